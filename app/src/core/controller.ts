@@ -1,0 +1,55 @@
+import { useSyncExternalStore } from 'react';
+import { Get, type ControllerType } from './get';
+
+/**
+ * Base of every feature controller: holds state, runs actions, and notifies its
+ * screen through update(). Screens re-render only when their controller notifies.
+ */
+export abstract class Controller {
+  private listeners = new Set<() => void>();
+  private version = 0;
+  private closed = false;
+
+  /** Start hook, run once when a registration takes this instance. */
+  onInit(): void | Promise<void> {}
+
+  /** Close hook, run when the route that registered it leaves the stack. */
+  onClose(): void {}
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Notify listeners that state changed. */
+  update(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getVersion = (): number => this.version;
+
+  /** @internal called by the registry. */
+  markClosed(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+}
+
+/** The registered controller of a type, re-rendering the caller whenever it notifies. */
+export function useController<T extends Controller>(type: ControllerType<T>): T {
+  const controller = Get.find(type);
+  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+  return controller;
+}
+
+/** Re-renders the caller when the given controller notifies (for a controller found another way). */
+export function useListen(controller: Controller): void {
+  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+}

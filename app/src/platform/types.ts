@@ -1,0 +1,249 @@
+import type { ComponentType } from 'react';
+
+/** A file chosen on the device: a path/URI plus what a multipart part needs. */
+export interface PickedFile {
+  /** file:// or content:// on Android; a blob: or OPFS name on web; a plain path under Node. */
+  uri: string;
+  /** Base name, no folders. */
+  name: string;
+  size?: number;
+  mimeType?: string;
+  /** The browser's File, when picked on web: sent as it is. */
+  webFile?: Blob;
+}
+
+export type ConnectionType = 'wifi' | 'cellular' | 'ethernet' | 'other' | 'none' | 'bluetooth' | 'vpn' | 'unknown';
+
+export interface ConnectivityPort {
+  connectionType(): Promise<ConnectionType>;
+}
+
+/** Plain key-value preferences (text and truth values). */
+export interface PreferencesPort {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The platform's protected storage (encrypted at rest on Android). */
+export interface ProtectedStoragePort {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  /** JSON text, or a multipart body made by `http.formData`. */
+  body?: string | HttpFormData;
+  onUploadProgress?: (sent: number, total: number) => void;
+  signal?: AbortSignal;
+  /** Fails the request when no byte moves for this long. */
+  inactivityTimeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** Raw body bytes; the caller decodes them by the reply's charset. */
+  body: Uint8Array;
+}
+
+/** A multipart body under construction; files are streamed from where they lie. */
+export interface HttpFormData {
+  appendField(name: string, value: string): void;
+  appendFile(name: string, file: PickedFile, contentType: string): void;
+}
+
+export interface HttpPort {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  formData(): HttpFormData;
+}
+
+export interface FirebasePort {
+  initializeApp(): Promise<void>;
+}
+
+export interface PushMessage {
+  messageId?: string;
+  notification?: { title?: string; body?: string; imageUrl?: string };
+  data?: Record<string, string>;
+}
+
+export interface MessagingPort {
+  requestPermission(): Promise<boolean>;
+  getToken(): Promise<string | null>;
+  setForegroundPresentationOptions(options: { alert: boolean; badge: boolean; sound: boolean }): Promise<void>;
+  onMessage(listener: (message: PushMessage) => void): () => void;
+  onNotificationOpenedApp(listener: (message: PushMessage) => void): () => void;
+  getInitialNotification(): Promise<PushMessage | null>;
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
+}
+
+export interface CrashReportsPort {
+  recordFatal(error: unknown, stack?: string): void;
+  log(message: string): void;
+}
+
+export interface LocalNotificationsPort {
+  createChannel(channel: { id: string; name: string; description?: string; importance: 'high' | 'default' }): Promise<void>;
+  show(notification: { channelId: string; title?: string; body?: string; data?: Record<string, string> }): Promise<void>;
+}
+
+export interface RemoteConfigDocsPort {
+  /** One document's fields, or null when it does not exist. */
+  getDocument(collection: string, id: string): Promise<Record<string, unknown> | null>;
+  /** Every document of a collection, with its id. */
+  getCollection(collection: string): Promise<Array<{ id: string; data: Record<string, unknown> }>>;
+}
+
+export interface GoogleAccount {
+  id: string;
+  email: string;
+  name?: string | null;
+}
+
+export interface GoogleSignInPort {
+  configure(options: { webClientId: string }): void;
+  signOut(): Promise<void>;
+  /** Shows the account chooser; null when the user picks none. */
+  signIn(): Promise<GoogleAccount | null>;
+  getTokens(): Promise<{ idToken: string; accessToken?: string | null }>;
+}
+
+export interface AdBannerProps {
+  unitId: string;
+  /** 'banner' 320x50, 'mediumRectangle' 300x250. */
+  size: 'banner' | 'mediumRectangle';
+  onLoaded?: () => void;
+  onError?: (error: unknown) => void;
+}
+
+export interface AdsPort {
+  initGoogleAds(): Promise<void>;
+  initAudienceNetwork(options: { testingId?: string | null; trackingIOS: boolean; testMode: boolean }): Promise<boolean>;
+  GoogleBanner: ComponentType<AdBannerProps>;
+  AudienceBanner: ComponentType<AdBannerProps>;
+  /** Loads and shows a full-screen ad; resolves true when it was shown. */
+  showAudienceInterstitial(unitId: string): Promise<boolean>;
+}
+
+export interface DownloadTask {
+  taskId: string;
+  url: string;
+  fileName: string;
+  directory: string;
+}
+
+export type DownloadStatus = 'enqueued' | 'running' | 'complete' | 'failed' | 'canceled' | 'paused';
+
+export interface DownloadProgress {
+  taskId: string;
+  status: DownloadStatus;
+  progress: number;
+}
+
+export interface DownloadsPort {
+  initialize(options: { debug: boolean }): Promise<void>;
+  downloadsDirectory(): Promise<string>;
+  enqueue(task: Omit<DownloadTask, 'taskId'>): Promise<string>;
+  cancel(taskId: string): Promise<void>;
+  /** The progress channel: messages from the background download service. */
+  onProgress(listener: (progress: DownloadProgress) => void): () => void;
+  exists(path: string): Promise<boolean>;
+  remove(path: string): Promise<void>;
+}
+
+export type PermissionKind = 'storage' | 'mediaLibrary' | 'installPackages' | 'notifications';
+export type PermissionState = 'granted' | 'denied' | 'blocked';
+
+export interface PermissionsPort {
+  request(kind: PermissionKind): Promise<PermissionState>;
+  check(kind: PermissionKind): Promise<PermissionState>;
+  openSettings(): Promise<void>;
+}
+
+export interface InstallerPort {
+  /** Hands a downloaded APK to the system package installer (on web: saves the file). */
+  install(path: string): Promise<void>;
+}
+
+export interface DeviceInfoPort {
+  /** The device information map; "id" is the system build identifier on Android. */
+  info(): Promise<Record<string, string | undefined>>;
+  appVersion(): string;
+  platform(): 'android' | 'ios' | 'web' | 'test';
+}
+
+export interface PickersPort {
+  pickImage(source: 'camera' | 'gallery'): Promise<PickedFile | null>;
+  /** One file whose name ends in one of the extensions (without dots). */
+  pickFile(extensions: string[]): Promise<PickedFile | null>;
+}
+
+export interface SharePort {
+  share(text: string): Promise<boolean>;
+}
+
+export interface UrlLauncherPort {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+export interface VideoPlayerProps {
+  videoId: string;
+  height: number;
+  width: number;
+  playing: boolean;
+}
+
+export interface VideoPort {
+  Player: ComponentType<VideoPlayerProps>;
+}
+
+export interface StoreVersionPort {
+  /** The store's newer version, or null when there is none or no answer. */
+  checkForUpdate(storeId: string): Promise<{ storeVersion: string } | null>;
+  openStore(storeId: string): Promise<void>;
+}
+
+export interface NativeSplashPort {
+  preventAutoHide(): Promise<void>;
+  hide(): Promise<void>;
+}
+
+export interface AppearancePort {
+  /** The device's colour scheme now. */
+  colorScheme(): 'light' | 'dark';
+  onChange(listener: (scheme: 'light' | 'dark') => void): () => void;
+}
+
+/** Every outside facility of the app, one port each. */
+export interface Ports {
+  connectivity: ConnectivityPort;
+  preferences: PreferencesPort;
+  protectedStorage: ProtectedStoragePort;
+  http: HttpPort;
+  firebase: FirebasePort;
+  messaging: MessagingPort;
+  crashReports: CrashReportsPort;
+  localNotifications: LocalNotificationsPort;
+  remoteConfigDocs: RemoteConfigDocsPort;
+  googleSignIn: GoogleSignInPort;
+  ads: AdsPort;
+  downloads: DownloadsPort;
+  permissions: PermissionsPort;
+  installer: InstallerPort;
+  deviceInfo: DeviceInfoPort;
+  pickers: PickersPort;
+  share: SharePort;
+  urlLauncher: UrlLauncherPort;
+  video: VideoPort;
+  storeVersion: StoreVersionPort;
+  nativeSplash: NativeSplashPort;
+  appearance: AppearancePort;
+}

@@ -1,0 +1,5 @@
+// Free functions shared across features, one file per concern.
+export * from './validators';
+export * from './names';
+export * from './urls';
+export * from './theme_colors';

@@ -1,0 +1,248 @@
+// In-memory stand-ins for the device facilities that cannot run under Jest.
+// HTTP is real: requests go over the network to whatever server a test starts.
+import type {
+  ConnectionType,
+  DownloadProgress,
+  GoogleAccount,
+  PickedFile,
+  Ports,
+  PushMessage,
+  PermissionKind,
+  PermissionState,
+} from '../src/platform/types';
+import { createNodeHttp } from './node_http';
+
+export interface FakeState {
+  connection: ConnectionType;
+  prefs: Map<string, string | boolean>;
+  secure: Map<string, string>;
+  crashes: Array<{ error: unknown; stack?: string }>;
+  google: { account: GoogleAccount | null; idToken: string; signOuts: number; failTokens: boolean; failSignIn: boolean };
+  pushToken: string | null;
+  deviceInfo: Record<string, string | undefined>;
+  openedUrls: string[];
+  shared: string[];
+  installed: string[];
+  permissions: Partial<Record<PermissionKind, PermissionState>>;
+  pickedImage: PickedFile | null;
+  pickedFile: PickedFile | null;
+  files: Set<string>;
+  downloads: Map<string, { url: string; fileName: string; directory: string }>;
+  colorScheme: 'light' | 'dark';
+  splashHidden: boolean;
+  firebaseFails: boolean;
+  notificationsShown: Array<{ title?: string; body?: string }>;
+  docs: Map<string, Record<string, unknown>>;
+}
+
+export function freshFakeState(): FakeState {
+  return {
+    connection: 'wifi',
+    prefs: new Map(),
+    secure: new Map(),
+    crashes: [],
+    google: { account: null, idToken: '', signOuts: 0, failTokens: false, failSignIn: false },
+    pushToken: 'fake-push-token',
+    deviceInfo: { id: 'TEST.BUILD.1' },
+    openedUrls: [],
+    shared: [],
+    installed: [],
+    permissions: {},
+    pickedImage: null,
+    pickedFile: null,
+    files: new Set(),
+    downloads: new Map(),
+    colorScheme: 'light',
+    splashHidden: false,
+    firebaseFails: false,
+    notificationsShown: [],
+    docs: new Map(),
+  };
+}
+
+export const fake: { state: FakeState } = { state: freshFakeState() };
+
+const messageListeners = new Set<(m: PushMessage) => void>();
+const openedListeners = new Set<(m: PushMessage) => void>();
+const progressListeners = new Set<(p: DownloadProgress) => void>();
+const schemeListeners = new Set<(s: 'light' | 'dark') => void>();
+
+/** Tests push a foreground message / report download progress through these. */
+export const fakeEvents = {
+  message(m: PushMessage) {
+    messageListeners.forEach((l) => l(m));
+  },
+  opened(m: PushMessage) {
+    openedListeners.forEach((l) => l(m));
+  },
+  progress(p: DownloadProgress) {
+    progressListeners.forEach((l) => l(p));
+  },
+  colorScheme(s: 'light' | 'dark') {
+    fake.state.colorScheme = s;
+    schemeListeners.forEach((l) => l(s));
+  },
+};
+
+const Nothing = () => null;
+let downloadCounter = 0;
+
+export function createFakePorts(): Ports {
+  const s = () => fake.state;
+  return {
+    connectivity: { connectionType: async () => s().connection },
+    preferences: {
+      getString: async (k) => {
+        const v = s().prefs.get(k);
+        return typeof v === 'string' ? v : null;
+      },
+      setString: async (k, v) => {
+        s().prefs.set(k, v);
+      },
+      getBool: async (k) => {
+        const v = s().prefs.get(k);
+        return typeof v === 'boolean' ? v : null;
+      },
+      setBool: async (k, v) => {
+        s().prefs.set(k, v);
+      },
+      remove: async (k) => {
+        s().prefs.delete(k);
+      },
+    },
+    protectedStorage: {
+      get: async (k) => s().secure.get(k) ?? null,
+      set: async (k, v) => {
+        s().secure.set(k, v);
+      },
+      remove: async (k) => {
+        s().secure.delete(k);
+      },
+    },
+    http: createNodeHttp(),
+    firebase: {
+      initializeApp: async () => {
+        if (s().firebaseFails) throw new Error('Firebase failed to start');
+      },
+    },
+    messaging: {
+      requestPermission: async () => true,
+      getToken: async () => s().pushToken,
+      setForegroundPresentationOptions: async () => {},
+      onMessage: (l) => {
+        messageListeners.add(l);
+        return () => messageListeners.delete(l);
+      },
+      onNotificationOpenedApp: (l) => {
+        openedListeners.add(l);
+        return () => openedListeners.delete(l);
+      },
+      getInitialNotification: async () => null,
+      setBackgroundMessageHandler: () => {},
+    },
+    crashReports: {
+      recordFatal: (error, stack) => {
+        s().crashes.push({ error, stack });
+      },
+      log: () => {},
+    },
+    localNotifications: {
+      createChannel: async () => {},
+      show: async (n) => {
+        s().notificationsShown.push({ title: n.title, body: n.body });
+      },
+    },
+    remoteConfigDocs: {
+      getDocument: async (c, id) => s().docs.get(`${c}/${id}`) ?? null,
+      getCollection: async (c) =>
+        [...s().docs.entries()].filter(([k]) => k.startsWith(`${c}/`)).map(([k, data]) => ({ id: k.slice(c.length + 1), data })),
+    },
+    googleSignIn: {
+      configure: () => {},
+      signOut: async () => {
+        s().google.signOuts++;
+      },
+      signIn: async () => {
+        if (s().google.failSignIn) throw new Error('sign-in failed');
+        return s().google.account;
+      },
+      getTokens: async () => {
+        if (s().google.failTokens) throw new Error('token failure');
+        return { idToken: s().google.idToken, accessToken: 'oauth-access' };
+      },
+    },
+    ads: {
+      initGoogleAds: async () => {},
+      initAudienceNetwork: async () => true,
+      GoogleBanner: Nothing,
+      AudienceBanner: Nothing,
+      showAudienceInterstitial: async () => false,
+    },
+    downloads: {
+      initialize: async () => {},
+      downloadsDirectory: async () => '/downloads',
+      enqueue: async (t) => {
+        const id = `task-${++downloadCounter}`;
+        s().downloads.set(id, t);
+        return id;
+      },
+      cancel: async (id) => {
+        s().downloads.delete(id);
+      },
+      onProgress: (l) => {
+        progressListeners.add(l);
+        return () => progressListeners.delete(l);
+      },
+      exists: async (p) => s().files.has(p),
+      remove: async (p) => {
+        s().files.delete(p);
+      },
+    },
+    permissions: {
+      request: async (k) => s().permissions[k] ?? 'granted',
+      check: async (k) => s().permissions[k] ?? 'granted',
+      openSettings: async () => {},
+    },
+    installer: {
+      install: async (p) => {
+        s().installed.push(p);
+      },
+    },
+    deviceInfo: {
+      info: async () => s().deviceInfo,
+      appVersion: () => '1.0.0',
+      platform: () => 'test',
+    },
+    pickers: {
+      pickImage: async () => s().pickedImage,
+      pickFile: async () => s().pickedFile,
+    },
+    share: {
+      share: async (t) => {
+        s().shared.push(t);
+        return true;
+      },
+    },
+    urlLauncher: {
+      canOpen: async () => true,
+      open: async (u) => {
+        s().openedUrls.push(u);
+      },
+    },
+    video: { Player: Nothing },
+    storeVersion: { checkForUpdate: async () => null, openStore: async () => {} },
+    nativeSplash: {
+      preventAutoHide: async () => {},
+      hide: async () => {
+        s().splashHidden = true;
+      },
+    },
+    appearance: {
+      colorScheme: () => s().colorScheme,
+      onChange: (l) => {
+        schemeListeners.add(l);
+        return () => schemeListeners.delete(l);
+      },
+    },
+  };
+}

@@ -1,0 +1,73 @@
+export interface TextStyleSpec {
+  fontSize: number;
+  fontWeight: '400' | '500' | '600' | '700';
+  lineHeight: number;
+  letterSpacing?: number;
+}
+
+export interface AppColors {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondary: string;
+  onSecondary: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  tertiary: string;
+  onTertiary: string;
+  tertiaryContainer: string;
+  onTertiaryContainer: string;
+  error: string;
+  onError: string;
+  errorContainer: string;
+  onErrorContainer: string;
+  background: string;
+  onBackground: string;
+  surface: string;
+  onSurface: string;
+  surfaceVariant: string;
+  onSurfaceVariant: string;
+  outline: string;
+  outlineVariant: string;
+  inverseSurface: string;
+  inverseOnSurface: string;
+  inversePrimary: string;
+  shadow: string;
+  scrim: string;
+  surfaceContainerHigh: string;
+  /** Screen background. */
+  scaffold: string;
+  /** Dialog card background. */
+  dialog: string;
+  searchBar: string;
+  searchView: string;
+  popupMenu: string;
+  popupMenuText: string;
+}
+
+export interface AppTextTheme {
+  displayLarge: TextStyleSpec;
+  displayMedium: TextStyleSpec;
+  displaySmall: TextStyleSpec;
+  headlineLarge: TextStyleSpec;
+  headlineMedium: TextStyleSpec;
+  headlineSmall: TextStyleSpec;
+  titleLarge: TextStyleSpec;
+  titleMedium: TextStyleSpec;
+  titleSmall: TextStyleSpec;
+  bodyLarge: TextStyleSpec;
+  bodyMedium: TextStyleSpec;
+  bodySmall: TextStyleSpec;
+  labelLarge: TextStyleSpec;
+  labelMedium: TextStyleSpec;
+  labelSmall: TextStyleSpec;
+}
+
+export type TextVariant = keyof AppTextTheme;
+
+export interface AppTheme {
+  dark: boolean;
+  colors: AppColors;
+  text: AppTextTheme;
+}

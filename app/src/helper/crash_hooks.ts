@@ -1,0 +1,55 @@
+import { devLog } from '../core/log';
+import { ports } from '../platform';
+
+interface ErrorUtilsLike {
+  getGlobalHandler(): (error: unknown, isFatal?: boolean) => void;
+  setGlobalHandler(handler: (error: unknown, isFatal?: boolean) => void): void;
+}
+
+let installed = false;
+
+function record(error: unknown): void {
+  try {
+    ports().crashReports.recordFatal(error, error instanceof Error ? error.stack : undefined);
+  } catch (e) {
+    devLog('Could not record a crash: ', e);
+  }
+}
+
+/** Sends uncaught errors to crash reports; asynchronous ones are reported as handled so the app goes on. */
+export function installCrashHooks(): void {
+  if (installed) return;
+  installed = true;
+  const g = globalThis as unknown as {
+    ErrorUtils?: ErrorUtilsLike;
+    addEventListener?: (type: string, listener: (event: Event) => void) => void;
+    HermesInternal?: { enablePromiseRejectionTracker?: (options: unknown) => void };
+  };
+  if (g.ErrorUtils) {
+    const previous = g.ErrorUtils.getGlobalHandler();
+    g.ErrorUtils.setGlobalHandler((error, isFatal) => {
+      record(error);
+      previous(error, isFatal);
+    });
+  }
+  g.HermesInternal?.enablePromiseRejectionTracker?.({
+    allRejections: true,
+    onUnhandled: (_id: number, rejection: unknown) => record(rejection),
+  });
+  if (typeof g.addEventListener === 'function' && typeof window !== 'undefined') {
+    g.addEventListener('error', (event) => record((event as ErrorEvent).error ?? (event as ErrorEvent).message));
+    g.addEventListener('unhandledrejection', (event) => {
+      record((event as PromiseRejectionEvent).reason);
+      event.preventDefault();
+    });
+  }
+}
+
+/** Records an error the UI toolkit caught while rendering. */
+export function recordFrameworkError(error: unknown): void {
+  record(error);
+}
+
+export function resetCrashHooksForTests(): void {
+  installed = false;
+}

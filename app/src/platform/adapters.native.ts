@@ -1,0 +1,50 @@
+// Android adapters. Metro picks this file by extension; Jest and the web bundle never load it.
+import { noAds } from './ads/none';
+import { rnAppearance } from './appearance/rn';
+import { netInfoConnectivity } from './connectivity/netinfo';
+import { crashlyticsReports } from './crash_reports/native';
+import { nativeDeviceInfo } from './device_info/native';
+import { noDownloads } from './downloads/none';
+import { nativeFirebase } from './firebase/native';
+import { nativeGoogleSignIn } from './google_sign_in/native';
+import { axiosHttp } from './http/axios_http';
+import { noInstaller } from './installer/none';
+import { expoLocalNotifications } from './local_notifications/native';
+import { nativeMessaging } from './messaging/native';
+import { expoNativeSplash } from './native_splash/native';
+import { grantedPermissions } from './permissions/granted';
+import { expoPickers } from './pickers/expo';
+import { noRemoteConfigDocs } from './remote_config_docs/none';
+import { rnShare } from './share/rn';
+import { asyncStoragePreferences, secureStoreProtected } from './storage/native';
+import { noStoreVersion } from './store_version/none';
+import type { Ports } from './types';
+import { rnUrlLauncher } from './url_launcher/rn';
+import { noVideo } from './video/none';
+
+export function createPorts(): Ports {
+  return {
+    connectivity: netInfoConnectivity,
+    preferences: asyncStoragePreferences,
+    protectedStorage: secureStoreProtected,
+    http: axiosHttp,
+    firebase: nativeFirebase,
+    messaging: nativeMessaging,
+    crashReports: crashlyticsReports,
+    localNotifications: expoLocalNotifications,
+    remoteConfigDocs: noRemoteConfigDocs,
+    googleSignIn: nativeGoogleSignIn,
+    ads: noAds,
+    downloads: noDownloads,
+    permissions: grantedPermissions,
+    installer: noInstaller,
+    deviceInfo: nativeDeviceInfo,
+    pickers: expoPickers,
+    share: rnShare,
+    urlLauncher: rnUrlLauncher,
+    video: noVideo,
+    storeVersion: noStoreVersion,
+    nativeSplash: expoNativeSplash,
+    appearance: rnAppearance,
+  } satisfies Ports;
+}

@@ -1,0 +1,49 @@
+// Browser adapters. Metro picks this file for the web bundle.
+import { noAds } from './ads/none';
+import { rnAppearance } from './appearance/rn';
+import { netInfoConnectivity } from './connectivity/netinfo';
+import { consoleCrashReports } from './crash_reports/web';
+import { webDeviceInfo } from './device_info/web';
+import { noDownloads } from './downloads/none';
+import { webGoogleSignIn } from './google_sign_in/web';
+import { axiosHttp } from './http/axios_http';
+import { noInstaller } from './installer/none';
+import { noLocalNotifications } from './local_notifications/none';
+import { webMessaging } from './messaging/web';
+import { grantedPermissions } from './permissions/granted';
+import { expoPickers } from './pickers/expo';
+import { serviceRemoteConfigDocs } from './remote_config_docs/web';
+import { rnShare } from './share/rn';
+import { noStoreVersion } from './store_version/none';
+import { localStoragePreferences, localStorageProtected } from './storage/web';
+import type { Ports } from './types';
+import { rnUrlLauncher } from './url_launcher/rn';
+import { noVideo } from './video/none';
+
+export function createPorts(): Ports {
+  return {
+    connectivity: netInfoConnectivity,
+    preferences: localStoragePreferences,
+    protectedStorage: localStorageProtected,
+    http: axiosHttp,
+    // Push arrives over the reference service's development stream; no Firebase app in the browser.
+    firebase: { initializeApp: async () => {} },
+    messaging: webMessaging,
+    crashReports: consoleCrashReports,
+    localNotifications: noLocalNotifications,
+    remoteConfigDocs: serviceRemoteConfigDocs,
+    googleSignIn: webGoogleSignIn,
+    ads: noAds,
+    downloads: noDownloads,
+    permissions: grantedPermissions,
+    installer: noInstaller,
+    deviceInfo: webDeviceInfo,
+    pickers: expoPickers,
+    share: rnShare,
+    urlLauncher: rnUrlLauncher,
+    video: noVideo,
+    storeVersion: noStoreVersion,
+    nativeSplash: { preventAutoHide: async () => {}, hide: async () => {} },
+    appearance: rnAppearance,
+  } satisfies Ports;
+}

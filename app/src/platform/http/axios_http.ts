@@ -1,0 +1,205 @@
+import axios, { type AxiosAdapter, type AxiosInstance, type AxiosProgressEvent, type AxiosResponse } from 'axios';
+import type { HttpFormData, HttpPort, HttpRequest, HttpResponse, PickedFile } from '../types';
+
+/** What a platform's form builder hands to axios when the request is sent. */
+export interface AxiosFormBody {
+  data: unknown;
+  /** Headers the body needs (a generated boundary, a known length); empty when the platform sets them. */
+  headers: Record<string, string>;
+  /** Body length when known up front; the last progress call reports it. */
+  length?: number;
+}
+
+/** A multipart body that knows how to become an axios request body. */
+export interface AxiosFormData extends HttpFormData {
+  toAxiosBody(): Promise<AxiosFormBody>;
+}
+
+export interface AxiosHttpOptions {
+  client: AxiosInstance;
+  adapter: 'xhr' | 'http' | AxiosAdapter;
+  formData: () => AxiosFormData;
+  /**
+   * Browsers and React Native report every transport failure as one bare network error,
+   * an unresolvable host included; those are treated as a failed host lookup.
+   */
+  bareNetworkErrorIsHostLookup: boolean;
+}
+
+const HOST_LOOKUP_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_NODATA']);
+
+function errorCode(e: unknown): string | undefined {
+  if (typeof e !== 'object' || e === null) return undefined;
+  const own = (e as { code?: unknown }).code;
+  if (typeof own === 'string' && HOST_LOOKUP_CODES.has(own)) return own;
+  const cause = (e as { cause?: unknown }).cause;
+  const nested = typeof cause === 'object' && cause !== null ? (cause as { code?: unknown }).code : undefined;
+  return typeof nested === 'string' ? nested : typeof own === 'string' ? own : undefined;
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+function isFormBody(body: HttpRequest['body']): body is AxiosFormData {
+  return typeof body === 'object' && body !== null && typeof (body as AxiosFormData).toAxiosBody === 'function';
+}
+
+function plainHeaders(headers: AxiosResponse['headers']): Record<string, string> {
+  const out: Record<string, string> = {};
+  const source = typeof headers?.toJSON === 'function' ? headers.toJSON() : headers;
+  for (const [k, v] of Object.entries(source ?? {})) {
+    if (v === undefined || v === null) continue;
+    out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : String(v);
+  }
+  return out;
+}
+
+function toBytes(data: unknown): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (typeof data === 'string') return new TextEncoder().encode(data);
+  if (data === undefined || data === null) return new Uint8Array(0);
+  return new TextEncoder().encode(JSON.stringify(data));
+}
+
+/** An HttpPort over an axios instance: raw bytes back, progress, cancellation and an inactivity limit. */
+export function createAxiosHttp(options: AxiosHttpOptions): HttpPort {
+  return {
+    formData: options.formData,
+    async request(req: HttpRequest): Promise<HttpResponse> {
+      const outer = req.signal;
+      if (outer?.aborted) throw new axios.CanceledError('canceled');
+
+      const abort = new AbortController();
+      const onOuterAbort = () => abort.abort();
+      outer?.addEventListener('abort', onOuterAbort);
+
+      const limit = req.inactivityTimeoutMs ?? 0;
+      let stalled = false;
+      let finished = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const arm = () => {
+        if (limit <= 0 || finished) return;
+        if (timer !== undefined) clearTimeout(timer);
+        timer = setTimeout(() => {
+          stalled = true;
+          abort.abort();
+        }, limit);
+      };
+
+      let lastSent = 0;
+      let lastTotal = 0;
+      const report = req.onUploadProgress;
+      // axios throttles progress with a trailing timer; nothing may reach the caller once the request is over.
+      const onUploadProgress = (e: AxiosProgressEvent) => {
+        if (finished || abort.signal.aborted) return;
+        arm();
+        const total = e.total ?? lastTotal;
+        lastSent = e.loaded;
+        lastTotal = total;
+        report?.(e.loaded, total);
+      };
+      const onDownloadProgress = () => {
+        if (!finished) arm();
+      };
+
+      let data: unknown = req.body;
+      const headers: Record<string, string> = { ...req.headers };
+      let knownLength: number | undefined;
+      if (isFormBody(req.body)) {
+        const form = await req.body.toAxiosBody();
+        // The multipart type must carry the encoder's boundary: drop whatever the caller put there.
+        for (const k of Object.keys(headers)) if (k.toLowerCase() === 'content-type') delete headers[k];
+        Object.assign(headers, form.headers);
+        data = form.data;
+        knownLength = form.length;
+      }
+
+      arm();
+      try {
+        const res = await options.client.request<ArrayBuffer>({
+          method: req.method,
+          url: req.url,
+          headers,
+          data,
+          adapter: options.adapter,
+          responseType: 'arraybuffer',
+          // Status codes are classified by the caller; bodies are decoded by the caller.
+          validateStatus: () => true,
+          transformResponse: [(d: unknown) => d],
+          maxBodyLength: Infinity,
+          maxContentLength: Infinity,
+          signal: abort.signal,
+          onUploadProgress,
+          onDownloadProgress,
+        });
+        finished = true;
+        if (report && res.status >= 200 && res.status < 300) {
+          const total = lastTotal || knownLength || 0;
+          if (total > 0 && lastSent < total) report(total, total);
+        }
+        return { status: res.status, headers: plainHeaders(res.headers), body: toBytes(res.data) };
+      } catch (e) {
+        finished = true;
+        if (stalled && !outer?.aborted) {
+          throw new Error(`The connection stalled: no data moved for ${limit} ms`);
+        }
+        if (outer?.aborted || axios.isCancel(e)) throw e;
+        const code = errorCode(e);
+        const bare = axios.isAxiosError(e) && e.code === 'ERR_NETWORK' && !e.response;
+        if ((code && HOST_LOOKUP_CODES.has(code)) || (options.bareNetworkErrorIsHostLookup && bare)) {
+          throw new Error(`Failed host lookup: '${hostOf(req.url)}'`, { cause: e });
+        }
+        throw e;
+      } finally {
+        finished = true;
+        if (timer !== undefined) clearTimeout(timer);
+        outer?.removeEventListener('abort', onOuterAbort);
+      }
+    },
+  };
+}
+
+function baseName(path: string): string {
+  const clean = path.split('?')[0];
+  return clean.slice(clean.lastIndexOf('/') + 1);
+}
+
+/** Browser and React Native multipart: the platform streams files and writes the boundary. */
+class PlatformFormData implements AxiosFormData {
+  private readonly form = new FormData();
+
+  appendField(name: string, value: string): void {
+    this.form.append(name, value);
+  }
+
+  appendFile(name: string, file: PickedFile, contentType: string): void {
+    const fileName = baseName(file.name || file.uri) || 'file';
+    if (file.webFile) {
+      // A Blob over the picked File refers to its bytes; nothing is read here.
+      this.form.append(name, new Blob([file.webFile], { type: contentType }), fileName);
+      return;
+    }
+    // React Native's FormData streams a {uri, name, type} part from disk natively.
+    const part = { uri: file.uri, name: fileName, type: contentType };
+    this.form.append(name, part as unknown as Blob);
+  }
+
+  async toAxiosBody(): Promise<AxiosFormBody> {
+    return { data: this.form, headers: {} };
+  }
+}
+
+/** The app's HTTP port on Android and in the browser: axios over XMLHttpRequest. */
+export const axiosHttp: HttpPort = createAxiosHttp({
+  client: axios,
+  adapter: 'xhr',
+  formData: () => new PlatformFormData(),
+  bareNetworkErrorIsHostLookup: true,
+});

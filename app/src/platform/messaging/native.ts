@@ -1,0 +1,51 @@
+import {
+  AuthorizationStatus,
+  getInitialNotification,
+  getMessaging,
+  getToken,
+  onMessage,
+  onNotificationOpenedApp,
+  requestPermission,
+  setBackgroundMessageHandler,
+  type FirebaseMessagingTypes,
+} from '@react-native-firebase/messaging';
+import type { MessagingPort, PushMessage } from '../types';
+
+// Data values may arrive as objects when sent from the console; the app reads texts only.
+function toPushMessage(m: FirebaseMessagingTypes.RemoteMessage): PushMessage {
+  const data: Record<string, string> = {};
+  for (const [k, v] of Object.entries(m.data ?? {})) data[k] = typeof v === 'string' ? v : JSON.stringify(v);
+  return {
+    messageId: m.messageId,
+    notification: m.notification
+      ? { title: m.notification.title, body: m.notification.body, imageUrl: m.notification.android?.imageUrl ?? m.notification.image }
+      : undefined,
+    data,
+  };
+}
+
+export const nativeMessaging = {
+  async requestPermission() {
+    const status = await requestPermission(getMessaging());
+    return status === AuthorizationStatus.AUTHORIZED || status === AuthorizationStatus.PROVISIONAL;
+  },
+  async getToken() {
+    const token = await getToken(getMessaging());
+    return token || null;
+  },
+  // Foreground presentation is an Apple-only setting; Android shows nothing by itself.
+  async setForegroundPresentationOptions() {},
+  onMessage(listener) {
+    return onMessage(getMessaging(), (m) => listener(toPushMessage(m)));
+  },
+  onNotificationOpenedApp(listener) {
+    return onNotificationOpenedApp(getMessaging(), (m) => listener(toPushMessage(m)));
+  },
+  async getInitialNotification() {
+    const m = await getInitialNotification(getMessaging());
+    return m ? toPushMessage(m) : null;
+  },
+  setBackgroundMessageHandler(handler) {
+    setBackgroundMessageHandler(getMessaging(), (m) => handler(toPushMessage(m)));
+  },
+} satisfies MessagingPort;

@@ -1,0 +1,3 @@
+import type { VideoPort } from '../types';
+
+export const noVideo = { Player: () => null } satisfies VideoPort;

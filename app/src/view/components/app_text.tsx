@@ -1,0 +1,27 @@
+import { Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
+import { useAppTheme } from '../../helper/app_theme/use_app_theme';
+import type { TextVariant } from '../../helper/app_theme/types';
+
+export interface AppTextProps extends TextProps {
+  variant?: TextVariant;
+  /** Defaults to the theme's on-surface colour. */
+  color?: string;
+  align?: TextStyle['textAlign'];
+  style?: StyleProp<TextStyle>;
+}
+
+/** Text in one of the theme's type styles. */
+export function AppText({ variant = 'bodyMedium', color, align, style, ...rest }: AppTextProps) {
+  const theme = useAppTheme();
+  const spec = theme.text[variant];
+  return (
+    <Text
+      {...rest}
+      style={[
+        { fontSize: spec.fontSize, fontWeight: spec.fontWeight, lineHeight: spec.lineHeight, letterSpacing: spec.letterSpacing, color: color ?? theme.colors.onSurface },
+        align ? { textAlign: align } : null,
+        style,
+      ]}
+    />
+  );
+}

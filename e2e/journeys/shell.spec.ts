@@ -1,0 +1,28 @@
+import { expect, test } from '@playwright/test';
+
+test.describe('app shell', () => {
+  test('shows the splash with the product name, then leaves it', async ({ page }) => {
+    await page.goto('/');
+    const name = page.getByText('Orvelle', { exact: true });
+    await expect(name).toBeVisible();
+    await page.screenshot({ path: 'test-results/splash.png' });
+    // With nobody signed in the splash hands over to the first-run pages.
+    await expect(page.getByRole('button', { name: 'Get Started' })).toBeVisible();
+    await page.screenshot({ path: 'test-results/after-splash.png' });
+  });
+
+  test('a stored dark theme makes the very first frame dark', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('orvelle.prefs.theme', JSON.stringify('dark')));
+    await page.goto('/');
+    await expect(page.getByText('Orvelle', { exact: true })).toBeVisible();
+    const background = await page.evaluate(() => {
+      // The first element that paints a background is the screen itself.
+      for (const el of Array.from(document.querySelectorAll('#root *'))) {
+        const bg = getComputedStyle(el).backgroundColor;
+        if (bg && bg !== 'rgba(0, 0, 0, 0)' && bg !== 'transparent') return bg;
+      }
+      return '';
+    });
+    expect(background).toBe('rgb(8, 16, 11)');
+  });
+});

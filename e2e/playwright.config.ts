@@ -1,0 +1,64 @@
+import { defineConfig } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// Debian's Chromium from PATH (or CHROMIUM_PATH); Playwright never downloads a browser here.
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  return undefined;
+}
+
+export const SERVICE_PORT = 3101;
+export const WEB_PORT = 8101;
+const repo = join(__dirname, '..');
+const files = mkdtempSync(join(tmpdir(), 'orvelle-e2e-'));
+
+export default defineConfig({
+  testDir: './journeys',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: false,
+  workers: 1,
+  retries: process.env.CI ? 1 : 0,
+  outputDir: join(repo, 'test-results'),
+  reporter: [['list'], ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? join(repo, 'test-results', 'e2e.json') }]],
+  use: {
+    baseURL: `http://localhost:${WEB_PORT}`,
+    viewport: { width: 412, height: 900 },
+    screenshot: 'only-on-failure',
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+  },
+  webServer: [
+    {
+      command: `node ${join(repo, 'node_modules', 'tsx', 'dist', 'cli.mjs')} ${join(repo, 'service', 'src', 'main.ts')}`,
+      port: SERVICE_PORT,
+      reuseExistingServer: false,
+      env: {
+        SERVICE_PORT: String(SERVICE_PORT),
+        SERVICE_DB: ':memory:',
+        SERVICE_FILES: files,
+        SERVICE_DEV: '1',
+        SERVICE_CORS_ORIGINS: `http://localhost:${WEB_PORT}`,
+        SERVICE_PUBLIC_ORIGIN: `http://localhost:${SERVICE_PORT}`,
+      },
+    },
+    {
+      command: `node ${join(repo, 'scripts', 'serve-static.mjs')} ${join(repo, 'app', 'dist-e2e')} ${WEB_PORT}`,
+      port: WEB_PORT,
+      reuseExistingServer: false,
+    },
+  ],
+});

@@ -1,0 +1,86 @@
+/** Deployment settings of the service, read from the environment. */
+export interface ServiceSettings {
+  port: number;
+  host: string;
+  /** SQLite file path, or ":memory:". */
+  db: string;
+  /** Folder for icons, APKs and upload temp files. */
+  files: string;
+  dev: boolean;
+  corsOrigins: string[];
+  /** Absolute origin used in download links; null = http://localhost:<bound port>. */
+  publicOrigin: string | null;
+  maxApkMb: number;
+  maxIconMb: number;
+  googleClientId: string;
+  /** null = the in-process development key set (dev mode only). */
+  googleJwksUrl: string | null;
+  demoPassword: string;
+  resetCodeTtlMin: number;
+  logLevel: string;
+}
+
+export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function positiveNumber(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`);
+  return value;
+}
+
+function port(env: Env): number {
+  const value = positiveNumber(env, 'SERVICE_PORT', 3000);
+  if (!Number.isInteger(value) || value > 65535) throw new Error(`SERVICE_PORT must be a port number`);
+  return value;
+}
+
+function origin(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  const url = new URL(raw);
+  return url.origin;
+}
+
+export function readSettings(env: Env = process.env): ServiceSettings {
+  const dev = env.SERVICE_DEV === '1' || env.SERVICE_DEV === 'true';
+  return {
+    port: port(env),
+    host: text(env, 'SERVICE_HOST') ?? '127.0.0.1',
+    db: text(env, 'SERVICE_DB') ?? '.data/orvelle.sqlite',
+    files: text(env, 'SERVICE_FILES') ?? '.data/files',
+    dev,
+    corsOrigins: (text(env, 'SERVICE_CORS_ORIGINS') ?? 'http://localhost:8081')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean)
+      .map((o) => new URL(o).origin),
+    publicOrigin: origin(text(env, 'SERVICE_PUBLIC_ORIGIN')),
+    maxApkMb: positiveNumber(env, 'SERVICE_MAX_APK_MB', 300),
+    maxIconMb: positiveNumber(env, 'SERVICE_MAX_ICON_MB', 5),
+    googleClientId: text(env, 'GOOGLE_CLIENT_ID') ?? 'orvelle-dev.apps.googleusercontent.com',
+    googleJwksUrl: text(env, 'GOOGLE_JWKS_URL') ?? (dev ? null : GOOGLE_JWKS_URL),
+    demoPassword: text(env, 'SERVICE_DEMO_PASSWORD') ?? 'orvelle-demo',
+    resetCodeTtlMin: positiveNumber(env, 'SERVICE_RESET_CODE_TTL_MIN', 30),
+    logLevel: text(env, 'SERVICE_LOG_LEVEL') ?? 'info',
+  };
+}
+
+/** Settings for an in-process server: the environment's, overridden by the caller's. */
+export function resolveSettings(options: Partial<ServiceSettings>): ServiceSettings {
+  const base = readSettings({ ...process.env, SERVICE_DEV: options.dev === undefined ? process.env.SERVICE_DEV : options.dev ? '1' : '0' });
+  const merged: ServiceSettings = { ...base, ...stripUndefined(options) };
+  if (merged.googleJwksUrl === null && !merged.dev) merged.googleJwksUrl = GOOGLE_JWKS_URL;
+  return merged;
+}
+
+function stripUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

@@ -6,9 +6,9 @@ import { Get, type ControllerType } from './get';
  * screen through update(). Screens re-render only when their controller notifies.
  */
 export abstract class Controller {
-  private listeners = new Set<() => void>();
-  private version = 0;
-  private closed = false;
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+  private _closed = false;
 
   /** Start hook, run once when a registration takes this instance. */
   onInit(): void | Promise<void> {}
@@ -17,28 +17,28 @@ export abstract class Controller {
   onClose(): void {}
 
   get isClosed(): boolean {
-    return this.closed;
+    return this._closed;
   }
 
   /** Notify listeners that state changed. */
   update(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
   }
 
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
+    this._listeners.add(listener);
     return () => {
-      this.listeners.delete(listener);
+      this._listeners.delete(listener);
     };
   };
 
-  getVersion = (): number => this.version;
+  getVersion = (): number => this._version;
 
   /** @internal called by the registry. */
   markClosed(): void {
-    this.closed = true;
-    this.listeners.clear();
+    this._closed = true;
+    this._listeners.clear();
   }
 }
 

@@ -206,10 +206,10 @@ export const Nav = {
   },
 
   /** The first route's parameters, for the container's initial state. */
-  initialParams(name: string): RouteParams {
+  initialParams(name: string, rawArgs?: unknown): RouteParams {
     const routeId = newRouteId(name);
     const entry = table.get(name);
-    const args = entry ? runBinding(entry, routeId, undefined) : undefined;
+    const args = entry ? runBinding(entry, routeId, rawArgs) : rawArgs;
     return { routeId, args };
   },
 

@@ -16,7 +16,10 @@ export type ApiKey =
   | 'delete'
   | 'users'
   | 'detail'
-  | 'delete-account';
+  | 'delete-account'
+  | 'forgot-password'
+  | 'reset-password'
+  | 'change-password';
 
 /** The session holder as this client sees it, found by its registry key. */
 interface SessionHolder extends Controller {
@@ -91,6 +94,9 @@ export class ApiHelper {
       users: `${base}users`,
       detail: projectsPrefix,
       'delete-account': `${base}delete-account`,
+      'forgot-password': `${base}forgot-password`,
+      'reset-password': `${base}reset-password`,
+      'change-password': `${base}change-password`,
     };
   }
 
@@ -192,7 +198,7 @@ export class ApiHelper {
 
   async createProjectMultipartRequest(form: LocalCreateProject): Promise<unknown | undefined> {
     try {
-      if (!(await this.internetAvailabilityCheck())) return undefined;
+      if (!(await this.internetAvailabilityCheck())) return this.refusedOffline();
       const url = form.id == null ? this.getApiUrls().store : `${this.baseUrl}projects/${form.id}/update`;
       const body = ports().http.formData();
       if (form.title != null) body.appendField('title', form.title);
@@ -227,7 +233,7 @@ export class ApiHelper {
     cancel: AbortSignal,
   ): Promise<unknown | undefined> {
     try {
-      if (!(await this.internetAvailabilityCheck())) return undefined;
+      if (!(await this.internetAvailabilityCheck())) return this.refusedOffline();
       if (form.version_code == null) throw new Error('The version code is missing');
       if (form.project_id == null) throw new Error('The project id is missing');
       if (!form.apk_file) throw new Error('No APK file was chosen');
@@ -279,12 +285,22 @@ export class ApiHelper {
     return undefined;
   }
 
-  private uploadFailed(e: unknown): void {
+  private dismissOverlay(): void {
     try {
       Utils.dismissLoading();
-    } catch (dismissError) {
-      devLog('Exception while dismissing the loading overlay: ', dismissError);
+    } catch (e) {
+      devLog('Exception while dismissing the loading overlay: ', e);
     }
+  }
+
+  /** An upload refused offline must not leave the caller's overlay over the sign-in screen. */
+  private refusedOffline(): undefined {
+    this.dismissOverlay();
+    return undefined;
+  }
+
+  private uploadFailed(e: unknown): void {
+    this.dismissOverlay();
     devLog('Exception in create post repo ', e);
   }
 }

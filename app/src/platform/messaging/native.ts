@@ -7,12 +7,12 @@ import {
   onNotificationOpenedApp,
   requestPermission,
   setBackgroundMessageHandler,
-  type FirebaseMessagingTypes,
+  type RemoteMessage,
 } from '@react-native-firebase/messaging';
 import type { MessagingPort, PushMessage } from '../types';
 
 // Data values may arrive as objects when sent from the console; the app reads texts only.
-function toPushMessage(m: FirebaseMessagingTypes.RemoteMessage): PushMessage {
+function toPushMessage(m: RemoteMessage): PushMessage {
   const data: Record<string, string> = {};
   for (const [k, v] of Object.entries(m.data ?? {})) data[k] = typeof v === 'string' ? v : JSON.stringify(v);
   return {

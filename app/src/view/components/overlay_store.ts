@@ -76,7 +76,6 @@ export const snackbarState = {
     snackTimer = null;
     snackCurrent = null;
     snackQueue = [];
-    snackEvents.emit();
   },
 };
 
@@ -135,11 +134,10 @@ export const loadingState = {
   reset(): void {
     loadingShown = false;
     loadingStatus = '';
-    loadingEvents.emit();
   },
 };
 
-/** Tests: clears both stores between cases. */
+/** Tests: clears both stores between cases (hosts mounted later read the fresh state). */
 export function resetOverlaysForTests(): void {
   snackbarState.reset();
   loadingState.reset();

@@ -4,36 +4,15 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Routes } from '../../config/routes';
-import { devLog } from '../../core/log';
 import { useScale } from '../../core/scale';
-import { AdHelper } from '../../helper/ad_mob_helper';
 import { useAppTheme } from '../../helper/app_theme';
-import { installCrashHooks } from '../../helper/crash_hooks';
-import { sessionCheck } from '../../helper/dependency_injection';
-import { ports } from '../../platform';
 import { Utils } from '../../utils/util';
 import { LoadingOverlayHost, SnackbarHost } from '../components/overlay_hosts';
 import { AppNavigator } from './app_navigator';
 import { AppErrorBoundary } from './error_boundary';
+import { onInIt } from './root_start';
 
 let started = false;
-
-/** Root start-up work; each step fails on its own so one broken service never skips the others. */
-export async function onInIt(): Promise<void> {
-  await sessionCheck();
-  try {
-    await AdHelper.initGoogleAds();
-  } catch (e) {
-    devLog('Exception in initGoogleAds: ', e);
-  }
-  ports()
-    .ads.initAudienceNetwork({ testingId: null, trackingIOS: false, testMode: false })
-    .catch(() => false);
-  ports()
-    .downloads.initialize({ debug: false })
-    .catch((e: unknown) => devLog('Exception in downloader initialise: ', e));
-  installCrashHooks();
-}
 
 export function resetMyAppForTests(): void {
   started = false;

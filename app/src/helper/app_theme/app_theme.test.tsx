@@ -1,0 +1,87 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { fakeEvents } from '../../../test/fakes';
+import { getSurfaceConatinerHighColor } from '../../utils/common_functions/theme_colors';
+import { SharedPreff } from '../../utils/shared_preffs';
+import { ThemeOption, themeOptionLabel, themeOptionText } from '../enums';
+import { currentTheme, darkTheme, LIGHT_PRIMARY, lightTheme, useAppTheme } from './index';
+
+describe('themes', () => {
+  it('gives the light theme the exact brand primary and its two secondary overrides', () => {
+    expect(lightTheme.dark).toBe(false);
+    expect(lightTheme.colors.primary).toBe(LIGHT_PRIMARY);
+    expect(LIGHT_PRIMARY).toBe('#006D43');
+    expect(lightTheme.colors.secondaryContainer).toBe('#B4F5CB');
+    expect(lightTheme.colors.onSecondaryContainer).toBe('#135536');
+  });
+
+  it('gives the dark theme every colour the app sets', () => {
+    expect(darkTheme.dark).toBe(true);
+    expect(darkTheme.colors).toMatchObject({
+      primary: '#68FFB2',
+      onPrimary: '#003921',
+      primaryContainer: '#25E595',
+      secondary: '#94D5AD',
+      onSecondary: '#FFFFFF',
+      secondaryContainer: '#00492C',
+      onSecondaryContainer: '#A2E2BA',
+      error: '#880808',
+      onError: '#FFFFFF',
+      surface: '#08100B',
+      onSurface: '#DCE5DC',
+      surfaceVariant: '#19211C',
+      onSurfaceVariant: '#BACBBD',
+      outline: '#859588',
+      outlineVariant: '#3B4A40',
+      background: '#08100B',
+      onBackground: '#000000',
+      scaffold: '#08100B',
+      dialog: '#232C26',
+      searchBar: '#232C26',
+      searchView: '#08100B',
+      popupMenu: '#19211C',
+      popupMenuText: '#DCE5DC',
+    });
+  });
+
+  it('uses CSS colour strings throughout', () => {
+    for (const theme of [lightTheme, darkTheme]) {
+      for (const value of Object.values(theme.colors)) expect(value).toMatch(/^#[0-9A-F]{6}([0-9A-F]{2})?$/);
+    }
+  });
+
+  it('names the theme options', () => {
+    expect([ThemeOption.light, ThemeOption.dark, ThemeOption.asSystem].map(themeOptionLabel)).toEqual(['Light Mode', 'Dark Mode', 'Same as system']);
+    expect(themeOptionText(ThemeOption.asSystem)).toBe('ThemeOption.asSystem');
+  });
+});
+
+describe('theme in force', () => {
+  it.each([
+    ['light', 'light', false, '#E1EBE1'],
+    ['light', 'dark', false, '#E1EBE1'],
+    ['dark', 'light', true, '#232C26'],
+    ['system', 'light', false, '#E1EBE1'],
+    ['system', 'dark', true, '#232C26'],
+  ] as const)('mode %s on a %s device: dark=%s, raised surface %s', (mode, device, dark, surface) => {
+    fakeEvents.colorScheme(device);
+    SharedPreff.setThemeMode(mode);
+    expect(currentTheme().dark).toBe(dark);
+    expect(getSurfaceConatinerHighColor()).toBe(surface);
+  });
+
+  it('re-renders live when the choice or, under system, the device changes', () => {
+    function Probe() {
+      return <Text>{useAppTheme().dark ? 'dark' : 'light'}</Text>;
+    }
+    SharedPreff.setThemeMode('light');
+    render(<Probe />);
+    expect(screen.getByText('light')).toBeTruthy();
+    act(() => SharedPreff.setThemeMode('dark'));
+    expect(screen.getByText('dark')).toBeTruthy();
+    act(() => SharedPreff.setThemeMode('system'));
+    expect(screen.getByText('light')).toBeTruthy();
+    act(() => fakeEvents.colorScheme('dark'));
+    expect(screen.getByText('dark')).toBeTruthy();
+  });
+});

@@ -1,0 +1,135 @@
+import { Settings } from '../../config/settings';
+import { devLog } from '../../core/log';
+import type { MessagingPort, PushMessage } from '../types';
+
+// The browser has no Firebase app here: the reference service hands out a development push
+// token and delivers messages for it over a server-sent event stream.
+const TOKEN_KEY = 'orvelle.push.token';
+
+function storage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+let tokenRequest: Promise<string | null> | null = null;
+
+async function registerToken(): Promise<string | null> {
+  const res = await fetch(`${Settings.apiOrigin}/dev/push/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: '{}',
+  });
+  if (!res.ok) throw new Error(`Push registration failed (${res.status})`);
+  const body = (await res.json()) as { token?: unknown };
+  return typeof body.token === 'string' && body.token !== '' ? body.token : null;
+}
+
+async function token(): Promise<string | null> {
+  const cached = storage()?.getItem(TOKEN_KEY);
+  if (cached) return cached;
+  // Concurrent callers share one registration, so the device keeps a single token.
+  tokenRequest ??= registerToken()
+    .then((t) => {
+      if (t) storage()?.setItem(TOKEN_KEY, t);
+      return t;
+    })
+    .finally(() => {
+      tokenRequest = null;
+    });
+  return tokenRequest;
+}
+
+function texts(value: unknown): Record<string, string> | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    if (v !== undefined && v !== null) out[k] = typeof v === 'string' ? v : JSON.stringify(v);
+  }
+  return out;
+}
+
+function toPushMessage(raw: unknown): PushMessage | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const o = raw as Record<string, unknown>;
+  const n = o.notification as Record<string, unknown> | undefined;
+  return {
+    messageId: typeof o.messageId === 'string' ? o.messageId : undefined,
+    notification:
+      n && typeof n === 'object'
+        ? {
+            title: typeof n.title === 'string' ? n.title : undefined,
+            body: typeof n.body === 'string' ? n.body : undefined,
+            imageUrl: typeof n.imageUrl === 'string' ? n.imageUrl : undefined,
+          }
+        : undefined,
+    data: texts(o.data),
+  };
+}
+
+const listeners = new Set<(m: PushMessage) => void>();
+let stream: EventSource | null = null;
+
+function openStream(): void {
+  if (stream || typeof EventSource === 'undefined') return;
+  void token()
+    .then((t) => {
+      if (!t || stream || listeners.size === 0) return;
+      const source = new EventSource(`${Settings.apiOrigin}/dev/push/stream?token=${encodeURIComponent(t)}`);
+      const deliver = (event: MessageEvent<string>) => {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(event.data);
+        } catch {
+          return;
+        }
+        const message = toPushMessage(parsed);
+        if (message) for (const l of [...listeners]) l(message);
+      };
+      // The service names its events "push"; unnamed events are accepted as well.
+      source.addEventListener('push', deliver as EventListener);
+      source.onmessage = deliver;
+      source.onerror = () => {
+        // A closed stream means the service no longer knows the token: register afresh next time.
+        if (source.readyState === EventSource.CLOSED) {
+          storage()?.removeItem(TOKEN_KEY);
+          if (stream === source) stream = null;
+        }
+      };
+      stream = source;
+    })
+    .catch((e: unknown) => devLog('Push stream not available: ', e));
+}
+
+function closeStreamIfUnused(): void {
+  if (listeners.size > 0 || !stream) return;
+  stream.close();
+  stream = null;
+}
+
+export const webMessaging = {
+  async requestPermission() {
+    // Messages are shown inside the page, so no browser permission is needed.
+    return true;
+  },
+  getToken: token,
+  async setForegroundPresentationOptions() {},
+  onMessage(listener) {
+    listeners.add(listener);
+    openStream();
+    return () => {
+      listeners.delete(listener);
+      closeStreamIfUnused();
+    };
+  },
+  // The page is never opened from a tray notification.
+  onNotificationOpenedApp() {
+    return () => {};
+  },
+  async getInitialNotification() {
+    return null;
+  },
+  setBackgroundMessageHandler() {},
+} satisfies MessagingPort;

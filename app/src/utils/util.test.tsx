@@ -1,0 +1,154 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Pressable, Text, View } from 'react-native';
+import type { RouteEntry } from '../core/nav';
+import { Nav } from '../core/nav';
+import { darkTheme, lightTheme } from '../helper/app_theme';
+import { renderWithShell, settle, snackbarTexts } from '../../test/harness';
+import { SharedPreff } from './shared_preffs';
+import { Utils } from './util';
+
+// The dialog card is not one accessibility element (its buttons must stay reachable), so find it by its props.
+function dialogNamed(title: string) {
+  const found = screen.root.findAll((n) => typeof n.type === 'string' && n.props.role === 'dialog' && n.props['aria-label'] === title);
+  return found[0] ?? null;
+}
+
+let homePresses = 0;
+function Home() {
+  return (
+    <View>
+      <Text>Home screen</Text>
+      <Pressable accessibilityRole="button" accessibilityLabel="Beneath" onPress={() => homePresses++}>
+        <Text>Beneath</Text>
+      </Pressable>
+    </View>
+  );
+}
+const routes = [{ name: '/Home', screen: Home }] as unknown as RouteEntry<never>[];
+
+beforeEach(() => {
+  homePresses = 0;
+});
+
+describe('error snackbar', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows two in a row one after the other, three seconds each', async () => {
+    await renderWithShell({ routes, initial: '/Home' });
+    act(() => {
+      Utils.showErrorSnackBar('First');
+      Utils.showErrorSnackBar('Second');
+    });
+    expect(snackbarTexts()).toEqual(['First', 'Second']);
+    expect(screen.getByRole('alert')).toHaveTextContent('First');
+    expect(screen.queryByText('Second')).toBeNull();
+
+    act(() => jest.advanceTimersByTime(2999));
+    expect(screen.getByText('First')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByText('First')).toBeNull();
+    expect(screen.getByRole('alert')).toHaveTextContent('Second');
+
+    act(() => jest.advanceTimersByTime(3000));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(snackbarTexts()).toEqual([]);
+  });
+});
+
+describe('confirmation dialog', () => {
+  it.each([
+    ['with noButtonColor', darkTheme.colors.error, darkTheme.colors.error],
+    ['without noButtonColor', undefined, lightTheme.colors.primary],
+  ])('colours the buttons %s', async (_name, noButtonColor, firstColour) => {
+    await renderWithShell({ routes, initial: '/Home' });
+    const calls: string[] = [];
+    await act(async () => {
+      Utils.showDialogFN(null, 'Logout', 'Are you sure, You want to logout?', () => calls.push('second'), 'Logout', () => calls.push('first'), 'Cancel', {
+        noButtonColor,
+      });
+    await settle();
+    });
+    expect(dialogNamed('Logout')).not.toBeNull();
+    expect(screen.getByText('Are you sure, You want to logout?')).toBeTruthy();
+    expect(colorOfButton('Logout')).toBe(firstColour);
+    expect(colorOfButton('Cancel')).toBe(lightTheme.colors.primary);
+
+    // Buttons run their actions and leave the dialog open.
+    fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(calls).toEqual(['first', 'second']);
+    expect(Nav.isDialogOpen()).toBe(true);
+  });
+
+  it('closes only the dialog when its action goes back, and on a tap outside', async () => {
+    await renderWithShell({ routes, initial: '/Home' });
+    await act(async () => {
+      Utils.showDialogFN(null, 'Logout', 'Sure?', () => Nav.back(), 'Logout', () => {}, 'Cancel');
+    });
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(Nav.isDialogOpen()).toBe(false);
+    expect(Nav.routeNames()).toEqual(['/Home']);
+
+    await act(async () => {
+      Utils.showDialogFN(null, 'Again', 'Sure?', () => {}, 'Yes', () => {}, 'No');
+    });
+
+    await settle();
+    expect(Nav.isDialogOpen()).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
+    await settle();
+    expect(Nav.routeNames()).toEqual(['/Home']);
+  });
+
+  it('follows the dark theme', async () => {
+    SharedPreff.setThemeMode('dark');
+    await renderWithShell({ routes, initial: '/Home' });
+    await act(async () => {
+      Utils.showDialogFN(null, 'Delete Project', 'Sure?', () => {}, 'Delete', () => {}, 'Cancel');
+    });
+    await settle();
+    expect(colorOfButton('Cancel')).toBe(darkTheme.colors.primary);
+    expect(dialogNamed('Delete Project')).toHaveStyle({ backgroundColor: darkTheme.colors.dialog });
+  });
+});
+
+function colorOfButton(label: string): unknown {
+  const button = screen.getByRole('button', { name: label });
+  const text = screen.getAllByText(label).find((t) => {
+    let p = t.parent;
+    while (p) {
+      if (p === button) return true;
+      p = p.parent;
+    }
+    return false;
+  });
+  if (!text) return undefined;
+  const flat = [text.props.style].flat(Infinity) as Array<Record<string, unknown> | null>;
+  return flat.reduce<unknown>((c, s) => (s && 'color' in s ? s.color : c), undefined);
+}
+
+describe('loading overlay', () => {
+  it('replaces a shown overlay and blocks touches until dismissed', async () => {
+    await renderWithShell({ routes, initial: '/Home' });
+    act(() => Utils.showLoading('Please Wait'));
+    expect(Utils.isLoadingShown()).toBe(true);
+    expect(screen.getByRole('progressbar', { name: 'Please Wait' })).toBeTruthy();
+
+    act(() => Utils.showLoading('Verifying'));
+    expect(screen.queryByText('Please Wait')).toBeNull();
+    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
+    expect(screen.getByText('Verifying')).toBeTruthy();
+
+    // Screen readers do not reach the screen beneath either, hence the hidden-elements query.
+    fireEvent.press(screen.getByText('Beneath', { includeHiddenElements: true }));
+    expect(homePresses).toBe(0);
+
+    act(() => Utils.dismissLoading());
+    expect(Utils.isLoadingShown()).toBe(false);
+    fireEvent.press(screen.getByText('Beneath'));
+    expect(homePresses).toBe(1);
+  });
+});

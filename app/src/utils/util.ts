@@ -1,0 +1,61 @@
+import { createElement } from 'react';
+import { devLog } from '../core/log';
+import { Nav } from '../core/nav';
+import type { AppTheme } from '../helper/app_theme/types';
+import { ConfirmDialog } from '../view/components/confirm_dialog';
+import { loadingState, snackbarState } from '../view/components/overlay_store';
+
+/** Shared UI services; they work from anywhere, with or without a screen at hand. */
+export const Utils = {
+  /** Queues an error snackbar: each one shows for three seconds, then the next. */
+  showErrorSnackBar(text: string): void {
+    snackbarState.enqueue(text);
+  },
+
+  /**
+   * Opens the two-button confirmation dialog over the top route. A tap outside closes it;
+   * the buttons only run their actions (each decides whether to close it).
+   */
+  showDialogFN(
+    _context: unknown,
+    title: string,
+    message: string,
+    secondAction: () => void,
+    firstLabel: string,
+    firstAction: () => void,
+    secondLabel: string,
+    opts: { noButtonColor?: string } = {},
+  ): void {
+    Nav.dialog(
+      () =>
+        createElement(ConfirmDialog, {
+          title,
+          message,
+          firstLabel,
+          firstAction,
+          secondLabel,
+          secondAction,
+          noButtonColor: opts.noButtonColor,
+        }),
+      { barrierDismissible: true },
+    ).catch((e: unknown) => devLog('Could not open the dialog: ', e));
+  },
+
+  /** Takes the shell's theme for the loading overlay; the shell calls it on every build. */
+  setEasyLoading(theme: AppTheme): void {
+    loadingState.configure(theme);
+  },
+
+  /** Shows the loading overlay with a status text, replacing one already shown. */
+  showLoading(status: string): void {
+    loadingState.show(status);
+  },
+
+  dismissLoading(): void {
+    loadingState.dismiss();
+  },
+
+  isLoadingShown(): boolean {
+    return loadingState.isShown();
+  },
+};

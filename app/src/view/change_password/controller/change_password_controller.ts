@@ -1,0 +1,59 @@
+import { Controller, devLog, Nav } from '../../../core';
+import { SharedPreff } from '../../../utils/shared_preffs';
+import { Utils } from '../../../utils/util';
+import { FormKey } from '../../components/form';
+import { ChangePasswordRepo } from '../repository/change_password_repo';
+
+/** Changes the password of the signed-in user, who is then signed out everywhere. */
+export class ChangePasswordController extends Controller {
+  static readonly id = 'ChangePasswordController';
+
+  isCurrentPasswordHidden = true;
+  isNewPasswordHidden = true;
+  changeFormKey = new FormKey();
+  currentPassword = '';
+  newPassword = '';
+  isLoading = false;
+
+  toggleCurrentPasswordVisibility(): void {
+    this.isCurrentPasswordHidden = !this.isCurrentPasswordHidden;
+    this.update();
+  }
+
+  toggleNewPasswordVisibility(): void {
+    this.isNewPasswordHidden = !this.isNewPasswordHidden;
+    this.update();
+  }
+
+  setCurrentPassword(value: string): void {
+    this.currentPassword = value;
+  }
+
+  setNewPassword(value: string): void {
+    this.newPassword = value;
+  }
+
+  async updatePasswordOnTap(): Promise<void> {
+    if (this.isLoading || !this.changeFormKey.validate()) return;
+    this.changeFormKey.save();
+    this.isLoading = true;
+    this.update();
+    let message: string | undefined;
+    try {
+      message = await new ChangePasswordRepo().changePassword(this.currentPassword, this.newPassword);
+    } catch (e) {
+      devLog('Exception in change password request: ', e);
+    }
+    this.isLoading = false;
+    this.update();
+    if (message === undefined) return;
+    if (message) Utils.showErrorSnackBar(message);
+    // The service has ended every session of this user, so the stored one is useless now.
+    try {
+      await SharedPreff.prefRemove();
+    } catch (e) {
+      devLog('Exception while removing the user: ', e);
+    }
+    await Nav.offAllNamed('/Login').catch((e: unknown) => devLog('Exception while opening /Login: ', e));
+  }
+}

@@ -1,0 +1,18 @@
+export * from './app_text';
+export * from './buttons';
+export * from './confirm_dialog';
+export * from './custom_app_bar';
+export * from './custom_or_view';
+export * from './custom_radius';
+export * from './custom_spacer';
+export * from './dialog_route';
+export * from './form';
+export * from './icons';
+export * from './keyboard_dismiss';
+export * from './logo_box';
+export * from './overlay_hosts';
+export { snackbarState, loadingState, resetOverlaysForTests, SNACKBAR_DURATION_MS, LOADING_FADE_MS } from './overlay_store';
+export type { SnackbarEntry, LoadingSettings } from './overlay_store';
+export * from './pop_up_menu_button';
+export * from './shimmers';
+export * from './svg_assets';

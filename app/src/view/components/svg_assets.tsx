@@ -1,0 +1,83 @@
+import { View } from 'react-native';
+import Svg, { Circle, G, Path, Rect } from 'react-native-svg';
+
+// The app's vector artwork, keyed by the asset paths that screens name
+// (the .svg twins under assets/svg hold the same drawings).
+
+interface ArtProps {
+  width: number;
+  height: number;
+}
+
+// A parcel with a download arrow: a build on its way to a phone.
+function Logo({ width, height, ink, accent }: ArtProps & { ink: string; accent: string }) {
+  return (
+    <Svg width={width} height={height} viewBox="0 0 120 120">
+      <Path d="M60 14 L100 34 L100 80 L60 102 L20 80 L20 34 Z" fill="none" stroke={ink} strokeWidth={6} strokeLinejoin="round" />
+      <Path d="M20 34 L60 54 L100 34" fill="none" stroke={ink} strokeWidth={6} strokeLinejoin="round" />
+      <Path d="M60 54 L60 102" stroke={ink} strokeWidth={6} />
+      <Circle cx={88} cy={88} r={18} fill={accent} />
+      <Path d="M88 78 L88 96 M80 89 L88 97 L96 89" fill="none" stroke={ink} strokeWidth={4} strokeLinecap="round" strokeLinejoin="round" />
+    </Svg>
+  );
+}
+
+function GoogleMark({ width, height }: ArtProps) {
+  // Four arcs of a ring in the familiar four colours, with a bar into the middle.
+  return (
+    <Svg width={width} height={height} viewBox="0 0 48 48">
+      <G fill="none" strokeWidth={8}>
+        <Path d="M40 24 A16 16 0 0 1 35.3 35.3" stroke="#4285F4" />
+        <Path d="M35.3 35.3 A16 16 0 0 1 12.7 35.3" stroke="#34A853" />
+        <Path d="M12.7 35.3 A16 16 0 0 1 12.7 12.7" stroke="#FBBC05" />
+        <Path d="M12.7 12.7 A16 16 0 0 1 35.3 12.7" stroke="#EA4335" />
+      </G>
+      <Rect x={24} y={20} width={20} height={8} fill="#4285F4" />
+    </Svg>
+  );
+}
+
+function Tick({ width, height }: ArtProps) {
+  return (
+    <Svg width={width} height={height} viewBox="0 0 48 48">
+      <Circle cx={24} cy={24} r={22} fill="#006D43" />
+      <Path d="M13 25 L21 33 L36 16" fill="none" stroke="#FFFFFF" strokeWidth={5} strokeLinecap="round" strokeLinejoin="round" />
+    </Svg>
+  );
+}
+
+const ASSETS = {
+  'assets/svg/logo_svg.svg': (p: ArtProps) => <Logo {...p} ink="#FFFFFF" accent="#25A56A" />,
+  'assets/svg/logo_svg_dark.svg': (p: ArtProps) => <Logo {...p} ink="#003921" accent="#25E595" />,
+  'assets/svg/google.svg': GoogleMark,
+  'assets/svg/tick.svg': Tick,
+} satisfies Record<string, (p: ArtProps) => React.JSX.Element>;
+
+export type SvgAssetPath = keyof typeof ASSETS;
+
+export const SVG_ASSET_PATHS = Object.keys(ASSETS) as SvgAssetPath[];
+
+export interface SvgAssetProps {
+  assetPath: SvgAssetPath;
+  width: number;
+  height: number;
+  /** Set when the picture carries meaning; otherwise it is hidden from screen readers. */
+  accessibilityLabel?: string;
+}
+
+/** Draws one of the app's vector assets. */
+export function SvgAsset({ assetPath, width, height, accessibilityLabel }: SvgAssetProps) {
+  const Art = ASSETS[assetPath];
+  return (
+    <View
+      style={{ width, height }}
+      accessible={!!accessibilityLabel}
+      accessibilityLabel={accessibilityLabel}
+      accessibilityRole={accessibilityLabel ? 'image' : undefined}
+      accessibilityElementsHidden={!accessibilityLabel}
+      importantForAccessibility={accessibilityLabel ? 'yes' : 'no-hide-descendants'}
+    >
+      <Art width={width} height={height} />
+    </View>
+  );
+}

@@ -1,0 +1,165 @@
+import type { ReactElement } from 'react';
+import { Controller, debugLog, devLog, Nav, SECRET_MASK } from '../../../core';
+import { GlobalUserModel } from '../../../models/global_models';
+import { LocalUserModel } from '../../../models/local_models';
+import { ports } from '../../../platform';
+import { SharedPreff } from '../../../utils/shared_preffs';
+import { Utils } from '../../../utils/util';
+import { FormKey } from '../../components/form';
+import { LoginRepo } from '../repository/login_repo';
+
+/** Stores the signed-in user without holding up navigation; a failed write is only logged. */
+export function storeSignedInUser(user: GlobalUserModel): void {
+  const text = JSON.stringify(GlobalUserModel.fromJson(user.toJson()).toJson());
+  SharedPreff.prefSetString('user', text).catch((e: unknown) => devLog('Exception while storing the user: ', e));
+}
+
+/** Opens the home screen; its promise settles only when that route closes, so nobody waits on it. */
+export function openHome(): void {
+  Nav.toNamed('/Home').catch((e: unknown) => devLog('Exception while opening /Home: ', e));
+}
+
+/** Registers this device's push token with the service for the signed-in user. */
+export async function registerPushToken(logToken: boolean): Promise<void> {
+  const info = await ports().deviceInfo.info();
+  const deviceId = info['id'] ?? '';
+  const pushToken = (await ports().messaging.getToken()) ?? '';
+  if (logToken) devLog('fcm-->', SECRET_MASK);
+  const saved = await new LoginRepo().saveFcmTokenRepo(deviceId, pushToken);
+  devLog(saved === true ? 'token saved' : 'token not saved');
+}
+
+/** Runs the sign-in screen and holds the signed-in user for the whole app. */
+export class LoginController extends Controller {
+  static readonly id = 'LoginController';
+
+  isPasswordHidden = true;
+  loggedInUser = new GlobalUserModel();
+  loginFormKey = new FormKey();
+  loginUser = new LocalUserModel();
+  isLoading = false;
+
+  // Banner slot of the sign-in screen: shown only once an ad view exists and has not failed.
+  fbBannerAd: ReactElement | null = null;
+  bannerVisible = true;
+
+  override async onInit(): Promise<void> {
+    // The banner and interstitial start-up plug in here; the screen shows no slot until then.
+  }
+
+  isActive(): boolean {
+    return !!this.loginUser.email && !!this.loginUser.password && !this.loginUser.provider;
+  }
+
+  togglePasswordVisibility(): void {
+    devLog('toggle');
+    this.isPasswordHidden = !this.isPasswordHidden;
+    this.update();
+  }
+
+  setEmail(value: string): void {
+    this.loginUser.email = value;
+    this.update();
+  }
+
+  setPassword(value: string): void {
+    this.loginUser.password = value;
+    this.update();
+  }
+
+  async loginOnTap(): Promise<void> {
+    // A tap while a sign-in runs would only send the same request twice.
+    if (this.isLoading) return;
+    if (!this.loginFormKey.validate()) return;
+    this.isLoading = true;
+    this.update();
+    try {
+      this.loginFormKey.save();
+      const user = await new LoginRepo().loginRepo(this.loginUser);
+      if (user) {
+        this.loginUser = new LocalUserModel();
+        this.signIn(user);
+        openHome();
+      }
+    } catch (e) {
+      devLog('Exception in login request: ', e);
+    }
+    this.isLoading = false;
+    this.update();
+  }
+
+  async continueWithGoogleOnTap(): Promise<void> {
+    debugLog('continueWithGoogle');
+    await this.googleAuthSignIn();
+  }
+
+  async googleAuthSignIn(): Promise<void> {
+    Utils.showLoading('Verifying');
+    try {
+      const creds = await new LoginRepo().googleAuthenticator();
+      if (!creds) {
+        Utils.dismissLoading();
+        this.update();
+        return;
+      }
+      this.loginUser = creds;
+      await this.verifyAccessTokenForSocial(creds);
+    } catch (e) {
+      devLog('Exception in verify access token:', e);
+      Utils.dismissLoading();
+      this.update();
+    }
+  }
+
+  async verifyAccessTokenForSocial(creds: LocalUserModel): Promise<GlobalUserModel | undefined> {
+    this.isLoading = true;
+    this.update();
+    try {
+      const user = await new LoginRepo().verifyAccessTokenRepo(creds);
+      this.loginUser = new LocalUserModel();
+      this.isLoading = false;
+      Utils.dismissLoading();
+      if (user) {
+        this.signIn(user);
+        openHome();
+      }
+      this.update();
+      return user;
+    } catch (e) {
+      this.loginUser = new LocalUserModel();
+      devLog('status code: ', e);
+      devLog('Exception in login request: ', e);
+      this.isLoading = false;
+      Utils.dismissLoading();
+      this.update();
+      return undefined;
+    }
+  }
+
+  async saveFCMToken(): Promise<void> {
+    try {
+      await registerPushToken(true);
+    } catch (e) {
+      devLog('Exception in saveFcmToken request: ', e);
+    }
+    this.update();
+  }
+
+  doNotHaveAccountOnTap(): void {
+    debugLog('doNotHaveAccountOnTap');
+    Nav.toNamed('/Register').catch((e: unknown) => devLog('Exception while opening /Register: ', e));
+  }
+
+  forgotPasswordOnTap(): void {
+    debugLog('forgotPassword');
+    Nav.toNamed('/ForgotPassword').catch((e: unknown) => devLog('Exception while opening /ForgotPassword: ', e));
+  }
+
+  /** Makes a user the signed-in one: kept here, stored, and its device registered for push. */
+  signIn(user: GlobalUserModel): void {
+    this.loggedInUser = user;
+    this.update();
+    storeSignedInUser(user);
+    void this.saveFCMToken();
+  }
+}

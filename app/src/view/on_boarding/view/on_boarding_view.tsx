@@ -1,0 +1,122 @@
+import { useEffect, useRef } from 'react';
+import {
+  Animated,
+  BackHandler,
+  FlatList,
+  Image,
+  ScrollView,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { useController } from '../../../core';
+import { h, screenWidth, useScale, w } from '../../../core/scale';
+import { useAppTheme } from '../../../helper/app_theme';
+import type { LocalAppInfo } from '../../../models/local_models';
+import { AppText } from '../../components/app_text';
+import { FilledButton } from '../../components/buttons';
+import { CustomRadius } from '../../components/custom_radius';
+import { CustomSpacer } from '../../components/custom_spacer';
+import { OnBoardingController } from '../controller/on_boarding_controller';
+import { ONBOARDING_ART } from './onboarding_art';
+
+const INDICATOR_MS = 500;
+
+function PageDot({ active, index, count }: { active: boolean; index: number; count: number }) {
+  const theme = useAppTheme();
+  const progress = useRef(new Animated.Value(active ? 1 : 0)).current;
+  useEffect(() => {
+    const anim = Animated.timing(progress, { toValue: active ? 1 : 0, duration: INDICATOR_MS, useNativeDriver: false });
+    anim.start();
+    return () => anim.stop();
+  }, [active, progress]);
+  return (
+    <Animated.View
+      accessible
+      accessibilityLabel={`Page ${index + 1} of ${count}`}
+      accessibilityState={{ selected: active }}
+      style={{
+        width: progress.interpolate({ inputRange: [0, 1], outputRange: [12, 24] }),
+        height: progress.interpolate({ inputRange: [0, 1], outputRange: [12, 8] }),
+        borderWidth: progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }),
+        borderColor: theme.colors.outlineVariant,
+        backgroundColor: active ? theme.colors.secondary : 'transparent',
+        borderRadius: CustomRadius.kRadius100,
+        marginHorizontal: 2.5,
+      }}
+    />
+  );
+}
+
+export function OnBoardingView(_props: { args?: unknown }) {
+  const c = useController(OnBoardingController);
+  const theme = useAppTheme();
+  useScale();
+  const width = screenWidth();
+  const pageHeight = h(445);
+
+  // The system back action must not leave the first-run pages.
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => sub.remove();
+  }, []);
+
+  // onScroll fires on native and on the web alike, unlike the momentum events.
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const pageWidth = e.nativeEvent.layoutMeasurement.width || width;
+    if (pageWidth <= 0) return;
+    const index = Math.round(e.nativeEvent.contentOffset.x / pageWidth);
+    if (index >= 0 && index < c.pages.length) c.onPageChanged(index);
+  };
+
+  const renderPage = ({ item }: { item: LocalAppInfo }) => (
+    <View style={{ width, height: pageHeight, alignItems: 'center', justifyContent: 'center' }}>
+      {item.image && ONBOARDING_ART[item.image] ? (
+        <Image
+          source={ONBOARDING_ART[item.image]}
+          resizeMode="contain"
+          style={{ width, height: pageHeight }}
+          accessibilityLabel={`Illustration: ${item.title ?? ''}`}
+        />
+      ) : null}
+    </View>
+  );
+
+  return (
+    <ScrollView style={{ flex: 1, backgroundColor: theme.colors.surfaceVariant }} contentContainerStyle={{ paddingVertical: 12 }}>
+      <FlatList
+        data={c.pages}
+        keyExtractor={(item, i) => `${i}-${item.image ?? ''}`}
+        renderItem={renderPage}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        onScroll={onScroll}
+        onMomentumScrollEnd={onScroll}
+        scrollEventThrottle={16}
+        style={{ width, height: pageHeight, flexGrow: 0 }}
+        getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
+        accessibilityLabel="Introduction pages"
+      />
+      <View style={{ flexDirection: 'row', justifyContent: 'center', alignItems: 'center', minHeight: 12 }}>
+        {c.pages.map((p, i) => (
+          <PageDot key={p.image ?? i} active={i === c.currentIndex} index={i} count={c.pages.length} />
+        ))}
+      </View>
+      <CustomSpacer height={h(24)} />
+      <AppText variant="headlineLarge" style={{ marginHorizontal: w(16) }} accessibilityLiveRegion="polite">
+        {c.currentPage?.title ?? ''}
+      </AppText>
+      <CustomSpacer height={h(24)} />
+      <FilledButton
+        label="Get Started"
+        style={{ marginHorizontal: w(16) }}
+        onPress={() => c.getStartedOnTap()}
+      />
+      <CustomSpacer height={h(12)} />
+      <View style={{ width: '100%', height: h(250), backgroundColor: 'transparent', alignItems: 'center', justifyContent: 'center' }}>
+        {c.fbMediumRectangle}
+      </View>
+    </ScrollView>
+  );
+}

@@ -1,0 +1,86 @@
+import { Controller, debugLog, devLog, Get, Nav } from '../../../core';
+import { GlobalUserModel } from '../../../models/global_models';
+import { LocalUserModel } from '../../../models/local_models';
+import { FormKey } from '../../components/form';
+import { LoginController, openHome, registerPushToken, storeSignedInUser } from '../../login/controller/login_controller';
+import { RegisterRepo } from '../repository/register_repo';
+
+/** The sign-up form. */
+export class RegisterController extends Controller {
+  static readonly id = 'RegisterController';
+
+  isPasswordHidden = true;
+  registerFormKey = new FormKey();
+  registerUser = new LocalUserModel();
+  isLoading = false;
+
+  isActive(): boolean {
+    return !!this.registerUser.name && !!this.registerUser.email && !!this.registerUser.password;
+  }
+
+  togglePasswordVisibility(): void {
+    this.isPasswordHidden = !this.isPasswordHidden;
+    this.update();
+  }
+
+  setName(value: string): void {
+    this.registerUser.name = value;
+    this.update();
+  }
+
+  setEmail(value: string): void {
+    this.registerUser.email = value;
+    this.update();
+  }
+
+  setPassword(value: string): void {
+    this.registerUser.password = value;
+    this.update();
+  }
+
+  async signUpOnTap(): Promise<void> {
+    // A tap while a sign-up runs would try to create the same account twice.
+    if (this.isLoading) return;
+    if (!this.registerFormKey.validate()) return;
+    this.isLoading = true;
+    this.update();
+    try {
+      this.registerFormKey.save();
+      const reply = await new RegisterRepo().register(this.registerUser);
+      if (reply) {
+        this.registerUser = new LocalUserModel();
+        const user = GlobalUserModel.fromJson({ token: reply.token, name: reply.name, email: reply.email });
+        const session = Get.find(LoginController);
+        session.loggedInUser = user;
+        session.update();
+        storeSignedInUser(user);
+        void this.saveFCMToken();
+        openHome();
+      }
+    } catch (e) {
+      devLog('Exception in register: ', e);
+    }
+    this.isLoading = false;
+    this.update();
+  }
+
+  async saveFCMToken(): Promise<void> {
+    try {
+      await registerPushToken(false);
+    } catch (e) {
+      devLog('Exception in saveFcmToken request: ', e);
+    }
+    this.update();
+  }
+
+  continueWithGoogleOnTap(): void {
+    Get.find(LoginController)
+      .continueWithGoogleOnTap()
+      .catch((e: unknown) => devLog('Exception in continueWithGoogle: ', e));
+  }
+
+  alreadyHaveAnAccountOnTap(): void {
+    debugLog('alreadyHaveAnAccountOnTap');
+    Nav.back();
+  }
+}

@@ -1,0 +1,71 @@
+import { Controller, devLog, Nav } from '../../../core';
+import { Utils } from '../../../utils/util';
+import { FormKey } from '../../components/form';
+import { ReNewPasswordRepo } from '../repository/renew_password_repo';
+
+const LOGIN_ROUTE = '/Login';
+
+/** Closes every screen above the sign-in screen, or starts afresh there when it is not on the stack. */
+export function backToLogin(): void {
+  const names = Nav.routeNames();
+  const at = names.lastIndexOf(LOGIN_ROUTE);
+  if (at < 0) {
+    Nav.offAllNamed(LOGIN_ROUTE).catch((e: unknown) => devLog('Exception while opening /Login: ', e));
+    return;
+  }
+  for (let i = names.length - 1; i > at; i--) Nav.back();
+}
+
+/** Digits only: the service mails a numeric one-time code. */
+export function resetCodeValidator(value: string | null | undefined): string | undefined {
+  const code = (value ?? '').trim();
+  if (code === '') return 'Reset code is required';
+  if (!/^[0-9]+$/.test(code)) return 'Reset code should contain digits only';
+  return undefined;
+}
+
+/** Sets a new password for the e-mail the reset code was sent to. */
+export class ReNewPasswordController extends Controller {
+  static readonly id = 'ReNewPasswordController';
+
+  isPasswordHidden = true;
+  renewFormKey = new FormKey();
+  code = '';
+  password = '';
+  isLoading = false;
+
+  constructor(readonly email: string) {
+    super();
+  }
+
+  togglePasswordVisibility(): void {
+    this.isPasswordHidden = !this.isPasswordHidden;
+    this.update();
+  }
+
+  setCode(value: string): void {
+    this.code = value;
+  }
+
+  setPassword(value: string): void {
+    this.password = value;
+  }
+
+  async updatePasswordOnTap(): Promise<void> {
+    if (this.isLoading || !this.renewFormKey.validate()) return;
+    this.renewFormKey.save();
+    this.isLoading = true;
+    this.update();
+    let message: string | undefined;
+    try {
+      message = await new ReNewPasswordRepo().resetPassword(this.email, this.code.trim(), this.password);
+    } catch (e) {
+      devLog('Exception in reset password request: ', e);
+    }
+    this.isLoading = false;
+    this.update();
+    if (message === undefined) return;
+    if (message) Utils.showErrorSnackBar(message);
+    backToLogin();
+  }
+}

@@ -1,0 +1,38 @@
+import { devLog, Get, Nav } from '../../core';
+import { isDarkInForce } from '../../helper/app_theme';
+import { GlobalUserModel } from '../../models/global_models';
+import { SharedPreff } from '../../utils/shared_preffs';
+import { LoginController } from '../login/controller/login_controller';
+
+function storedUser(text: string): GlobalUserModel | undefined {
+  try {
+    const user = GlobalUserModel.fromJson(JSON.parse(text));
+    return user.token ? user : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Restores a stored session and opens the home screen, or opens the first-run pages.
+ * Nothing is sent to the service: a stored user is trusted until a request fails.
+ */
+export async function checkUserExist(): Promise<void> {
+  const text = await SharedPreff.prefGetString('user', '');
+  if (text !== '') {
+    const user = storedUser(text);
+    if (user) {
+      Get.put(new LoginController());
+      const session = Get.find(LoginController);
+      session.loggedInUser = user;
+      session.update();
+      // Not awaited: a pushed route settles only when it closes.
+      Nav.toNamed('/Home').catch((e: unknown) => devLog('Exception while opening /Home: ', e));
+      return;
+    }
+    // A record that cannot be used would strand the user on this screen: drop it and start over.
+    devLog('The stored user could not be restored; removing it');
+    await SharedPreff.prefRemove();
+  }
+  Nav.toNamed('/OnBoardingView', isDarkInForce()).catch((e: unknown) => devLog('Exception while opening /OnBoardingView: ', e));
+}

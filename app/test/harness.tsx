@@ -1,0 +1,68 @@
+import { act, render, type RenderResult } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { View } from 'react-native';
+import { Nav, type RouteEntry } from '../src/core/nav';
+import { AppNavigator } from '../src/view/my_app/app_navigator';
+import { LoadingOverlayHost, SnackbarHost } from '../src/view/components/overlay_hosts';
+import { snackbarState } from '../src/view/components/overlay_store';
+
+export interface ShellOptions {
+  routes: readonly RouteEntry<never>[];
+  initial: string;
+  initialArgs?: unknown;
+}
+
+/** The shell's structure around the given routes: navigator, dialog route and both overlay hosts. */
+export function ShellForTests({ routes, initial, initialArgs }: ShellOptions): ReactNode {
+  return (
+    <View style={{ flex: 1 }}>
+      <LoadingOverlayHost>
+        <AppNavigator routes={routes} initialRoute={initial} initialArgs={initialArgs} animated={false} />
+      </LoadingOverlayHost>
+      <SnackbarHost />
+    </View>
+  );
+}
+
+/**
+ * Mounts routes the way the app's shell does. Also accepts (initialRoute, routes).
+ * Resolves once the navigator is ready.
+ */
+export async function renderWithShell(options: ShellOptions): Promise<RenderResult>;
+export async function renderWithShell(initialRoute: string, routes: readonly RouteEntry<never>[]): Promise<RenderResult>;
+export async function renderWithShell(a: ShellOptions | string, b?: readonly RouteEntry<never>[]): Promise<RenderResult> {
+  const options: ShellOptions = typeof a === 'string' ? { initial: a, routes: b ?? [] } : a;
+  Nav.resetForTests();
+  Nav.setRoutes(options.routes);
+  const result = render(<ShellForTests {...options} />);
+  await settle();
+  return result;
+}
+
+function fakeTimersOn(): boolean {
+  // Modern fake timers hang a clock on the replaced setTimeout.
+  return typeof (setTimeout as unknown as { clock?: unknown }).clock === 'object';
+}
+
+/**
+ * Lets the navigator finish what it schedules a frame or two later (card mounts, pops),
+ * inside act. Call it after opening or closing a route or dialog.
+ */
+export async function settle(): Promise<void> {
+  if (fakeTimersOn()) {
+    // A synchronous act: an async one would have React's own not-awaited check fire early.
+    act(() => {
+      for (let i = 0; i < 4; i++) jest.advanceTimersByTime(16);
+    });
+    return;
+  }
+  await act(async () => {
+    for (let i = 0; i < 4; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+/** Texts of the snackbar on screen and those queued behind it, in order. */
+export function snackbarTexts(): string[] {
+  const now = snackbarState.currentText();
+  return [...(now === null ? [] : [now]), ...snackbarState.queuedTexts()];
+}

@@ -1,0 +1,24 @@
+// Benchmarks. Not tests: they print numbers and never fail on them.
+//   npm run bench                 every benchmark
+//   npm run bench -- upload       one of them
+import { uploadBenchmark } from './upload_apk';
+
+const benchmarks: Record<string, () => Promise<void>> = {
+  upload: uploadBenchmark,
+};
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2);
+  const names = wanted.length ? wanted : Object.keys(benchmarks);
+  for (const name of names) {
+    const run = benchmarks[name];
+    if (!run) throw new Error(`Unknown benchmark "${name}"; known: ${Object.keys(benchmarks).join(', ')}`);
+    console.log(`\n== ${name} ==`);
+    await run();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,152 @@
+// A 200 MB APK upload to the real service (in a child process), watching the memory of
+// the uploading process: a streaming client stays flat whatever the file's size.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { once } from 'node:events';
+import { createNodeHttp } from '../app/test/node_http';
+import type { HttpPort, HttpResponse } from '../app/src/platform/types';
+
+const APK_MB = Number(process.env.BENCH_APK_MB ?? 200);
+const MB = 1024 * 1024;
+
+async function writeApk(path: string, bytes: number): Promise<void> {
+  const chunk = randomBytes(MB);
+  const out = createWriteStream(path);
+  for (let left = bytes; left > 0; left -= chunk.length) {
+    if (!out.write(left >= chunk.length ? chunk : chunk.subarray(0, left))) await once(out, 'drain');
+  }
+  out.end();
+  await once(out, 'finish');
+}
+
+async function startService(files: string): Promise<{ origin: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'serve.ts'), files], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let seen = '';
+  for await (const chunk of child.stdout ?? []) {
+    seen += String(chunk);
+    const m = /PORT (\d+)/.exec(seen);
+    if (m) return { origin: `http://127.0.0.1:${m[1]}`, child };
+  }
+  throw new Error('The service did not start');
+}
+
+function json(res: HttpResponse): Record<string, unknown> {
+  return JSON.parse(new TextDecoder().decode(res.body)) as Record<string, unknown>;
+}
+
+async function signUpAndCreateProject(http: HttpPort, base: string): Promise<{ token: string; projectId: number }> {
+  const reg = json(
+    await http.request({
+      method: 'POST',
+      url: `${base}register`,
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'Bench', email: `bench-${Date.now()}@orvelle.dev`, password: 'bench-password-1' }),
+    }),
+  );
+  const token = String(reg.token);
+  const form = http.formData();
+  form.appendField('title', 'Bench app');
+  form.appendField('package_name', 'dev.orvelle.bench');
+  form.appendField('visibility', 'public');
+  const created = json(
+    await http.request({ method: 'POST', url: `${base}projects/store`, headers: authHeaders(token), body: form }),
+  );
+  const data = created.data as { id?: number } | undefined;
+  if (typeof data?.id !== 'number') throw new Error(`Project not created: ${JSON.stringify(created)}`);
+  return { token, projectId: data.id };
+}
+
+function authHeaders(token: string): Record<string, string> {
+  return { Accept: 'application/json', charset: 'UTF-8', Authorization: `Bearer ${token}`, 'Content-Type': 'multipart/form-data' };
+}
+
+interface Peak {
+  rss: number;
+  heapUsed: number;
+  external: number;
+}
+
+function sampleMemory(): { stop: () => Peak } {
+  const peak: Peak = { rss: 0, heapUsed: 0, external: 0 };
+  const take = () => {
+    const m = process.memoryUsage();
+    peak.rss = Math.max(peak.rss, m.rss);
+    peak.heapUsed = Math.max(peak.heapUsed, m.heapUsed);
+    peak.external = Math.max(peak.external, m.external);
+  };
+  take();
+  const timer = setInterval(take, 10);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      take();
+      return peak;
+    },
+  };
+}
+
+const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
+
+export async function uploadBenchmark(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'orvelle-bench-'));
+  let child: ChildProcess | undefined;
+  try {
+    const apk = join(dir, 'bench-release.apk');
+    await writeApk(apk, APK_MB * MB);
+    const service = await startService(join(dir, 'files'));
+    child = service.child;
+    const base = `${service.origin}/api/v1/`;
+    const http = createNodeHttp();
+    const { token, projectId } = await signUpAndCreateProject(http, base);
+
+    const gc = (globalThis as { gc?: () => void }).gc;
+    gc?.();
+    const before = process.memoryUsage();
+    const sampler = sampleMemory();
+    let calls = 0;
+    let last: [number, number] = [0, 0];
+    const form = http.formData();
+    form.appendField('version_number', '1.0.0');
+    form.appendField('version_code', '1');
+    form.appendField('notes', 'benchmark');
+    form.appendField('project_id', String(projectId));
+    form.appendFile('apk_file', { uri: apk, name: 'bench-release.apk' }, 'application/octet-stream');
+    const started = process.hrtime.bigint();
+    const res = await http.request({
+      method: 'POST',
+      url: `${base}projects/${projectId}builds/store`,
+      headers: authHeaders(token),
+      body: form,
+      inactivityTimeoutMs: 30_000,
+      onUploadProgress: (sent, total) => {
+        calls++;
+        last = [sent, total];
+      },
+    });
+    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    const peak = sampler.stop();
+    const reply = json(res);
+    const build = reply.data as { size?: number } | undefined;
+
+    console.log(`file                 ${mb(APK_MB * MB)} (random bytes, streamed from disk)`);
+    console.log(`reply                ${res.status} success=${String(reply.success)} stored size=${build?.size ?? '?'} bytes`);
+    console.log(`time                 ${seconds.toFixed(2)} s  (${((APK_MB * MB) / MB / seconds).toFixed(0)} MB/s over loopback)`);
+    console.log(`progress calls       ${calls}, last ${last[0]}/${last[1]} (${last[0] === last[1] ? 'complete' : 'INCOMPLETE'})`);
+    console.log(`client rss           ${mb(before.rss)} before, peak ${mb(peak.rss)}, growth ${mb(peak.rss - before.rss)}`);
+    console.log(`client heapUsed      ${mb(before.heapUsed)} before, peak ${mb(peak.heapUsed)}, growth ${mb(peak.heapUsed - before.heapUsed)}`);
+    console.log(`client external      ${mb(before.external)} before, peak ${mb(peak.external)}, growth ${mb(peak.external - before.external)}`);
+    console.log(`growth / file size   ${(((peak.rss - before.rss) / (APK_MB * MB)) * 100).toFixed(1)} % (rss)`);
+  } finally {
+    if (child && child.exitCode === null) {
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    }
+    await rm(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,122 @@
+import { expect, test, type Page } from '@playwright/test';
+import { collectConsole, SERVICE, uniqueEmail } from './support';
+
+const PASSWORD = 'Tr1cky-pass-77';
+
+async function toSignIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
+}
+
+async function signUp(page: Page, name: string, email: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
+  await page.getByLabel('Full Name').fill(name);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Signup' }).click();
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+async function createAccount(page: Page, email: string, password: string): Promise<void> {
+  const res = await page.request.post(`${SERVICE}/api/v1/register`, { data: { name: 'Journey User', email, password } });
+  expect(res.ok()).toBeTruthy();
+}
+
+function expectNoSecrets(lines: string[], secrets: string[]): void {
+  for (const secret of secrets) {
+    expect(lines.filter((l) => l.includes(secret))).toEqual([]);
+  }
+}
+
+test('first start: onboarding pages, sign up, home; a reload restores the session without a request', async ({ page }) => {
+  const lines = collectConsole(page);
+  await page.goto('/');
+  await expect(page.getByText('Create projects and builds right from the app')).toBeVisible();
+  // Swipe through the pages to the third one.
+  const pager = page.getByLabel('Onboarding pages');
+  const box = await pager.boundingBox();
+  if (!box) throw new Error('pager not visible');
+  for (let i = 0; i < 2; i++) {
+    await pager.evaluate((el, step) => el.scrollTo({ left: el.clientWidth * step, behavior: 'instant' as ScrollBehavior }), i + 1);
+  }
+  await expect(page.getByText('Get latest builds along with notes to test')).toBeVisible();
+  await page.getByRole('button', { name: 'Get Started' }).click();
+
+  const email = uniqueEmail('signup');
+  await signUp(page, 'Ada Journey', email, PASSWORD);
+  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+  await expect(page.getByText(email)).toBeVisible();
+
+  const stored = await page.evaluate(() => ({
+    protectedUser: localStorage.getItem('orvelle.protected.user'),
+    plainUser: localStorage.getItem('orvelle.prefs.user'),
+  }));
+  expect(stored.plainUser).toBeNull();
+  expect(JSON.parse(stored.protectedUser ?? '{}').email).toBe(email);
+  const token = JSON.parse(stored.protectedUser ?? '{}').token as string;
+  expect(token.length).toBeGreaterThan(10);
+
+  const apiCalls: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().startsWith(SERVICE)) apiCalls.push(r.url());
+  });
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+  expect(apiCalls).toEqual([]);
+  expectNoSecrets(lines, [PASSWORD, token]);
+});
+
+test('a wrong password shows the sign-in error and stores nothing', async ({ page }) => {
+  const email = uniqueEmail('wrong');
+  await createAccount(page, email, PASSWORD);
+  await toSignIn(page);
+  await signIn(page, email, 'not-the-password');
+  await expect(page.getByText('Email or password is not correct')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('orvelle.protected.user'))).toBeNull();
+});
+
+test('forgot password: the mailed code renews the password, then the new one signs in', async ({ page }) => {
+  const lines = collectConsole(page);
+  const email = uniqueEmail('forgot');
+  const newPassword = 'Renewed-pass-99';
+  await createAccount(page, email, PASSWORD);
+  await toSignIn(page);
+  await page.getByText('Forgot Password?').click();
+  await page.getByLabel('Email').fill(email);
+  await page.getByRole('button', { name: 'Send me reset link' }).click();
+  await expect(page.getByText('Reset link sent!')).toBeVisible();
+  await page.getByRole('button', { name: 'Back to Login' }).click();
+  await expect(page.getByText(email)).toBeVisible();
+
+  const mailbox = await (await page.request.get(`${SERVICE}/dev/mailbox?email=${encodeURIComponent(email)}`)).json();
+  const code = mailbox.messages[0].code as string;
+  await page.getByLabel('Reset code').fill(code);
+  await page.getByLabel('Password', { exact: true }).fill(newPassword);
+  await page.getByRole('button', { name: 'Update Password' }).click();
+
+  await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
+  await signIn(page, email, newPassword);
+  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+  expectNoSecrets(lines, [PASSWORD, newPassword, code]);
+});
+
+test('Google sign-in through the development account chooser', async ({ page }) => {
+  const lines = collectConsole(page);
+  await toSignIn(page);
+  const popupPromise = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  const popup = await popupPromise;
+  await popup.getByRole('button', { name: 'google.user@orvelle.dev' }).click();
+  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+  await expect(page.getByText('google.user@orvelle.dev')).toBeVisible();
+  const user = JSON.parse((await page.evaluate(() => localStorage.getItem('orvelle.protected.user'))) ?? '{}');
+  expectNoSecrets(lines, [user.token]);
+  expect(lines.filter((l) => /eyJ[\w-]+\.[\w-]+\./.test(l))).toEqual([]);
+});

@@ -1,0 +1,95 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** A refusal the client should see: its status and one sentence for the user. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const notFound = (what: string) => new ApiError(404, `${what} not found.`);
+export const invalid = (message: string) => new ApiError(422, message);
+
+export function errorBody(message: string): { success: false; error: string; message: string } {
+  return { success: false, error: message, message };
+}
+
+interface AjvIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+function fieldName(issue: AjvIssue): string {
+  return issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
+}
+
+/** Ajv's first complaint turned into a sentence a user can act on. */
+export function validationMessage(issues: AjvIssue[], context: string): string {
+  const issue = issues[0];
+  if (!issue) return 'The given data was invalid.';
+  const field = fieldName(issue);
+  switch (issue.keyword) {
+    case 'required':
+      return `The ${String(issue.params.missingProperty)} field is required.`;
+    case 'type':
+      if (!field) return context === 'body' ? 'The request body must be a JSON object.' : 'The request is invalid.';
+      return `The ${field} field must be ${issue.params.type === 'string' ? 'a text' : `of type ${String(issue.params.type)}`}.`;
+    case 'minLength':
+      return issue.params.limit === 1 ? `The ${field} field is required.` : `The ${field} must be at least ${String(issue.params.limit)} characters.`;
+    case 'maxLength':
+      return `The ${field} may not be greater than ${String(issue.params.limit)} characters.`;
+    case 'pattern':
+    case 'format':
+      return field === 'email' ? 'The email must be a valid email address.' : `The ${field} format is invalid.`;
+    case 'enum':
+    case 'const':
+      return `The selected ${field} is invalid.`;
+    default:
+      return field ? `The ${field} field is invalid.` : 'The given data was invalid.';
+  }
+}
+
+const FIXED_MESSAGES: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [422, 'The request body is not valid JSON.'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [422, 'The request body is not valid JSON.'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request body is too large.'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'This content type is not supported here.'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The request body length is wrong.'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, 'The request must be multipart form data.'],
+  FST_PARTS_LIMIT: [413, 'The form has too many parts.'],
+  FST_FILES_LIMIT: [413, 'The form has too many files.'],
+  FST_FIELDS_LIMIT: [413, 'The form has too many fields.'],
+  FST_PROTO_VIOLATION: [422, 'The form has a field name that is not allowed.'],
+  FST_INVALID_JSON_FIELD_ERROR: [422, 'A form field is not valid JSON.'],
+};
+
+export function installErrorHandlers(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (reply.sent || request.raw.destroyed) return;
+    if (error instanceof ApiError) {
+      return reply.code(error.statusCode).send(errorBody(error.message));
+    }
+    if (error.validation) {
+      return reply.code(422).send(errorBody(validationMessage(error.validation as AjvIssue[], error.validationContext ?? 'body')));
+    }
+    const fixed = error.code ? FIXED_MESSAGES[error.code] : undefined;
+    if (fixed) return reply.code(fixed[0]).send(errorBody(fixed[1]));
+    if (error instanceof SyntaxError) return reply.code(422).send(errorBody('The request body is not valid JSON.'));
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // Only the code: parser messages can quote parts of the body.
+      request.log.info({ code: error.code, statusCode: status }, 'request refused');
+      return reply.code(status).send(errorBody('The request could not be processed.'));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(errorBody('Something went wrong on our side. Please try again later.'));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send(errorBody(`No route for ${request.method} ${request.url.split('?')[0]}.`));
+  });
+}

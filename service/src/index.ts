@@ -1,0 +1,3 @@
+export { buildServer } from './server';
+export { readSettings } from './settings';
+export type { ServiceSettings } from './settings';

@@ -1,0 +1,105 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Ctx } from '../context';
+import { authHook, requireUser } from '../context';
+import { now } from '../db';
+import { ApiError, invalid, notFound } from '../errors';
+import { randomHex } from '../secrets';
+import { isZip, safeApkName, spool } from '../storage';
+import type { SpooledFile } from '../storage';
+import type { BuildRow } from './projects';
+import { buildRecord, findProject, projectRecord, visibleProject } from './projects';
+
+const MB = 1024 * 1024;
+// Android's own ceiling for versionCode.
+const MAX_VERSION_CODE = 2_100_000_000;
+
+export function registerBuildRoutes(ctx: Ctx): void {
+  const { app, db } = ctx;
+  const auth = authHook(ctx);
+  const idParam = { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } } } as const;
+
+  // The client's address has no "/" between the id and "builds".
+  app.post<{ Params: { id: string } }>('/api/v1/projects/:id(^\\d+)builds/store', { onRequest: auth, schema: { params: idParam } }, async (request) => {
+    const user = requireUser(request);
+    const { project, key } = visibleProject(ctx, Number(request.params.id), user);
+    if (key === 'top_app') throw new ApiError(403, 'Only the owner and participants can add builds.');
+
+    const maxBytes = Math.floor(ctx.settings.maxApkMb * MB);
+    const tooLarge = `The apk file may not be greater than ${ctx.settings.maxApkMb} MB.`;
+    const fields = new Map<string, string>();
+    let apk: SpooledFile | undefined;
+    let placedDir: string | undefined;
+    const done = ctx.store.uploads.begin();
+    try {
+      const parts = request.parts({ limits: { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 21 } });
+      for await (const part of parts) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'apk_file') {
+            part.file.resume();
+            throw invalid(`The ${part.fieldname} file is not expected here.`);
+          }
+          apk = await spool(ctx.store, part.file, part.filename, maxBytes, tooLarge);
+        } else {
+          if (part.valueTruncated) throw new ApiError(413, `The ${part.fieldname} field is too long.`);
+          fields.set(part.fieldname, String(part.value));
+        }
+      }
+
+      const versionCode = (fields.get('version_code') ?? '').trim();
+      const versionNumber = fields.get('version_number') ?? '';
+      const notes = fields.get('notes') ?? '';
+      const projectId = fields.get('project_id');
+      if (!versionCode) throw invalid('The version code field is required.');
+      if (!/^\d{1,10}$/.test(versionCode) || Number(versionCode) > MAX_VERSION_CODE) {
+        throw invalid('The version code must be a whole number.');
+      }
+      if (versionNumber.length > 100) throw invalid('The version number may not be greater than 100 characters.');
+      if (notes.length > 10000) throw invalid('The notes may not be greater than 10000 characters.');
+      if (projectId !== undefined && projectId.trim() !== String(project.id)) throw invalid('The project id does not match the address.');
+      if (!apk || apk.size === 0) throw invalid('The apk file field is required.');
+      if (!isZip(apk.head)) throw invalid('The file must be an Android package (.apk).');
+
+      const dir = randomHex(16);
+      const fileName = safeApkName(apk.originalName);
+      await fsp.mkdir(path.join(ctx.store.buildsDir, dir));
+      placedDir = dir;
+      await fsp.rename(apk.tmpPath, ctx.store.buildPath(dir, fileName));
+      const at = now();
+      const result = db
+        .prepare(
+          `INSERT INTO builds (project_id, uploaded_by, version_number, version_code, notes, file_dir, file_name, size, sha256, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(project.id, user.id, versionNumber, Number(versionCode), notes, dir, fileName, apk.size, apk.sha256, at, at);
+      placedDir = undefined;
+      db.prepare('UPDATE projects SET updated_at = ? WHERE id = ?').run(at, project.id);
+      const build = db.prepare('SELECT * FROM builds WHERE id = ?').get(result.lastInsertRowid) as BuildRow;
+      return {
+        success: true,
+        message: 'Build uploaded successfully.',
+        data: projectRecord(ctx, findProject(ctx, project.id)!, key),
+        build: buildRecord(ctx, build),
+      };
+    } catch (error) {
+      if (apk) await fsp.rm(apk.tmpPath, { force: true });
+      if (placedDir) await ctx.store.removeBuild(placedDir);
+      throw error;
+    } finally {
+      done();
+    }
+  });
+
+  app.post<{ Params: { id: string } }>('/api/v1/builds/:id(^\\d+)/delete', { onRequest: auth, schema: { params: idParam } }, async (request) => {
+    const user = requireUser(request);
+    const build = db.prepare('SELECT * FROM builds WHERE id = ?').get(Number(request.params.id)) as BuildRow | undefined;
+    if (!build) throw notFound('Build');
+    const { project } = visibleProject(ctx, build.project_id, user);
+    if (project.owner_id !== user.id && build.uploaded_by !== user.id) {
+      throw new ApiError(403, 'Only the project owner or the uploader can delete this build.');
+    }
+    db.prepare('DELETE FROM builds WHERE id = ?').run(build.id);
+    await ctx.store.removeBuild(build.file_dir);
+    return { success: true, message: 'Build deleted successfully.' };
+  });
+}

@@ -1,0 +1,130 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Ctx } from './context';
+import { now } from './db';
+import { hashPassword, randomHex } from './secrets';
+import { crc32, makeZip } from './storage';
+import { createUser } from './routes/accounts';
+
+export const DEMO_USERS = [
+  { email: 'demo@orvelle.dev', name: 'Demo Developer' },
+  { email: 'tester@orvelle.dev', name: 'Tessa Tester' },
+  { email: 'viewer@orvelle.dev', name: 'Victor Viewer' },
+];
+
+/** A one-colour PNG, so demo projects have icons without shipping image files. */
+export function makePng(size: number, [r, g, b]: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // truecolour
+  const row = Buffer.concat([Buffer.from([0]), Buffer.concat(Array.from({ length: size }, () => Buffer.from([r, g, b])))]);
+  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A small valid zip standing in for an APK. */
+export function makeDemoApk(packageName: string, versionCode: number): Buffer {
+  const manifest = `<?xml version="1.0" encoding="utf-8"?>\n<manifest package="${packageName}" android:versionCode="${versionCode}" />\n`;
+  return makeZip([{ name: 'AndroidManifest.xml', data: Buffer.from(manifest) }]);
+}
+
+function svgAd(text: string, colour: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="160" viewBox="0 0 640 160"><rect width="640" height="160" rx="16" fill="${colour}"/><text x="320" y="92" font-family="sans-serif" font-size="36" fill="#fff" text-anchor="middle">${text}</text></svg>`;
+  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+}
+
+export const DEFAULT_AD_DOCUMENTS: { collection: string; id: string; data: Record<string, unknown> }[] = [
+  // Google's published sample unit ids; every switch starts off.
+  {
+    collection: 'google_ads',
+    id: 'banner_ad',
+    data: { android_id: 'ca-app-pub-3940256099942544/6300978111', ios_id: 'ca-app-pub-3940256099942544/2934735716', load_on_android: false },
+  },
+  ...['banner_ads', 'medium_banner_ad', 'banner_ad1', 'full_screen_ad'].map((id) => ({
+    collection: 'facebook_ads',
+    id,
+    data: { placement_id: `IMG_16_9_APP_INSTALL#${id}`, load_on_android: false },
+  })),
+  { collection: 'custom_ads', id: 'orvelle_pro', data: { image_url: svgAd('Orvelle Pro', '#006d43'), link: 'https://example.com/orvelle-pro', status: true } },
+  { collection: 'custom_ads', id: 'spring_sale', data: { image_url: svgAd('Spring sale', '#4a6358'), link: 'https://example.com/spring', status: false } },
+];
+
+function seedAds(ctx: Ctx): void {
+  const insert = ctx.db.prepare('INSERT OR IGNORE INTO ad_documents (collection, doc_id, data) VALUES (?, ?, ?)');
+  for (const doc of DEFAULT_AD_DOCUMENTS) insert.run(doc.collection, doc.id, JSON.stringify(doc.data));
+}
+
+function writeIcon(ctx: Ctx, colour: [number, number, number]): string {
+  const name = `${randomHex(16)}.png`;
+  fs.writeFileSync(ctx.store.iconPath(name), makePng(96, colour));
+  return name;
+}
+
+function addBuild(ctx: Ctx, projectId: number, uploader: number, b: { version: string; code: number; notes: string; pkg: string; at: string }): void {
+  const data = makeDemoApk(b.pkg, b.code);
+  const dir = randomHex(16);
+  const fileName = `${b.pkg.split('.').pop()}-${b.version}.apk`;
+  fs.mkdirSync(path.join(ctx.store.buildsDir, dir));
+  fs.writeFileSync(ctx.store.buildPath(dir, fileName), data);
+  ctx.db
+    .prepare(
+      `INSERT INTO builds (project_id, uploaded_by, version_number, version_code, notes, file_dir, file_name, size, sha256, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(projectId, uploader, b.version, b.code, b.notes, dir, fileName, data.length, crypto.createHash('sha256').update(data).digest('hex'), b.at, b.at);
+}
+
+/** Demo accounts, projects and ad documents; only into an empty database. */
+export async function seedDemoData(ctx: Ctx): Promise<void> {
+  seedAds(ctx);
+  const { count } = ctx.db.prepare('SELECT COUNT(*) AS count FROM users').get() as { count: number };
+  if (count > 0) return;
+  const passwordHash = await hashPassword(ctx.settings.demoPassword);
+  const [demo, tester, viewer] = DEMO_USERS.map((u) => createUser(ctx, { ...u, passwordHash, verified: true }));
+  // Staggered times so "newest first" has something to order.
+  const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
+  const projects = [
+    { owner: demo, title: 'Orvelle Notes', pkg: 'dev.orvelle.notes', visibility: 'public', colour: [0, 109, 67], shared: [tester], age: 300,
+      description: 'A note-taking app used to try out Orvelle.' },
+    { owner: demo, title: 'Secret Lab', pkg: 'dev.orvelle.lab', visibility: 'private', colour: [74, 99, 88], shared: [tester], age: 200,
+      description: 'Private experiments, shared with the test team only.' },
+    { owner: tester, title: 'Tester Toolkit', pkg: 'dev.orvelle.toolkit', visibility: 'public', colour: [61, 99, 115], shared: [], age: 100,
+      description: 'Helpers for manual testing sessions.' },
+    { owner: viewer, title: 'Viewer Private', pkg: 'dev.orvelle.viewer', visibility: 'private', colour: [120, 80, 40], shared: [], age: 50,
+      description: 'Only its owner can see this one.' },
+  ] as const;
+  ctx.db.transaction(() => {
+    for (const p of projects) {
+      const created = at(p.age);
+      const result = ctx.db
+        .prepare(
+          'INSERT INTO projects (owner_id, title, description, package_name, visibility, icon_file, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(p.owner.id, p.title, p.description, p.pkg, p.visibility, writeIcon(ctx, [...p.colour]), created, created);
+      const id = Number(result.lastInsertRowid);
+      p.shared.forEach((u, i) => ctx.db.prepare('INSERT INTO participants (project_id, user_id, position) VALUES (?, ?, ?)').run(id, u.id, i));
+      addBuild(ctx, id, p.owner.id, { version: '1.0.0', code: 1, notes: 'First build.', pkg: p.pkg, at: at(p.age - 10) });
+      if (p.title === 'Orvelle Notes') {
+        addBuild(ctx, id, tester.id, { version: '1.1.0', code: 2, notes: 'Dark theme and faster sync.', pkg: p.pkg, at: at(p.age - 20) });
+      }
+    }
+  })();
+  ctx.app.log.info({ users: DEMO_USERS.map((u) => u.email), at: now() }, 'demo data seeded');
+}

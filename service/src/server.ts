@@ -1,0 +1,115 @@
+import type { AddressInfo } from 'node:net';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from './context';
+import { openDb } from './db';
+import type { Db } from './db';
+import { installErrorHandlers } from './errors';
+import { DevGoogleKeys, GoogleVerifier } from './google';
+import { registerAccountRoutes } from './routes/accounts';
+import { registerBuildRoutes } from './routes/builds';
+import { DevPushHub, devIssuer, registerDevRoutes } from './routes/dev';
+import { registerFileRoutes } from './routes/files';
+import { registerPortalRoutes } from './routes/portal';
+import { registerProjectRoutes } from './routes/projects';
+import { registerUserRoutes } from './routes/users';
+import { seedDemoData } from './seed';
+import { resolveSettings } from './settings';
+import type { ServiceSettings } from './settings';
+import { FileStore } from './storage';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's settings and file store, for whoever embeds it (tests, the start script). */
+    orvelle: { settings: ServiceSettings; store: FileStore; db: Db };
+  }
+}
+
+function loggerOptions(level: string) {
+  if (level === 'silent') return false;
+  return {
+    level,
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'], censor: '[masked]' },
+    serializers: {
+      // The query string is dropped: /sso and the push stream carry tokens there.
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+    },
+  };
+}
+
+export async function buildServer(options: Partial<ServiceSettings> = {}): Promise<FastifyInstance> {
+  const settings = resolveSettings(options);
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel),
+    bodyLimit: 1024 * 1024,
+    // Wrong kinds are refused, not quietly converted.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+  });
+
+  const db = openDb(settings.db);
+  const store = new FileStore(settings.files);
+  const devKeys = settings.dev ? await DevGoogleKeys.create() : undefined;
+  const origin = () => {
+    if (settings.publicOrigin) return settings.publicOrigin;
+    const address = app.server.address() as AddressInfo | null;
+    return `http://localhost:${address && typeof address === 'object' ? address.port : settings.port}`;
+  };
+  const ctx: Ctx = {
+    app,
+    db,
+    settings,
+    store,
+    devKeys,
+    origin,
+    google: new GoogleVerifier({
+      clientId: settings.googleClientId,
+      jwksUrl: settings.googleJwksUrl,
+      devKeys,
+      devIssuer: () => (settings.dev ? devIssuer(ctx) : undefined),
+    }),
+  };
+  app.decorate('orvelle', { settings, store, db });
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'Content-Disposition'],
+    maxAge: 600,
+  });
+  await app.register(multipart, { throwFileSizeLimit: true, limits: { files: 1, fields: 500, fieldSize: 64 * 1024 } });
+
+  // Bodiless POSTs (the delete calls) may still say they are JSON.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString();
+    if (text.trim() === '') return done(null, {});
+    return defaultJson(request, text, done);
+  });
+
+  installErrorHandlers(app);
+
+  app.get('/health', async () => ({ ok: true }));
+  registerAccountRoutes(ctx);
+  registerProjectRoutes(ctx);
+  registerBuildRoutes(ctx);
+  registerUserRoutes(ctx);
+  registerFileRoutes(ctx);
+  registerPortalRoutes(ctx);
+  const push = new DevPushHub();
+  if (settings.dev) {
+    registerDevRoutes(ctx, push);
+    await seedDemoData(ctx);
+  }
+
+  app.addHook('preClose', async () => {
+    push.closeAll();
+  });
+  app.addHook('onClose', async () => {
+    await store.uploads.idle();
+    db.close();
+  });
+  return app;
+}

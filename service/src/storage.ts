@@ -1,0 +1,200 @@
+import crypto from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
+import { ApiError } from './errors';
+import { randomHex } from './secrets';
+
+/** Where files live: <root>/icons/<random>.<ext>, <root>/builds/<random>/<name>.apk, <root>/tmp/<random>. */
+export class FileStore {
+  readonly root: string;
+  readonly tmpDir: string;
+  readonly iconsDir: string;
+  readonly buildsDir: string;
+  /** Emits "start" when an upload's temp file opens and "settled" when it is gone or kept. */
+  readonly uploads = new UploadTracker();
+
+  constructor(root: string) {
+    this.root = path.resolve(root);
+    this.tmpDir = path.join(this.root, 'tmp');
+    this.iconsDir = path.join(this.root, 'icons');
+    this.buildsDir = path.join(this.root, 'builds');
+    for (const dir of [this.tmpDir, this.iconsDir, this.buildsDir]) fs.mkdirSync(dir, { recursive: true });
+    // Leftovers of a crash mid-upload belong to no row.
+    for (const name of fs.readdirSync(this.tmpDir)) fs.rmSync(path.join(this.tmpDir, name), { force: true, recursive: true });
+  }
+
+  iconPath(fileName: string): string {
+    return path.join(this.iconsDir, path.basename(fileName));
+  }
+
+  buildPath(dir: string, fileName: string): string {
+    return path.join(this.buildsDir, path.basename(dir), path.basename(fileName));
+  }
+
+  async removeIcon(fileName: string | null | undefined): Promise<void> {
+    if (fileName) await fsp.rm(this.iconPath(fileName), { force: true });
+  }
+
+  async removeBuild(dir: string): Promise<void> {
+    await fsp.rm(path.join(this.buildsDir, path.basename(dir)), { force: true, recursive: true });
+  }
+}
+
+export class UploadTracker extends EventEmitter {
+  private pending = 0;
+
+  begin(): () => void {
+    this.pending += 1;
+    this.emit('start');
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.pending -= 1;
+      if (this.pending === 0) this.emit('idle');
+    };
+  }
+
+  /** Resolves once no upload is in progress. */
+  idle(): Promise<void> {
+    if (this.pending === 0) return Promise.resolve();
+    return new Promise((resolve) => this.once('idle', () => resolve()));
+  }
+}
+
+export interface SpooledFile {
+  tmpPath: string;
+  size: number;
+  sha256: string;
+  head: Buffer;
+  originalName: string;
+}
+
+/** Streams one multipart file to a temp file while hashing and counting; never holds it in memory. */
+export async function spool(
+  store: FileStore,
+  file: Readable & { truncated?: boolean },
+  originalName: string,
+  maxBytes: number,
+  tooLargeMessage: string,
+): Promise<SpooledFile> {
+  const tmpPath = path.join(store.tmpDir, randomHex(16));
+  const hash = crypto.createHash('sha256');
+  let size = 0;
+  let head = Buffer.alloc(0);
+  const meter = new Transform({
+    transform(chunk: Buffer, _enc, callback) {
+      size += chunk.length;
+      if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+      hash.update(chunk);
+      if (size > maxBytes) callback(new ApiError(413, tooLargeMessage));
+      else callback(null, chunk);
+    },
+  });
+  try {
+    await pipeline(file, meter, fs.createWriteStream(tmpPath, { flags: 'wx' }));
+    if (file.truncated) throw new ApiError(413, tooLargeMessage);
+  } catch (error) {
+    file.resume();
+    await fsp.rm(tmpPath, { force: true });
+    throw error;
+  }
+  return { tmpPath, size, sha256: hash.digest('hex'), head, originalName };
+}
+
+const IMAGE_TYPES: { ext: string; mime: string; test: (b: Buffer) => boolean }[] = [
+  { ext: 'png', mime: 'image/png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { ext: 'jpg', mime: 'image/jpeg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { ext: 'gif', mime: 'image/gif', test: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')) },
+  {
+    ext: 'webp',
+    mime: 'image/webp',
+    test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+];
+
+/** The image kind told by the file's first bytes, whatever its name or declared type says. */
+export function detectImage(head: Buffer): { ext: string; mime: string } | undefined {
+  return IMAGE_TYPES.find((t) => t.test(head));
+}
+
+export function mimeOfIcon(fileName: string): string | undefined {
+  const ext = path.extname(fileName).slice(1);
+  return IMAGE_TYPES.find((t) => t.ext === ext)?.mime;
+}
+
+export function isZip(head: Buffer): boolean {
+  return head.subarray(0, 4).equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
+}
+
+/** The link's last segment: only [A-Za-z0-9._-], ending in ".apk". */
+export function safeApkName(original: string | undefined): string {
+  const base = (original ?? '').split(/[\\/]/).pop() ?? '';
+  const cleaned = base
+    .replace(/[^A-Za-z0-9._-]+/g, '_')
+    .replace(/^[._-]+/, '')
+    .slice(-120);
+  if (!/\.apk$/i.test(cleaned) || cleaned.length <= 4) return 'app.apk';
+  return `${cleaned.slice(0, -4)}.apk`;
+}
+
+// --- small generated files for the demo data ---
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+export function crc32(data: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of data) crc = CRC_TABLE[(crc ^ byte) & 0xff] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/** A valid zip archive with stored (uncompressed) entries. */
+export function makeZip(entries: { name: string; data: Buffer }[]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name, 'utf8');
+    const crc = crc32(entry.data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0, 6);
+    local.writeUInt16LE(0, 8);
+    local.writeUInt32LE(0, 10);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(entry.data.length, 18);
+    local.writeUInt32LE(entry.data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    local.writeUInt16LE(0, 28);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(entry.data.length, 20);
+    central.writeUInt32LE(entry.data.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, entry.data);
+    centrals.push(central, name);
+    offset += local.length + name.length + entry.data.length;
+  }
+  const centralSize = centrals.reduce((n, b) => n + b.length, 0);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(centralSize, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, ...centrals, end]);
+}

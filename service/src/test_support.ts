@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './server';
+import type { ServiceSettings } from './settings';
+import { makeDemoApk } from './seed';
+
+export interface Running {
+  app: FastifyInstance;
+  url: string;
+  files: string;
+  /** JSON request; the body is sent as JSON unless it is FormData or a string. */
+  call(method: string, route: string, options?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<{ status: number; body: any; headers: Headers }>;
+  signUp(name: string): Promise<{ token: string; email: string; id: number }>;
+  close(): Promise<void>;
+}
+
+/** A real service on a free port with its own database and files folder. */
+export async function startService(options: Partial<ServiceSettings> = {}): Promise<Running> {
+  const files = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-service-'));
+  const app = await buildServer({ db: ':memory:', files, dev: false, logLevel: 'silent', ...options });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://localhost:${(app.server.address() as { port: number }).port}`;
+  const call: Running['call'] = async (method, route, { token, body, headers = {} } = {}) => {
+    const init: RequestInit = { method, headers: { Accept: 'application/json', ...headers } };
+    const h = init.headers as Record<string, string>;
+    if (token) h.Authorization = `Bearer ${token}`;
+    if (body instanceof FormData) init.body = body;
+    else if (typeof body === 'string') {
+      init.body = body;
+      h['Content-Type'] ??= 'application/json';
+    } else if (body !== undefined) {
+      init.body = JSON.stringify(body);
+      h['Content-Type'] = 'application/json';
+    }
+    const response = await fetch(url + route, init);
+    const text = await response.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // Not JSON: the caller looks at the text.
+    }
+    return { status: response.status, body: parsed, headers: response.headers };
+  };
+  let counter = 0;
+  const signUp: Running['signUp'] = async (name) => {
+    counter += 1;
+    const email = `${name.toLowerCase().replace(/\W+/g, '.')}.${counter}@example.test`;
+    const reply = await call('POST', '/api/v1/register', { body: { name, email, password: 'correct-horse' } });
+    if (reply.status !== 201) throw new Error(`sign-up failed: ${JSON.stringify(reply.body)}`);
+    const row = app.orvelle.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number };
+    return { token: reply.body.token, email, id: row.id };
+  };
+  return {
+    app,
+    url,
+    files,
+    call,
+    signUp,
+    close: async () => {
+      await app.close();
+      fs.rmSync(files, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Every file under the service's files folder, as paths relative to it. */
+export function listFiles(root: string): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else out.push(path.relative(root, full));
+    }
+  };
+  walk(root);
+  return out.sort();
+}
+
+export const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+export const demoApk = (code = 1) => makeDemoApk('com.example.app', code);
+
+export function buildForm(fields: Record<string, string>, file?: { data: Buffer; name: string; field?: string }): FormData {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  if (file) form.append(file.field ?? 'apk_file', new Blob([file.data], { type: 'application/octet-stream' }), file.name);
+  return form;
+}

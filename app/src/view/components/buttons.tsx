@@ -63,7 +63,7 @@ export function FilledButton(props: AppButtonProps) {
       accessibilityState={{ disabled: off, busy: !!props.loading }}
       disabled={off}
       onPress={props.onPress}
-      style={({ pressed }) => [styles.base, { backgroundColor: bg, borderRadius: r(100), opacity: pressed ? 0.85 : 1 }, props.style]}
+      style={({ pressed }) => [styles.base, { paddingHorizontal: w(24), backgroundColor: bg, borderRadius: r(100), opacity: pressed ? 0.85 : 1 }, props.style]}
     >
       <ButtonBody {...props} fg={fg} />
     </Pressable>
@@ -84,7 +84,7 @@ export function OutlinedButton(props: AppButtonProps) {
       onPress={props.onPress}
       style={({ pressed }) => [
         styles.base,
-        { borderWidth: 1, borderColor: off ? `${theme.colors.onSurface}1F` : theme.colors.outline, borderRadius: r(100), opacity: pressed ? 0.7 : 1 },
+        { paddingHorizontal: w(24), borderWidth: 1, borderColor: off ? `${theme.colors.onSurface}1F` : theme.colors.outline, borderRadius: r(100), opacity: pressed ? 0.7 : 1 },
         props.style,
       ]}
     >
@@ -143,7 +143,7 @@ export function AppIconButton({ icon, onPress, accessibilityLabel, size = 24, co
 }
 
 const styles = StyleSheet.create({
-  base: { minHeight: 44, paddingHorizontal: w(24), paddingVertical: 10, alignItems: 'center', justifyContent: 'center' },
+  base: { minHeight: 44, paddingVertical: 10, alignItems: 'center', justifyContent: 'center' },
   text: { minHeight: 40, paddingHorizontal: 12, paddingVertical: 8, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   icon: { alignItems: 'center', justifyContent: 'center' },

@@ -7,8 +7,8 @@ type InputState = { currentlyFocusedInput?: () => unknown; currentlyFocusedField
 function focusedInput(): Focusable | null {
   // Native keeps the focused field's ref; the web keeps its DOM node.
   const state = TextInput.State as unknown as InputState;
-  const found = state.currentlyFocusedInput?.() ?? state.currentlyFocusedField?.() ?? null;
-  return (found as Focusable | null) ?? null;
+  const found = state.currentlyFocusedInput ? state.currentlyFocusedInput() : state.currentlyFocusedField?.();
+  return (found as Focusable | null | undefined) ?? null;
 }
 
 /** Closes the keyboard when a tap lands on space that no control takes. */

@@ -39,9 +39,10 @@ export function MyApp() {
       <SafeAreaProvider>
         <StatusBar style={theme.dark ? 'light' : 'dark'} />
         <AppErrorBoundary>
-          <AppNavigator routes={Routes.routes} initialRoute="/splash" />
+          <LoadingOverlayHost>
+            <AppNavigator routes={Routes.routes} initialRoute="/splash" />
+          </LoadingOverlayHost>
         </AppErrorBoundary>
-        <LoadingOverlayHost />
         <SnackbarHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>

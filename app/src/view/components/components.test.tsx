@@ -1,0 +1,234 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createRef, useState } from 'react';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { Pressable, Text, TextInput, View } from 'react-native';
+import { Nav, type RouteEntry } from '../../core/nav';
+import { screenWidth } from '../../core/scale';
+import { darkTheme, lightTheme } from '../../helper/app_theme';
+import { SharedPreff } from '../../utils/shared_preffs';
+import { renderWithShell, settle } from '../../../test/harness';
+import { AppTextField, FormKey } from './form';
+import { CustomAppBar } from './custom_app_bar';
+import { KeyBoardDismiss } from './keyboard_dismiss';
+import { LogoBox, logoAssetFor } from './logo_box';
+import { PopUpMenuButton } from './pop_up_menu_button';
+import { SnackbarHost } from './overlay_hosts';
+import { snackbarState } from './overlay_store';
+import { SvgAsset } from './svg_assets';
+
+/** The nearest host element at or above a node whose style has the given key. */
+function styledAncestor(node: ReactTestInstance, key: string): ReactTestInstance {
+  let at: ReactTestInstance | null = node;
+  while (at) {
+    const flat = [at.props.style].flat(Infinity) as Array<Record<string, unknown> | null>;
+    if (typeof at.type === 'string' && flat.some((s) => s && key in s)) return at;
+    at = at.parent;
+  }
+  throw new Error(`No ancestor styled with ${key}`);
+}
+
+describe('PopUpMenuButton', () => {
+  it.each<[string, number | undefined, () => number]>([
+    ['the screen width / 2.7 without a width', undefined, () => screenWidth() / 2.7],
+    ['the given width', 120, () => 120],
+  ])('sizes items to %s and reports the chosen text', (_name, width, expected) => {
+    const chosen: string[] = [];
+    render(<PopUpMenuButton items={['Share', 'Delete']} width={width} onSelected={(v) => chosen.push(v)} />);
+    expect(screen.queryByRole('menuitem', { name: 'Delete' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'More options' }));
+    const item = screen.getByRole('menuitem', { name: 'Delete' });
+    expect(styledAncestor(screen.getByText('Delete'), 'width')).toHaveStyle({ width: expected() });
+    fireEvent.press(item);
+    expect(chosen).toEqual(['Delete']);
+    expect(screen.queryByRole('menuitem', { name: 'Delete' })).toBeNull();
+  });
+});
+
+describe('KeyBoardDismiss', () => {
+  const field = createRef<TextInput>();
+  function Screen({ onButton }: { onButton: () => void }) {
+    return (
+      <KeyBoardDismiss>
+        <View>
+          <TextInput ref={field} accessibilityLabel="Email" />
+          <Text>Empty space</Text>
+          <Pressable accessibilityRole="button" accessibilityLabel="Go" onPress={onButton}>
+            <Text>Go</Text>
+          </Pressable>
+        </View>
+      </KeyBoardDismiss>
+    );
+  }
+
+  // The mocked TextInput has no native view, so React Native complains when focus commands reach it.
+  let quiet: jest.SpyInstance;
+  beforeEach(() => {
+    const error = console.error;
+    quiet = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      if (!String(args[0]).includes('dispatchCommand')) error(...args);
+    });
+  });
+  afterEach(() => quiet.mockRestore());
+
+  it('blurs the focused field on a tap on empty space, and leaves buttons working', () => {
+    let pressed = 0;
+    render(<Screen onButton={() => pressed++} />);
+    act(() => TextInput.State.focusTextInput(field.current as never));
+    expect(TextInput.State.currentlyFocusedInput()).not.toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Go' }));
+    expect(pressed).toBe(1);
+
+    fireEvent(screen.getByText('Empty space'), 'responderRelease', { target: null });
+    expect(TextInput.State.currentlyFocusedInput()).toBeNull();
+  });
+
+  it('does nothing when no field has focus', () => {
+    render(<Screen onButton={() => {}} />);
+    expect(() => fireEvent(screen.getByText('Empty space'), 'responderRelease', { target: null })).not.toThrow();
+    expect(TextInput.State.currentlyFocusedInput()).toBeNull();
+  });
+});
+
+describe('form kit', () => {
+  function Form({ formKey, saved }: { formKey: FormKey; saved: string[] }) {
+    const [shown, setShown] = useState(true);
+    return (
+      <View>
+        <AppTextField label="Email" formKey={formKey} validator={(v) => (v.includes('@') ? undefined : 'Enter a valid email')} onSaved={(v) => saved.push(`email:${v}`)} />
+        {shown ? <AppTextField label="Name" formKey={formKey} initialValue="Ada" onSaved={(v) => saved.push(`name:${v}`)} /> : null}
+        <Pressable accessibilityRole="button" accessibilityLabel="Drop name" onPress={() => setShown(false)} />
+      </View>
+    );
+  }
+
+  it('shows each failing message, passes once fixed, and saves current texts', () => {
+    const key = new FormKey();
+    const saved: string[] = [];
+    render(<Form formKey={key} saved={saved} />);
+    let ok = true;
+    act(() => {
+      ok = key.validate();
+    });
+    expect(ok).toBe(false);
+    expect(screen.getByText('Enter a valid email')).toHaveStyle({ color: lightTheme.colors.error });
+
+    fireEvent.changeText(screen.getByLabelText('Email'), 'ada@example.org');
+    expect(screen.queryByText('Enter a valid email')).toBeNull();
+    act(() => {
+      ok = key.validate();
+    });
+    expect(ok).toBe(true);
+    key.save();
+    expect(saved).toEqual(['email:ada@example.org', 'name:Ada']);
+
+    // A field that leaves the screen leaves the form.
+    fireEvent.press(screen.getByRole('button', { name: 'Drop name' }));
+    expect(key.fieldCount).toBe(1);
+  });
+
+  it('toggles a password field through its trailing button', () => {
+    function Password() {
+      const [hidden, setHidden] = useState(true);
+      return (
+        <AppTextField
+          label="Password"
+          secureTextEntry={hidden}
+          trailing={
+            <Pressable accessibilityRole="button" accessibilityLabel={hidden ? 'Show password' : 'Hide password'} onPress={() => setHidden(!hidden)} />
+          }
+        />
+      );
+    }
+    render(<Password />);
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(false);
+    expect(screen.getByRole('button', { name: 'Hide password' })).toBeTruthy();
+  });
+});
+
+describe('LogoBox', () => {
+  it.each([
+    ['#006D43', 'assets/svg/logo_svg.svg'],
+    ['#006d43', 'assets/svg/logo_svg.svg'],
+    [darkTheme.colors.primary, 'assets/svg/logo_svg_dark.svg'],
+    ['#006D44', 'assets/svg/logo_svg_dark.svg'],
+  ])('picks the artwork for primary %s', (primary, asset) => {
+    expect(logoAssetFor(primary)).toBe(asset);
+  });
+
+  it.each([
+    ['light', lightTheme, 'assets/svg/logo_svg.svg'],
+    ['dark', darkTheme, 'assets/svg/logo_svg_dark.svg'],
+  ] as const)('draws the %s theme logo on its primary', (mode, theme, asset) => {
+    SharedPreff.setThemeMode(mode);
+    render(<LogoBox />);
+    expect(screen.UNSAFE_getByType(SvgAsset).props.assetPath).toBe(asset);
+    expect(styledAncestor(screen.getByLabelText('Orvelle logo'), 'backgroundColor')).toHaveStyle({ backgroundColor: theme.colors.primary });
+  });
+});
+
+describe('CustomAppBar', () => {
+  it('closes the top route with its back button', async () => {
+    const Home = () => <Text>Home</Text>;
+    const Detail = () => <CustomAppBar title="Add Build" />;
+    const routes = [
+      { name: '/Home', screen: Home },
+      { name: '/AddBuildView', screen: Detail },
+    ] as unknown as RouteEntry<never>[];
+    await renderWithShell({ routes, initial: '/Home' });
+    void Nav.toNamed('/AddBuildView');
+    await settle();
+    expect(screen.getByText('Add Build')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await settle();
+    expect(Nav.routeNames()).toEqual(['/Home']);
+  });
+});
+
+describe('SnackbarHost', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  // A one-finger touch history as the responder system hands it to PanResponder.
+  function touchAt(x: number, t: number, startX = 0) {
+    const touch = {
+      touchActive: true,
+      startPageX: startX,
+      startPageY: 0,
+      startTimeStamp: 0,
+      currentPageX: x,
+      currentPageY: 0,
+      currentTimeStamp: t,
+      previousPageX: startX,
+      previousPageY: 0,
+      previousTimeStamp: 0,
+    };
+    return {
+      touchHistory: { numberActiveTouches: 1, indexOfSingleActiveTouch: 0, mostRecentTimeStamp: t, touchBank: [touch] },
+      nativeEvent: { pageX: x, pageY: 0, locationX: x, locationY: 0, timestamp: t, touches: [], changedTouches: [] },
+    };
+  }
+
+  it.each([
+    ['a long sideways swipe closes it and brings the next', 200, 'Cannot share the link'],
+    ['a short drag springs back', 20, 'Permission Denied'],
+  ])('%s', (_name, distance, after) => {
+    render(<SnackbarHost />);
+    act(() => {
+      snackbarState.enqueue('Permission Denied');
+      snackbarState.enqueue('Cannot share the link');
+    });
+    const card = screen.getByRole('alert');
+    expect(card).toHaveTextContent('Permission Denied');
+    // Drive the card's responder handlers as the responder system would once it claimed the drag.
+    act(() => {
+      card.props.onResponderGrant(touchAt(0, 0));
+      card.props.onResponderMove(touchAt(distance, 1000));
+      card.props.onResponderRelease(touchAt(distance, 1000));
+    });
+    act(() => jest.advanceTimersByTime(500));
+    expect(screen.getByRole('alert')).toHaveTextContent(after);
+  });
+});

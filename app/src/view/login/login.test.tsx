@@ -1,0 +1,229 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Get, Nav } from '../../core';
+import { ApiHelper } from '../../helper/api';
+import { startTestServer, type TestServer } from '../../helper/api/test_server';
+import { Utils } from '../../utils/util';
+import { accountRoutes } from '../../../test/account_routes';
+import { fake } from '../../../test/fakes';
+import { renderWithShell, settle, snackbarTexts } from '../../../test/harness';
+import { logLines } from '../../../test/log_capture';
+import { DEMO_EMAIL, DEMO_PASSWORD, devGoogleToken, startReferenceService, type ReferenceService } from '../../../test/reference_service';
+import { LoginController } from './controller/login_controller';
+
+let service: ReferenceService;
+let fixture: TestServer;
+
+beforeAll(async () => {
+  service = await startReferenceService();
+  fixture = await startTestServer();
+});
+
+afterAll(async () => {
+  await fixture.close();
+  await service.close();
+});
+
+beforeEach(() => {
+  ApiHelper.setBaseUrlForTests(service.origin);
+  fixture.received.length = 0;
+});
+
+async function openLogin(): Promise<LoginController> {
+  await renderWithShell('/Login', accountRoutes());
+  return Get.find(LoginController);
+}
+
+function type(label: string, text: string): void {
+  fireEvent.changeText(screen.getByLabelText(label), text);
+}
+
+function loginButton(disabled: boolean) {
+  return screen.queryByRole('button', { name: 'Login', disabled });
+}
+
+async function signInWith(email: string, password: string): Promise<void> {
+  type('Email', email);
+  type('Password', password);
+  fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+  await settle();
+}
+
+function expectSignedOut(c: LoginController): void {
+  expect(Nav.currentRoute()).toBe('/Login');
+  expect(c.loggedInUser.token).toBeUndefined();
+  expect(fake.state.secure.has('user')).toBe(false);
+}
+
+describe('the Login button', () => {
+  it.each([
+    ['', '', false],
+    ['a@b.co', '', false],
+    ['', 'p', false],
+    ['a@b.co', 'p', true],
+    // Blanks count for enabling; the validators judge them on tap.
+    [' ', ' ', true],
+  ])('email %j and password %j: enabled %s', async (email, password, enabled) => {
+    await openLogin();
+    type('Email', email);
+    type('Password', password);
+    expect(loginButton(!enabled)).not.toBeNull();
+  });
+
+  it('stays disabled while a Google credential fills the form', async () => {
+    const c = await openLogin();
+    type('Email', 'a@b.co');
+    type('Password', 'secret-123');
+    c.loginUser.provider = 'google';
+    await settle();
+    c.update();
+    await settle();
+    expect(loginButton(true)).not.toBeNull();
+  });
+
+  it('validates on tap and sends nothing for a bad form', async () => {
+    ApiHelper.setBaseUrlForTests(fixture.origin);
+    await openLogin();
+    await signInWith('someone@Example.com', 'short');
+    expect(screen.getByText('Invalid Email')).toBeTruthy();
+    expect(screen.getByText('Password length should be greater than or equal to 8')).toBeTruthy();
+    expect(fixture.received).toHaveLength(0);
+  });
+
+  it('shows and hides the password with the eye', async () => {
+    const c = await openLogin();
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
+    expect(c.isPasswordHidden).toBe(false);
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(false);
+    expect(screen.getByRole('button', { name: 'Hide password' })).toBeTruthy();
+  });
+});
+
+describe('e-mail sign-in against the service', () => {
+  it('signs in, stores the user in protected storage only, registers the device and opens /Home', async () => {
+    const c = await openLogin();
+    await signInWith(DEMO_EMAIL, DEMO_PASSWORD);
+    await waitFor(() => expect(Nav.currentRoute()).toBe('/Home'));
+    expect(Nav.routeNames()).toEqual(['/Login', '/Home']);
+    expect(c.loggedInUser.email).toBe(DEMO_EMAIL);
+    expect(c.loggedInUser.token).toEqual(expect.any(String));
+    expect(c.loginUser.email).toBeUndefined();
+    expect(c.loginUser.password).toBeUndefined();
+    expect(c.isLoading).toBe(false);
+
+    const stored = JSON.parse(fake.state.secure.get('user') ?? 'null');
+    expect(stored).toEqual({ token: c.loggedInUser.token, name: c.loggedInUser.name, email: DEMO_EMAIL });
+    expect(fake.state.prefs.has('user')).toBe(false);
+
+    await waitFor(() => expect(logLines).toContain('token saved'));
+    const devices = service.app.orvelle.db.prepare('SELECT uuid, device_token, type FROM devices').all();
+    expect(devices).toEqual([{ uuid: 'TEST.BUILD.1', device_token: 'fake-push-token', type: 'android' }]);
+    // The push token is logged only as the mask.
+    expect(logLines.join('\n')).not.toContain('fake-push-token');
+    expect(logLines.join('\n')).not.toContain(DEMO_PASSWORD);
+  });
+
+  it('shows "Email or password is not correct" for a wrong password', async () => {
+    const c = await openLogin();
+    await signInWith(DEMO_EMAIL, 'not-the-password');
+    await waitFor(() => expect(snackbarTexts()).toEqual(['Email or password is not correct']));
+    expectSignedOut(c);
+    expect(c.isLoading).toBe(false);
+    // The form keeps what was typed.
+    expect(c.loginUser.email).toBe(DEMO_EMAIL);
+  });
+
+  it('stays on the sign-in screen when offline', async () => {
+    const c = await openLogin();
+    fake.state.connection = 'none';
+    await signInWith(DEMO_EMAIL, DEMO_PASSWORD);
+    await waitFor(() => expect(snackbarTexts()).toEqual(['Unexpected error, Please try again later']));
+    expect(Nav.routeNames()).toEqual(['/Login']);
+    expectSignedOut(c);
+  });
+});
+
+describe('sign-in replies the service never sends', () => {
+  it.each([
+    ['an "error" with unauthorized in any case', 401, { error: 'UNAUTHORIZED request' }, 'Email or password is not correct'],
+    ['another "error"', 422, { error: 'This account is suspended.' }, 'This account is suspended.'],
+    ['no token, with a message', 200, { name: 'A', email: 'a@b.co', message: 'Please verify your e-mail first.' }, 'Please verify your e-mail first.'],
+    ['no token and no message', 200, { name: 'A', email: 'a@b.co' }, 'Unexpected error, Please try again later'],
+    ['an empty token', 200, { token: '', name: 'A', email: 'a@b.co' }, 'Unexpected error, Please try again later'],
+    ['a token of the wrong kind', 200, { token: 42 }, 'Unexpected error, Please try again later'],
+    ['a body that is not JSON', 200, 'Service Unavailable', 'Unexpected error, Please try again later'],
+  ])('%s: shows %#, stores nothing and stays', async (_case, status, body, shown) => {
+    fixture.reply = { status, contentType: 'application/json', body: typeof body === 'string' ? body : JSON.stringify(body) };
+    ApiHelper.setBaseUrlForTests(fixture.origin);
+    const c = await openLogin();
+    await signInWith('a@b.co', 'long-enough-1');
+    await waitFor(() => expect(snackbarTexts()).toEqual([shown]));
+    expect(fixture.received).toHaveLength(1);
+    expectSignedOut(c);
+    expect(c.isLoading).toBe(false);
+  });
+});
+
+describe('Google sign-in', () => {
+  it('closes the overlay and does nothing else when the chooser is cancelled', async () => {
+    const c = await openLogin();
+    fake.state.google.account = null;
+    fireEvent.press(screen.getByRole('button', { name: 'Continue with Google' }));
+    await waitFor(() => expect(fake.state.google.signOuts).toBe(1));
+    await settle();
+    expect(Utils.isLoadingShown()).toBe(false);
+    expect(snackbarTexts()).toEqual([]);
+    expectSignedOut(c);
+  });
+
+  it.each([
+    ['the chooser fails', { failSignIn: true }, '-------------- Google SignIn Error ----------'],
+    ['the tokens cannot be fetched', { failTokens: true }, '-------------- Authentication Error ----------'],
+  ])('closes the overlay quietly when %s', async (_case, failure, logged) => {
+    const c = await openLogin();
+    fake.state.google = { ...fake.state.google, account: { id: '1', email: 'g@example.test' }, idToken: 'x', ...failure };
+    await c.continueWithGoogleOnTap();
+    expect(Utils.isLoadingShown()).toBe(false);
+    expect(snackbarTexts()).toEqual([]);
+    expect(logLines.some((l) => l.startsWith(logged))).toBe(true);
+    expectSignedOut(c);
+  });
+
+  it('exchanges the ID token, opens /Home and leaves the form empty', async () => {
+    const { idToken, account } = await devGoogleToken(service, 'g.tester@example.test', 'G Tester');
+    fake.state.google.account = account;
+    fake.state.google.idToken = idToken;
+    const c = await openLogin();
+    fireEvent.press(screen.getByRole('button', { name: 'Continue with Google' }));
+    await waitFor(() => expect(Nav.currentRoute()).toBe('/Home'));
+    expect(c.loginUser).toEqual(expect.objectContaining({ email: undefined, accessToken: undefined, provider: undefined }));
+    expect(c.loggedInUser.email).toBe('g.tester@example.test');
+    expect(c.loggedInUser.name).toBe('G Tester');
+    expect(Utils.isLoadingShown()).toBe(false);
+    expect(JSON.parse(fake.state.secure.get('user') ?? '{}').token).toBe(c.loggedInUser.token);
+    expect(logLines.join('\n')).not.toContain(idToken);
+  });
+
+  it('shows the refusal of a token the service cannot verify', async () => {
+    fake.state.google.account = { id: '9', email: 'g@example.test', name: 'G' };
+    fake.state.google.idToken = 'forged.token.value';
+    const c = await openLogin();
+    await c.continueWithGoogleOnTap();
+    expect(snackbarTexts()).toEqual(['The Google sign-in could not be verified.']);
+    expect(Utils.isLoadingShown()).toBe(false);
+    expect(c.loginUser.accessToken).toBeUndefined();
+    expectSignedOut(c);
+  });
+});
+
+describe('links', () => {
+  it.each([
+    ["Don't have an account? Sign up", '/Register'],
+    ['Forgot Password?', '/ForgotPassword'],
+  ])('%s opens %s on top', async (label, route) => {
+    await openLogin();
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    await settle();
+    expect(Nav.routeNames()).toEqual(['/Login', route]);
+  });
+});

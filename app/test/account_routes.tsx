@@ -1,0 +1,28 @@
+// The app's route table for account tests, with a bare stand-in for the home screen
+// (its own screen fetches projects, which these tests are not about).
+import { Text, View } from 'react-native';
+import { Routes } from '../src/config/routes';
+import { Get, type RouteEntry } from '../src/core';
+
+function signedInEmail(): string {
+  try {
+    return (Get.find('LoginController') as unknown as { loggedInUser: { email?: string } }).loggedInUser.email ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function HomeStandIn() {
+  return (
+    <View>
+      <Text accessibilityRole="header">Home</Text>
+      <Text>{signedInEmail()}</Text>
+    </View>
+  );
+}
+
+const home: RouteEntry<never> = { name: '/Home', screen: HomeStandIn as RouteEntry<never>['screen'] };
+
+export function accountRoutes(): readonly RouteEntry<never>[] {
+  return Routes.routes.map((r) => (r.name === '/Home' ? home : r));
+}

@@ -6,6 +6,8 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      '**/dist-*/**',
+      'e2e/test-results/**',
       '**/.expo/**',
       '.data/**',
       'coverage/**',

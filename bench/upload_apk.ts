@@ -15,6 +15,8 @@ const MB = 1024 * 1024;
 
 async function writeApk(path: string, bytes: number): Promise<void> {
   const chunk = randomBytes(MB);
+  // The service accepts only files that open like an Android package (a zip).
+  chunk.set([0x50, 0x4b, 0x03, 0x04], 0);
   const out = createWriteStream(path);
   for (let left = bytes; left > 0; left -= chunk.length) {
     if (!out.write(left >= chunk.length ? chunk : chunk.subarray(0, left))) await once(out, 'drain');
@@ -72,9 +74,13 @@ interface Peak {
   external: number;
 }
 
-function sampleMemory(): { stop: () => Peak } {
+const gc = (globalThis as { gc?: () => void }).gc;
+
+/** Peaks of the process's memory; with forceGc, garbage is collected before each sample so only live bytes count. */
+function sampleMemory(forceGc: boolean): { stop: () => Peak } {
   const peak: Peak = { rss: 0, heapUsed: 0, external: 0 };
   const take = () => {
+    if (forceGc) gc?.();
     const m = process.memoryUsage();
     peak.rss = Math.max(peak.rss, m.rss);
     peak.heapUsed = Math.max(peak.heapUsed, m.heapUsed);
@@ -93,6 +99,46 @@ function sampleMemory(): { stop: () => Peak } {
 
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 
+async function uploadOnce(http: HttpPort, base: string, token: string, projectId: number, apk: string, forceGc: boolean): Promise<void> {
+  gc?.();
+  const before = process.memoryUsage();
+  const sampler = sampleMemory(forceGc);
+  let calls = 0;
+  let last: [number, number] = [0, 0];
+  const form = http.formData();
+  form.appendField('version_number', '1.0.0');
+  form.appendField('version_code', '1');
+  form.appendField('notes', 'benchmark');
+  form.appendField('project_id', String(projectId));
+  form.appendFile('apk_file', { uri: apk, name: 'bench-release.apk' }, 'application/octet-stream');
+  const started = process.hrtime.bigint();
+  const res = await http.request({
+    method: 'POST',
+    url: `${base}projects/${projectId}builds/store`,
+    headers: authHeaders(token),
+    body: form,
+    inactivityTimeoutMs: 30_000,
+    onUploadProgress: (sent, total) => {
+      calls++;
+      last = [sent, total];
+    },
+  });
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const peak = sampler.stop();
+  const reply = json(res);
+  const build = (reply.build ?? reply.data) as { size?: number } | undefined;
+
+  console.log(`-- ${forceGc ? 'live bytes (gc before every sample)' : 'as it runs (gc left alone)'}`);
+  console.log(`file                 ${mb(APK_MB * MB)} (random bytes, streamed from disk)`);
+  console.log(`reply                ${res.status} success=${String(reply.success)} stored size=${build?.size ?? '?'} bytes`);
+  console.log(`time                 ${seconds.toFixed(2)} s  (${((APK_MB * MB) / MB / seconds).toFixed(0)} MB/s over loopback)`);
+  console.log(`progress calls       ${calls}, last ${last[0]}/${last[1]} (${last[0] === last[1] ? 'complete' : 'INCOMPLETE'})`);
+  console.log(`client rss           ${mb(before.rss)} before, peak ${mb(peak.rss)}, growth ${mb(peak.rss - before.rss)}`);
+  console.log(`client heapUsed      ${mb(before.heapUsed)} before, peak ${mb(peak.heapUsed)}, growth ${mb(peak.heapUsed - before.heapUsed)}`);
+  console.log(`client external      ${mb(before.external)} before, peak ${mb(peak.external)}, growth ${mb(peak.external - before.external)}`);
+  console.log(`growth / file size   ${(((peak.rss - before.rss) / (APK_MB * MB)) * 100).toFixed(1)} % (rss)`);
+}
+
 export async function uploadBenchmark(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'orvelle-bench-'));
   let child: ChildProcess | undefined;
@@ -105,43 +151,13 @@ export async function uploadBenchmark(): Promise<void> {
     const http = createNodeHttp();
     const { token, projectId } = await signUpAndCreateProject(http, base);
 
-    const gc = (globalThis as { gc?: () => void }).gc;
-    gc?.();
-    const before = process.memoryUsage();
-    const sampler = sampleMemory();
-    let calls = 0;
-    let last: [number, number] = [0, 0];
-    const form = http.formData();
-    form.appendField('version_number', '1.0.0');
-    form.appendField('version_code', '1');
-    form.appendField('notes', 'benchmark');
-    form.appendField('project_id', String(projectId));
-    form.appendFile('apk_file', { uri: apk, name: 'bench-release.apk' }, 'application/octet-stream');
-    const started = process.hrtime.bigint();
-    const res = await http.request({
-      method: 'POST',
-      url: `${base}projects/${projectId}builds/store`,
-      headers: authHeaders(token),
-      body: form,
-      inactivityTimeoutMs: 30_000,
-      onUploadProgress: (sent, total) => {
-        calls++;
-        last = [sent, total];
-      },
-    });
-    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-    const peak = sampler.stop();
-    const reply = json(res);
-    const build = reply.data as { size?: number } | undefined;
-
-    console.log(`file                 ${mb(APK_MB * MB)} (random bytes, streamed from disk)`);
-    console.log(`reply                ${res.status} success=${String(reply.success)} stored size=${build?.size ?? '?'} bytes`);
-    console.log(`time                 ${seconds.toFixed(2)} s  (${((APK_MB * MB) / MB / seconds).toFixed(0)} MB/s over loopback)`);
-    console.log(`progress calls       ${calls}, last ${last[0]}/${last[1]} (${last[0] === last[1] ? 'complete' : 'INCOMPLETE'})`);
-    console.log(`client rss           ${mb(before.rss)} before, peak ${mb(peak.rss)}, growth ${mb(peak.rss - before.rss)}`);
-    console.log(`client heapUsed      ${mb(before.heapUsed)} before, peak ${mb(peak.heapUsed)}, growth ${mb(peak.heapUsed - before.heapUsed)}`);
-    console.log(`client external      ${mb(before.external)} before, peak ${mb(peak.external)}, growth ${mb(peak.external - before.external)}`);
-    console.log(`growth / file size   ${(((peak.rss - before.rss) / (APK_MB * MB)) * 100).toFixed(1)} % (rss)`);
+    for (const forceGc of [false, true]) {
+      if (forceGc && !gc) {
+        console.log('(run node with --expose-gc for the live-bytes pass)');
+        continue;
+      }
+      await uploadOnce(http, base, token, projectId, apk, forceGc);
+    }
   } finally {
     if (child && child.exitCode === null) {
       child.kill('SIGTERM');

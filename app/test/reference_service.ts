@@ -1,6 +1,7 @@
 // The real reference service for the client's integration tests: in-process, on a free port,
 // with its own in-memory database and files folder, development routes on.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -25,13 +26,27 @@ export async function startReferenceService(): Promise<ReferenceService> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   ApiHelper.setBaseUrlForTests(origin);
-  const call: ReferenceService['call'] = async (method, route, body, token) => {
-    const headers: Record<string, string> = { Accept: 'application/json' };
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    if (token) headers.Authorization = `Bearer ${token}`;
-    const res = await fetch(origin + route, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-  };
+  // Node's own client: the test environment's fetch is the app runtime's, not Node's.
+  const call: ReferenceService['call'] = (method, route, body, token) =>
+    new Promise((resolve, reject) => {
+      const headers: Record<string, string> = { Accept: 'application/json' };
+      const payload = body === undefined ? undefined : JSON.stringify(body);
+      if (payload !== undefined) headers['Content-Type'] = 'application/json';
+      if (token) headers.Authorization = `Bearer ${token}`;
+      const req = http.request(origin + route, { method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          try {
+            resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown> });
+          } catch (e) {
+            reject(e);
+          }
+        });
+      });
+      req.on('error', reject);
+      req.end(payload);
+    });
   return {
     app,
     origin,

@@ -54,7 +54,6 @@ export function maskSecrets(value: unknown): string {
 
 type Sink = (line: string) => void;
 const consoleSink: Sink = (line) => {
-  // eslint-disable-next-line no-console
   console.log(line);
 };
 let sink: Sink = consoleSink;

@@ -1,5 +1,6 @@
 import { mkdir, open, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Settings } from '../../config/settings';
 import { Controller, Get, setLogSink } from '../../core';
 import { GlobalParticipentModel } from '../../models/global_models';
 import { LocalAddBuild, LocalCreateProject } from '../../models/local_models';
@@ -70,7 +71,11 @@ async function detail(id: number): Promise<{ builds: Array<{ size: number; versi
   return reply.data;
 }
 
+const inactivityLimit = Settings.requestInactivityTimeoutMs;
+
 beforeAll(async () => {
+  // A reply that never comes fails the test quickly instead of at the app's limit.
+  Settings.requestInactivityTimeoutMs = 3000;
   service = await startService();
   ApiHelper.setBaseUrlForTests(service.url);
   owner = await signUp('Owner');
@@ -80,6 +85,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  Settings.requestInactivityTimeoutMs = inactivityLimit;
   ApiHelper.setBaseUrlForTests(null);
   await service?.close();
   if (work) await rm(work, { recursive: true, force: true });
@@ -181,6 +187,7 @@ describe('against the reference service', () => {
     const before = listFiles(service.files);
     const result = await api().addUpdateBuildMultipartRequest(buildForm(project.id as number, path, '5'), () => {}, new AbortController().signal);
     expect(result).toBeUndefined();
+    expect(lines.filter((l) => l.startsWith('Exception in create post repo ') && l.includes('status 422'))).toHaveLength(1);
     expect(listFiles(service.files)).toEqual(before);
   });
 });

@@ -1,4 +1,4 @@
-export type { AppTheme, AppColors, AppTextTheme, TextStyleSpec, TextVariant } from './types';
+export type { AppTheme, AppColors, AppTextTheme, TypeStyle, TextVariant } from './types';
 export { lightTheme, LIGHT_PRIMARY } from './light_theme';
 export { darkTheme } from './dark_theme';
 export { useAppTheme, currentTheme, isDarkInForce } from './use_app_theme';

@@ -1,4 +1,4 @@
-export interface TextStyleSpec {
+export interface TypeStyle {
   fontSize: number;
   fontWeight: '400' | '500' | '600' | '700';
   lineHeight: number;
@@ -47,21 +47,21 @@ export interface AppColors {
 }
 
 export interface AppTextTheme {
-  displayLarge: TextStyleSpec;
-  displayMedium: TextStyleSpec;
-  displaySmall: TextStyleSpec;
-  headlineLarge: TextStyleSpec;
-  headlineMedium: TextStyleSpec;
-  headlineSmall: TextStyleSpec;
-  titleLarge: TextStyleSpec;
-  titleMedium: TextStyleSpec;
-  titleSmall: TextStyleSpec;
-  bodyLarge: TextStyleSpec;
-  bodyMedium: TextStyleSpec;
-  bodySmall: TextStyleSpec;
-  labelLarge: TextStyleSpec;
-  labelMedium: TextStyleSpec;
-  labelSmall: TextStyleSpec;
+  displayLarge: TypeStyle;
+  displayMedium: TypeStyle;
+  displaySmall: TypeStyle;
+  headlineLarge: TypeStyle;
+  headlineMedium: TypeStyle;
+  headlineSmall: TypeStyle;
+  titleLarge: TypeStyle;
+  titleMedium: TypeStyle;
+  titleSmall: TypeStyle;
+  bodyLarge: TypeStyle;
+  bodyMedium: TypeStyle;
+  bodySmall: TypeStyle;
+  labelLarge: TypeStyle;
+  labelMedium: TypeStyle;
+  labelSmall: TypeStyle;
 }
 
 export type TextVariant = keyof AppTextTheme;

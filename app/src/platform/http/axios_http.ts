@@ -135,6 +135,8 @@ export function createAxiosHttp(options: AxiosHttpOptions): HttpPort {
           transformResponse: [(d: unknown) => d],
           maxBodyLength: Infinity,
           maxContentLength: Infinity,
+          // Node's redirect follower keeps every body byte for a replay: an upload must not be held in memory.
+          ...(knownLength !== undefined || isFormBody(req.body) ? { maxRedirects: 0 } : {}),
           signal: abort.signal,
           onUploadProgress,
           onDownloadProgress,

@@ -13,12 +13,12 @@ export interface AppTextProps extends TextProps {
 /** Text in one of the theme's type styles. */
 export function AppText({ variant = 'bodyMedium', color, align, style, ...rest }: AppTextProps) {
   const theme = useAppTheme();
-  const spec = theme.text[variant];
+  const type = theme.text[variant];
   return (
     <Text
       {...rest}
       style={[
-        { fontSize: spec.fontSize, fontWeight: spec.fontWeight, lineHeight: spec.lineHeight, letterSpacing: spec.letterSpacing, color: color ?? theme.colors.onSurface },
+        { fontSize: type.fontSize, fontWeight: type.fontWeight, lineHeight: type.lineHeight, letterSpacing: type.letterSpacing, color: color ?? theme.colors.onSurface },
         align ? { textAlign: align } : null,
         style,
       ]}

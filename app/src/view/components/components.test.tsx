@@ -14,6 +14,7 @@ import { LogoBox, logoAssetFor } from './logo_box';
 import { PopUpMenuButton } from './pop_up_menu_button';
 import { SnackbarHost } from './overlay_hosts';
 import { snackbarState } from './overlay_store';
+import { HomeShimmerListing, DetailsShimmers } from './shimmers';
 import { SvgAsset } from './svg_assets';
 
 /** The nearest host element at or above a node whose style has the given key. */
@@ -230,5 +231,25 @@ describe('SnackbarHost', () => {
     });
     act(() => jest.advanceTimersByTime(500));
     expect(screen.getByRole('alert')).toHaveTextContent(after);
+  });
+});
+
+describe('skeleton placeholders', () => {
+  it.each([
+    ['light', lightTheme],
+    ['dark', darkTheme],
+  ] as const)('take their block colour from the %s theme', (mode, theme) => {
+    SharedPreff.setThemeMode(mode);
+    render(<HomeShimmerListing />);
+    const blocks = screen.root.findAll((n) => typeof n.type === 'string' && n.props.style?.overflow === 'hidden');
+    // Twelve rows of one icon block and three bars.
+    expect(blocks).toHaveLength(48);
+    expect(blocks[0]).toHaveStyle({ backgroundColor: `${theme.colors.outlineVariant}33` });
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+  });
+
+  it('renders the detail skeleton as a busy region', () => {
+    render(<DetailsShimmers />);
+    expect(screen.getByLabelText('Loading')).toHaveProp('accessibilityState', { busy: true });
   });
 });

@@ -66,6 +66,8 @@ export interface AppTextFieldProps {
   maxLength?: number;
   editable?: boolean;
   accessibilityLabel?: string;
+  /** What the floated label sits on; defaults to the screen background. */
+  labelBackground?: string;
   inputRef?: Ref<TextInput>;
   style?: StyleProp<ViewStyle>;
 }
@@ -143,6 +145,8 @@ export function AppTextField(props: AppTextFieldProps) {
             paddingHorizontal: w(16),
             paddingVertical: h(14),
             textAlignVertical: multiline ? 'top' : 'center',
+            // The border already shows focus; the browser's own ring would double it.
+            outlineWidth: 0,
           }}
         />
         {trailing ? <View style={{ paddingRight: w(4), alignSelf: 'center' }}>{trailing}</View> : null}
@@ -151,7 +155,7 @@ export function AppTextField(props: AppTextFieldProps) {
           pointerEvents="none"
           style={
             floated
-              ? { position: 'absolute', left: w(12), top: -10, paddingHorizontal: 4, backgroundColor: theme.colors.scaffold }
+              ? { position: 'absolute', left: w(12), top: -10, paddingHorizontal: 4, backgroundColor: props.labelBackground ?? theme.colors.scaffold }
               : { position: 'absolute', left: w(16), top: 0, bottom: multiline ? undefined : 0, paddingTop: multiline ? h(14) : 0, justifyContent: 'center' }
           }
         >

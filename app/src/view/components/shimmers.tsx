@@ -85,15 +85,15 @@ function ShimmerBlock({ width, height, radius = 0 }: BlockProps) {
 export function HomeShimmers() {
   return (
     <OwnSweep>
-    <View style={{ flexDirection: 'row', alignItems: 'center' }}>
-      <ShimmerBlock width={w(56)} height={w(56)} radius={r(16)} />
-      <View style={{ width: w(16) }} />
-      <View style={{ gap: h(3) }}>
-        <ShimmerBlock width={w(150)} height={h(16)} radius={r(8)} />
-        <ShimmerBlock width={w(240)} height={h(16)} radius={r(8)} />
-        <ShimmerBlock width={w(240)} height={h(16)} radius={r(8)} />
+      <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+        <ShimmerBlock width={w(56)} height={w(56)} radius={r(16)} />
+        <View style={{ width: w(16) }} />
+        <View style={{ gap: h(3) }}>
+          <ShimmerBlock width={w(150)} height={h(16)} radius={r(8)} />
+          <ShimmerBlock width={w(240)} height={h(16)} radius={r(8)} />
+          <ShimmerBlock width={w(240)} height={h(16)} radius={r(8)} />
+        </View>
       </View>
-    </View>
     </OwnSweep>
   );
 }
@@ -121,20 +121,20 @@ export function HomeShimmerListing() {
 export function DetailsBuildsListingShimmer() {
   return (
     <OwnSweep>
-    <View style={{ flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', marginBottom: h(16) }}>
-      <View>
-        <View style={{ flexDirection: 'row', gap: w(12) }}>
-          <ShimmerBlock width={w(60)} height={h(25)} radius={CustomRadius.kRadius20} />
-          <ShimmerBlock width={w(80)} height={h(25)} radius={CustomRadius.kRadius20} />
+      <View style={{ flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', marginBottom: h(16) }}>
+        <View>
+          <View style={{ flexDirection: 'row', gap: w(12) }}>
+            <ShimmerBlock width={w(60)} height={h(25)} radius={CustomRadius.kRadius20} />
+            <ShimmerBlock width={w(80)} height={h(25)} radius={CustomRadius.kRadius20} />
+          </View>
+          <View style={{ height: h(8) }} />
+          <View style={{ gap: h(3) }}>
+            <ShimmerBlock width={(screenWidth() * 2) / 3} height={h(16)} radius={r(8)} />
+            <ShimmerBlock width={(screenWidth() * 2) / 3} height={h(16)} radius={r(8)} />
+          </View>
         </View>
-        <View style={{ height: h(8) }} />
-        <View style={{ gap: h(3) }}>
-          <ShimmerBlock width={(screenWidth() * 2) / 3} height={h(16)} radius={r(8)} />
-          <ShimmerBlock width={(screenWidth() * 2) / 3} height={h(16)} radius={r(8)} />
-        </View>
+        <ShimmerBlock width={w(40)} height={h(20)} radius={r(16)} />
       </View>
-      <ShimmerBlock width={w(40)} height={h(20)} radius={r(16)} />
-    </View>
     </OwnSweep>
   );
 }

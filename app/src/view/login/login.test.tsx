@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Get, Nav } from '../../core';
 import { ApiHelper } from '../../helper/api';
 import { startTestServer, type TestServer } from '../../helper/api/test_server';
+import { LocalUserModel } from '../../models/local_models';
 import { Utils } from '../../utils/util';
 import { accountRoutes } from '../../../test/account_routes';
 import { fake } from '../../../test/fakes';
@@ -196,7 +197,7 @@ describe('Google sign-in', () => {
     const c = await openLogin();
     fireEvent.press(screen.getByRole('button', { name: 'Continue with Google' }));
     await waitFor(() => expect(Nav.currentRoute()).toBe('/Home'));
-    expect(c.loginUser).toEqual(expect.objectContaining({ email: undefined, accessToken: undefined, provider: undefined }));
+    expect(c.loginUser).toEqual(new LocalUserModel());
     expect(c.loggedInUser.email).toBe('g.tester@example.test');
     expect(c.loggedInUser.name).toBe('G Tester');
     expect(Utils.isLoadingShown()).toBe(false);

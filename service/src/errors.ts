@@ -69,7 +69,7 @@ const FIXED_MESSAGES: Record<string, [number, string]> = {
 
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (reply.sent || request.raw.destroyed) return;
+    if (reply.sent) return;
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).send(errorBody(error.message));
     }

@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
@@ -27,11 +28,16 @@ declare module 'fastify' {
   }
 }
 
-function loggerOptions(level: string) {
+function loggerOptions(level: string, stream: Writable | undefined) {
   if (level === 'silent') return false;
   return {
     level,
-    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'], censor: '[masked]' },
+    ...(stream ? { stream } : {}),
+    // The multipart plugin traces its options, request headers included.
+    redact: {
+      paths: ['*.headers.authorization', '*.headers.cookie', '*.headers["set-cookie"]', 'headers.authorization', 'headers.cookie'],
+      censor: '[masked]',
+    },
     serializers: {
       // The query string is dropped: /sso and the push stream carry tokens there.
       req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
@@ -39,10 +45,11 @@ function loggerOptions(level: string) {
   };
 }
 
-export async function buildServer(options: Partial<ServiceSettings> = {}): Promise<FastifyInstance> {
+/** `logStream` replaces standard output as the log's destination (tests read it). */
+export async function buildServer(options: Partial<ServiceSettings> = {}, extras: { logStream?: Writable } = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(options);
   const app = Fastify({
-    logger: loggerOptions(settings.logLevel),
+    logger: loggerOptions(settings.logLevel, extras.logStream),
     bodyLimit: 1024 * 1024,
     // Wrong kinds are refused, not quietly converted.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },

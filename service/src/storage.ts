@@ -15,7 +15,7 @@ export class FileStore {
   readonly tmpDir: string;
   readonly iconsDir: string;
   readonly buildsDir: string;
-  /** Emits "start" when an upload's temp file opens and "settled" when it is gone or kept. */
+  /** Emits "spooling" when a file's first bytes reach its temp file and "idle" when no upload is left. */
   readonly uploads = new UploadTracker();
 
   constructor(root: string) {
@@ -50,7 +50,6 @@ export class UploadTracker extends EventEmitter {
 
   begin(): () => void {
     this.pending += 1;
-    this.emit('start');
     let done = false;
     return () => {
       if (done) return;
@@ -89,6 +88,7 @@ export async function spool(
   let head = Buffer.alloc(0);
   const meter = new Transform({
     transform(chunk: Buffer, _enc, callback) {
+      if (size === 0) store.uploads.emit('spooling', tmpPath);
       size += chunk.length;
       if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
       hash.update(chunk);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './server';
 import type { ServiceSettings } from './settings';
@@ -11,15 +12,16 @@ export interface Running {
   url: string;
   files: string;
   /** JSON request; the body is sent as JSON unless it is FormData or a string. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are arbitrary JSON that tests read by key
   call(method: string, route: string, options?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<{ status: number; body: any; headers: Headers }>;
   signUp(name: string): Promise<{ token: string; email: string; id: number }>;
   close(): Promise<void>;
 }
 
 /** A real service on a free port with its own database and files folder. */
-export async function startService(options: Partial<ServiceSettings> = {}): Promise<Running> {
+export async function startService(options: Partial<ServiceSettings> = {}, logStream?: Writable): Promise<Running> {
   const files = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-service-'));
-  const app = await buildServer({ db: ':memory:', files, dev: false, logLevel: 'silent', ...options });
+  const app = await buildServer({ db: ':memory:', files, dev: false, logLevel: 'silent', ...options }, { logStream });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://localhost:${(app.server.address() as { port: number }).port}`;
   const call: Running['call'] = async (method, route, { token, body, headers = {} } = {}) => {

@@ -57,10 +57,13 @@ describe('register and login', () => {
     expect(userCount()).toBe(before);
   });
 
-  it('answers a body that is not JSON at all with a JSON refusal', async () => {
-    const reply = await svc.call('POST', '/api/v1/login', { body: 'email=a', headers: { 'Content-Type': 'text/plain' } });
-    expect(reply.status).toBe(415);
-    expect(reply.body.error).toEqual(expect.any(String));
+  it.each([
+    ['a form-encoded body', 'application/x-www-form-urlencoded', 'email=a&password=b', 415],
+    ['a JSON body over the size limit', 'application/json', JSON.stringify({ email: 'a@b.c', password: 'x'.repeat(2 * 1024 * 1024) }), 413],
+  ])('answers %s with a JSON refusal', async (_case, type, raw, status) => {
+    const reply = await svc.call('POST', '/api/v1/login', { body: raw, headers: { 'Content-Type': type } });
+    expect(reply.status).toBe(status);
+    expect(reply.body).toMatchObject({ success: false, error: expect.any(String) });
   });
 });
 
@@ -207,7 +210,8 @@ describe('delete account', () => {
     });
     expect(shared.body.data.participants.map((p: { id: number }) => p.id)).toEqual([leaving.id]);
 
-    const reply = await svc.call('POST', '/api/v1/delete-account', { token: leaving.token, body: {} });
+    // Sent without a body, though declared as JSON.
+    const reply = await svc.call('POST', '/api/v1/delete-account', { token: leaving.token, body: '' });
     expect(reply.body).toMatchObject({ success: true });
 
     expect((await svc.call('GET', '/api/v1/projects', { token: leaving.token })).status).toBe(401);

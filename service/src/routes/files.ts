@@ -29,7 +29,8 @@ export function parseRange(header: string | undefined, size: number): { start: n
 export function registerFileRoutes(ctx: Ctx): void {
   const { app, db } = ctx;
 
-  app.get<{ Params: { dir: string; name: string } }>('/files/builds/:dir/:name', async (request, reply) => {
+  // HEAD is its own method here: Fastify's generated HEAD would read the whole file to discard it.
+  app.route<{ Params: { dir: string; name: string } }>({ method: ['GET', 'HEAD'], url: '/files/builds/:dir/:name', exposeHeadRoute: false, handler: async (request, reply) => {
     const { dir, name } = request.params;
     if (!/^[0-9a-f]{32,64}$/.test(dir) || !/^[A-Za-z0-9._-]+\.apk$/.test(name)) throw notFound('File');
     const build = db.prepare('SELECT file_dir, file_name, size FROM builds WHERE file_dir = ? AND file_name = ?').get(dir, name) as
@@ -60,7 +61,7 @@ export function registerFileRoutes(ctx: Ctx): void {
       .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
       .header('Content-Length', range.end - range.start + 1);
     return reply.send(request.method === 'HEAD' ? '' : fs.createReadStream(file, { start: range.start, end: range.end }));
-  });
+  } });
 
   app.get<{ Params: { name: string } }>('/media/icons/:name', async (request, reply) => {
     const { name } = request.params;

@@ -1,7 +1,9 @@
-import { Controller, devLog, Nav } from '../../../core';
+import { Controller, devLog, Get, Nav } from '../../../core';
+import { GlobalUserModel } from '../../../models/global_models';
 import { SharedPreff } from '../../../utils/shared_preffs';
 import { Utils } from '../../../utils/util';
 import { FormKey } from '../../components/form';
+import { LoginController } from '../../login/controller/login_controller';
 import { ChangePasswordRepo } from '../repository/change_password_repo';
 
 /** Changes the password of the signed-in user, who is then signed out everywhere. */
@@ -48,7 +50,8 @@ export class ChangePasswordController extends Controller {
     this.update();
     if (message === undefined) return;
     if (message) Utils.showErrorSnackBar(message);
-    // The service has ended every session of this user, so the stored one is useless now.
+    // The service has ended every session of this user, so the held and stored ones are useless now.
+    if (Get.isRegistered(LoginController)) Get.find(LoginController).loggedInUser = new GlobalUserModel();
     try {
       await SharedPreff.prefRemove();
     } catch (e) {

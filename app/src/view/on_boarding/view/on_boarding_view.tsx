@@ -96,7 +96,7 @@ export function OnBoardingView(_props: { args?: unknown }) {
         scrollEventThrottle={16}
         style={{ width, height: pageHeight, flexGrow: 0 }}
         getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
-        accessibilityLabel="Introduction pages"
+        accessibilityLabel="Onboarding pages"
       />
       <View style={{ flexDirection: 'row', justifyContent: 'center', alignItems: 'center', minHeight: 12 }}>
         {c.pages.map((p, i) => (

@@ -245,11 +245,10 @@ describe('inactivity limit', () => {
 
   it('fails a stalled upload like a cancelled one', async () => {
     server.mode = 'neverRead';
-    const calls: number[] = [];
     Utils.showLoading('Please Wait');
     const result = await api().addUpdateBuildMultipartRequest(
       await build({ apkBytes: 128 * 1024 * 1024 }),
-      (s) => calls.push(s),
+      () => {},
       new AbortController().signal,
     );
     expect(result).toBeUndefined();

@@ -3,6 +3,11 @@ import { collectConsole, SERVICE, uniqueEmail } from './support';
 
 const PASSWORD = 'Tr1cky-pass-77';
 
+// Screens beneath the top one stay mounted, so look only at what is visible.
+function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
+}
+
 async function toSignIn(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Get Started' }).click();
@@ -11,15 +16,15 @@ async function toSignIn(page: Page): Promise<void> {
 
 async function signUp(page: Page, name: string, email: string, password: string): Promise<void> {
   await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
-  await page.getByLabel('Full Name').fill(name);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
+  await field(page, 'Full Name').fill(name);
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
   await page.getByRole('button', { name: 'Signup' }).click();
 }
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
 }
 
@@ -89,7 +94,7 @@ test('forgot password: the mailed code renews the password, then the new one sig
   await createAccount(page, email, PASSWORD);
   await toSignIn(page);
   await page.getByText('Forgot Password?').click();
-  await page.getByLabel('Email').fill(email);
+  await field(page, 'Email').fill(email);
   await page.getByRole('button', { name: 'Send me reset link' }).click();
   await expect(page.getByText('Reset link sent!')).toBeVisible();
   await page.getByRole('button', { name: 'Back to Login' }).click();
@@ -97,8 +102,8 @@ test('forgot password: the mailed code renews the password, then the new one sig
 
   const mailbox = await (await page.request.get(`${SERVICE}/dev/mailbox?email=${encodeURIComponent(email)}`)).json();
   const code = mailbox.messages[0].code as string;
-  await page.getByLabel('Reset code').fill(code);
-  await page.getByLabel('Password', { exact: true }).fill(newPassword);
+  await field(page, 'Reset code').fill(code);
+  await field(page, 'Password').fill(newPassword);
   await page.getByRole('button', { name: 'Update Password' }).click();
 
   await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();

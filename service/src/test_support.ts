@@ -92,6 +92,6 @@ export const demoApk = (code = 1) => makeDemoApk('com.example.app', code);
 export function buildForm(fields: Record<string, string>, file?: { data: Buffer; name: string; field?: string }): FormData {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  if (file) form.append(file.field ?? 'apk_file', new Blob([file.data], { type: 'application/octet-stream' }), file.name);
+  if (file) form.append(file.field ?? 'apk_file', new Blob([new Uint8Array(file.data)], { type: 'application/octet-stream' }), file.name);
   return form;
 }

@@ -1,7 +1,6 @@
 import { useEffect, useRef } from 'react';
 import {
   Animated,
-  BackHandler,
   FlatList,
   Image,
   ScrollView,
@@ -19,6 +18,7 @@ import { CustomRadius } from '../../components/custom_radius';
 import { CustomSpacer } from '../../components/custom_spacer';
 import { OnBoardingController } from '../controller/on_boarding_controller';
 import { ONBOARDING_ART } from './onboarding_art';
+import { useBlockBack } from './use_block_back';
 
 const INDICATOR_MS = 500;
 
@@ -56,10 +56,7 @@ export function OnBoardingView(_props: { args?: unknown }) {
   const pageHeight = h(445);
 
   // The system back action must not leave the first-run pages.
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
-    return () => sub.remove();
-  }, []);
+  useBlockBack();
 
   // onScroll fires on native and on the web alike, unlike the momentum events.
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {

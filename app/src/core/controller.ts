@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import { Get, type ControllerType } from './get';
 
 /**
@@ -44,7 +44,11 @@ export abstract class Controller {
 
 /** The registered controller of a type, re-rendering the caller whenever it notifies. */
 export function useController<T extends Controller>(type: ControllerType<T>): T {
-  const controller = Get.find(type);
+  const last = useRef<T | null>(null);
+  // A screen leaving the stack may render once more after its route's controller was removed:
+  // it keeps the instance it had rather than failing.
+  const controller = last.current !== null && !Get.isRegistered(type) ? last.current : Get.find(type);
+  last.current = controller;
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
   return controller;
 }

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { renderWithShell, settle } from '../../test/harness';
 import { Controller, useController } from './controller';
@@ -106,5 +106,16 @@ describe('navigator', () => {
     await settle();
     expect(Nav.routeNames()).toEqual(['/Login']);
     expect(controller.closes).toBe(1);
+  });
+});
+
+describe('useController', () => {
+  it('keeps rendering with its instance after the registration is removed', () => {
+    Get.put(new ProjectController(7), { routeId: null });
+    const view = render(<ProjectScreen label="kept" />);
+    expect(screen.getByText('kept 7')).toBeTruthy();
+    Get.delete(ProjectController);
+    view.rerender(<ProjectScreen label="again" />);
+    expect(screen.getByText('again 7')).toBeTruthy();
   });
 });

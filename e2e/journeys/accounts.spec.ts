@@ -47,9 +47,11 @@ test('first start: onboarding pages, sign up, home; a reload restores the sessio
   const pager = page.getByLabel('Onboarding pages');
   const box = await pager.boundingBox();
   if (!box) throw new Error('pager not visible');
-  for (let i = 0; i < 2; i++) {
-    await pager.evaluate((el, step) => el.scrollTo({ left: el.clientWidth * step, behavior: 'instant' as ScrollBehavior }), i + 1);
-  }
+  // A horizontal wheel over the pages is the browser's swipe.
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(box.width, 0);
+  await expect(page.getByText('Invite others to take part in testing the app')).toBeVisible();
+  await page.mouse.wheel(box.width, 0);
   await expect(page.getByText('Get latest builds along with notes to test')).toBeVisible();
   await page.getByRole('button', { name: 'Get Started' }).click();
 

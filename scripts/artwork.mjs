@@ -98,9 +98,11 @@ function rgb(hex) {
 }
 
 class Canvas {
-  constructor() {
+  constructor(width = W, height = H) {
+    this.w = width;
+    this.h = height;
     // Premultiplied floats, 0..1.
-    this.px = new Float32Array(W * H * 4);
+    this.px = new Float32Array(width * height * 4);
   }
 
   /** Fills where sdf(x, y) < 0 (design units), anti-aliased over one device pixel. */
@@ -108,14 +110,14 @@ class Canvas {
     const [r, g, b] = rgb(hex).map((c) => c / 255);
     const x0 = Math.max(0, Math.floor((bounds[0] - 2) * SCALE));
     const y0 = Math.max(0, Math.floor((bounds[1] - 2) * SCALE));
-    const x1 = Math.min(W, Math.ceil((bounds[2] + 2) * SCALE));
-    const y1 = Math.min(H, Math.ceil((bounds[3] + 2) * SCALE));
+    const x1 = Math.min(this.w, Math.ceil((bounds[2] + 2) * SCALE));
+    const y1 = Math.min(this.h, Math.ceil((bounds[3] + 2) * SCALE));
     for (let y = y0; y < y1; y++) {
       for (let x = x0; x < x1; x++) {
         const d = sdf((x + 0.5) / SCALE, (y + 0.5) / SCALE) * SCALE;
         const cover = Math.min(1, Math.max(0, 0.5 - d)) * alpha;
         if (cover <= 0) continue;
-        const i = (y * W + x) * 4;
+        const i = (y * this.w + x) * 4;
         const keep = 1 - cover;
         this.px[i] = r * cover + this.px[i] * keep;
         this.px[i + 1] = g * cover + this.px[i + 1] * keep;
@@ -126,8 +128,8 @@ class Canvas {
   }
 
   toRgba() {
-    const out = Buffer.alloc(W * H * 4);
-    for (let i = 0; i < W * H; i++) {
+    const out = Buffer.alloc(this.w * this.h * 4);
+    for (let i = 0; i < this.w * this.h; i++) {
       const a = this.px[i * 4 + 3];
       for (let c = 0; c < 3; c++) out[i * 4 + c] = a > 0 ? Math.round(Math.min(1, this.px[i * 4 + c] / a) * 255) : 0;
       out[i * 4 + 3] = Math.round(a * 255);
@@ -289,7 +291,28 @@ function pageLatest(p) {
 
 const PAGES = [pageCreate, pageInvite, pageLatest];
 
+// The native splash's mark: the logo's box and download badge, white on transparent (120 units, 4x).
+function splashIcon() {
+  const size = 120 * SCALE * 2;
+  const cv = new Canvas(size, size);
+  const u = (v) => v * 2; // logo units to canvas design units
+  const white = '#FFFFFF';
+  const edges = [[60, 14, 100, 34], [100, 34, 100, 80], [100, 80, 60, 102], [60, 102, 20, 80], [20, 80, 20, 34], [20, 34, 60, 14],
+    [20, 34, 60, 54], [60, 54, 100, 34], [60, 54, 60, 102]];
+  for (const [ax, ay, bx, by] of edges) line(cv, u(ax), u(ay), u(bx), u(by), u(6), white);
+  circle(cv, u(88), u(88), u(18), '#25A56A');
+  line(cv, u(88), u(78), u(88), u(96), u(4), white);
+  line(cv, u(80), u(89), u(88), u(97), u(4), white);
+  line(cv, u(88), u(97), u(96), u(89), u(4), white);
+  return { png: encodePng(cv.toRgba(), size, size), size };
+}
+
 mkdirSync(OUT, { recursive: true });
+{
+  const { png, size } = splashIcon();
+  writeFileSync(join(OUT, '..', 'splash_icon.png'), png);
+  console.log(`splash_icon.png  ${size}x${size}  ${(png.length / 1024).toFixed(1)} KiB`);
+}
 for (const [variant, palette] of Object.entries(PALETTES)) {
   PAGES.forEach((draw, i) => {
     const name = variant === 'dark' ? `app_info_dark_${i + 1}.png` : `app_info_${i + 1}.png`;

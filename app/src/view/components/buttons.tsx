@@ -50,12 +50,16 @@ function nameOf(p: AppButtonProps): string | undefined {
   return typeof p.children === 'string' ? p.children : undefined;
 }
 
-/** The main call to action: filled with the primary colour. */
-export function FilledButton(props: AppButtonProps) {
-  const theme = useAppTheme();
-  const off = !!props.disabled || !!props.loading;
-  const bg = off ? `${theme.colors.onSurface}1F` : (props.color ?? theme.colors.primary);
-  const fg = off ? `${theme.colors.onSurface}61` : (props.textColor ?? theme.colors.onPrimary);
+const isOff = (p: AppButtonProps) => !!p.disabled || !!p.loading;
+
+// The press handling and accessibility every text-bearing button shares; variants give colours and shape.
+function ButtonFrame({ props, fg, pressedOpacity, surface }: {
+  props: AppButtonProps;
+  fg: string;
+  pressedOpacity: number;
+  surface: StyleProp<ViewStyle>;
+}) {
+  const off = isOff(props);
   return (
     <Pressable
       accessibilityRole="button"
@@ -63,53 +67,50 @@ export function FilledButton(props: AppButtonProps) {
       accessibilityState={{ disabled: off, busy: !!props.loading }}
       disabled={off}
       onPress={props.onPress}
-      style={({ pressed }) => [styles.base, { paddingHorizontal: w(24), backgroundColor: bg, borderRadius: r(100), opacity: pressed ? 0.85 : 1 }, props.style]}
+      style={({ pressed }) => [surface, { opacity: pressed ? pressedOpacity : 1 }, props.style]}
     >
       <ButtonBody {...props} fg={fg} />
     </Pressable>
+  );
+}
+
+/** The main call to action: filled with the primary colour. */
+export function FilledButton(props: AppButtonProps) {
+  const theme = useAppTheme();
+  const off = isOff(props);
+  const bg = off ? `${theme.colors.onSurface}1F` : (props.color ?? theme.colors.primary);
+  const fg = off ? `${theme.colors.onSurface}61` : (props.textColor ?? theme.colors.onPrimary);
+  return (
+    <ButtonFrame
+      props={props}
+      fg={fg}
+      pressedOpacity={0.85}
+      surface={[styles.base, { paddingHorizontal: w(24), backgroundColor: bg, borderRadius: r(100) }]}
+    />
   );
 }
 
 /** A secondary action: outlined, transparent. */
 export function OutlinedButton(props: AppButtonProps) {
   const theme = useAppTheme();
-  const off = !!props.disabled || !!props.loading;
+  const off = isOff(props);
   const fg = off ? `${theme.colors.onSurface}61` : (props.color ?? theme.colors.primary);
+  const border = off ? `${theme.colors.onSurface}1F` : theme.colors.outline;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={nameOf(props)}
-      accessibilityState={{ disabled: off, busy: !!props.loading }}
-      disabled={off}
-      onPress={props.onPress}
-      style={({ pressed }) => [
-        styles.base,
-        { paddingHorizontal: w(24), borderWidth: 1, borderColor: off ? `${theme.colors.onSurface}1F` : theme.colors.outline, borderRadius: r(100), opacity: pressed ? 0.7 : 1 },
-        props.style,
-      ]}
-    >
-      <ButtonBody {...props} fg={fg} />
-    </Pressable>
+    <ButtonFrame
+      props={props}
+      fg={fg}
+      pressedOpacity={0.7}
+      surface={[styles.base, { paddingHorizontal: w(24), borderWidth: 1, borderColor: border, borderRadius: r(100) }]}
+    />
   );
 }
 
 /** A low-emphasis action: text only, in the primary colour unless told otherwise. */
 export function AppTextButton(props: AppButtonProps) {
   const theme = useAppTheme();
-  const off = !!props.disabled || !!props.loading;
-  const fg = off ? `${theme.colors.onSurface}61` : (props.color ?? theme.colors.primary);
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={nameOf(props)}
-      accessibilityState={{ disabled: off, busy: !!props.loading }}
-      disabled={off}
-      onPress={props.onPress}
-      style={({ pressed }) => [styles.text, { borderRadius: r(100), opacity: pressed ? 0.6 : 1 }, props.style]}
-    >
-      <ButtonBody {...props} fg={fg} />
-    </Pressable>
-  );
+  const fg = isOff(props) ? `${theme.colors.onSurface}61` : (props.color ?? theme.colors.primary);
+  return <ButtonFrame props={props} fg={fg} pressedOpacity={0.6} surface={[styles.text, { borderRadius: r(100) }]} />;
 }
 
 export interface AppIconButtonProps {

@@ -7,6 +7,7 @@ export * from './custom_radius';
 export * from './custom_spacer';
 export * from './dialog_route';
 export * from './form';
+export * from './form_page';
 export * from './icons';
 export * from './keyboard_dismiss';
 export * from './logo_box';

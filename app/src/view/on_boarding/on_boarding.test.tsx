@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 import { Get, Nav } from '../../core';
 import { screenWidth } from '../../core/scale';
 import { accountRoutes } from '../../../test/account_routes';
@@ -51,12 +52,26 @@ it('swiping moves the indicator and the title with the page', async () => {
   }
 });
 
-it('"Get Started" opens the sign-in screen above the pages', async () => {
-  await openOnboarding(false);
-  fireEvent.press(screen.getByRole('button', { name: 'Get Started' }));
-  await settle();
-  expect(Nav.routeNames()).toEqual(['/OnBoardingView', '/Login']);
-  expect(Get.isRegistered(OnBoardingController)).toBe(true);
+it('"Get Started" opens the sign-in screen above the pages; system back is swallowed only on the pages', async () => {
+  const handlers: (() => boolean | null | undefined)[] = [];
+  const add = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+    handlers.push(handler);
+    return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+  });
+  try {
+    await openOnboarding(false);
+    // Alone on the stack, the navigator has nothing to go back to: a handler that answers true is the pages' own.
+    const blockers = handlers.filter((handler) => handler() === true);
+    expect(blockers).toHaveLength(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Get Started' }));
+    await settle();
+    expect(Nav.routeNames()).toEqual(['/OnBoardingView', '/Login']);
+    expect(Get.isRegistered(OnBoardingController)).toBe(true);
+    // The pages stay mounted beneath; back on the sign-in screen must reach the navigator.
+    expect(blockers[0]()).toBe(false);
+  } finally {
+    add.mockRestore();
+  }
 });
 
 it('refuses an argument that is not a truth value', async () => {

@@ -56,7 +56,7 @@ export function OnBoardingView(_props: { args?: unknown }) {
   const pageHeight = h(445);
 
   // The system back action must not leave the first-run pages.
-  useBlockBack();
+  useBlockBack('/OnBoardingView');
 
   // onScroll fires on native and on the web alike, unlike the momentum events.
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {

@@ -1,10 +1,14 @@
 import { useEffect } from 'react';
 import { BackHandler } from 'react-native';
+import { Nav } from '../../../core';
 
-/** Swallows the system back action while the calling screen is shown. */
-export function useBlockBack(): void {
+/**
+ * Swallows the system back action while `route` is the top route. Screens below stay mounted, so
+ * an unconditional handler would also swallow back on every screen pushed above this one.
+ */
+export function useBlockBack(route: string): void {
   useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => Nav.topRoute() === route);
     return () => sub.remove();
-  }, []);
+  }, [route]);
 }

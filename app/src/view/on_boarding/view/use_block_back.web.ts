@@ -1,2 +1,2 @@
 /** Browsers have no system back action to swallow; the history stays the user's. */
-export function useBlockBack(): void {}
+export function useBlockBack(_route: string): void {}

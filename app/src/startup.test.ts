@@ -3,7 +3,7 @@ import { createFakePorts, fake } from '../test/fakes';
 import { runStartup, startupState } from './startup';
 import { SharedPreff } from './utils/shared_preffs';
 import { onInIt } from './view/my_app/root_start';
-import { resetCrashHooksForTests } from './helper/crash_hooks';
+import { installCrashHooks, resetCrashHooksForTests } from './helper/crash_hooks';
 
 // Each start-up step fails on its own: the failure is recorded and the rest still runs.
 describe('start-up sequence', () => {
@@ -67,5 +67,40 @@ describe('start-up sequence', () => {
       // the previous handler may rethrow
     }
     expect(fake.state.crashes.map((c) => String(c.error))).toContain('Error: boom');
+  });
+});
+
+describe('crash hooks', () => {
+  beforeEach(() => resetCrashHooksForTests());
+  afterEach(() => installPorts(createFakePorts()));
+
+  it('record an uncaught error and hand it on as handled, after the crash service has started', () => {
+    const g = globalThis as unknown as { ErrorUtils: unknown };
+    const saved = g.ErrorUtils;
+    const handedOn: [unknown, boolean | undefined][] = [];
+    let handler: (e: unknown, fatal?: boolean) => void = (e, fatal) => handedOn.push([e, fatal]);
+    const events: string[] = [];
+    const base = createFakePorts();
+    installPorts({
+      ...base,
+      crashReports: { ...base.crashReports, start: () => events.push('start'), recordFatal: (e) => events.push(`fatal ${String(e)}`) },
+    });
+    g.ErrorUtils = {
+      getGlobalHandler: () => handler,
+      setGlobalHandler: (h: typeof handler) => {
+        events.push('hook');
+        handler = h;
+      },
+    };
+    try {
+      installCrashHooks();
+      const boom = new Error('boom');
+      handler(boom, true);
+      expect(events).toEqual(['start', 'hook', 'fatal Error: boom']);
+      // Handed on as non-fatal so the app keeps running.
+      expect(handedOn).toEqual([[boom, false]]);
+    } finally {
+      g.ErrorUtils = saved;
+    }
   });
 });

@@ -141,6 +141,7 @@ export function createFakePorts(): Ports {
       setBackgroundMessageHandler: () => {},
     },
     crashReports: {
+      start: () => {},
       recordFatal: (error, stack) => {
         s().crashes.push({ error, stack });
       },

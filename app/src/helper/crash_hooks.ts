@@ -20,6 +20,11 @@ function record(error: unknown): void {
 export function installCrashHooks(): void {
   if (installed) return;
   installed = true;
+  try {
+    ports().crashReports.start();
+  } catch (e) {
+    devLog('Could not start crash reports: ', e);
+  }
   const g = globalThis as unknown as {
     ErrorUtils?: ErrorUtilsLike;
     addEventListener?: (type: string, listener: (event: Event) => void) => void;
@@ -27,9 +32,11 @@ export function installCrashHooks(): void {
   };
   if (g.ErrorUtils) {
     const previous = g.ErrorUtils.getGlobalHandler();
-    g.ErrorUtils.setGlobalHandler((error, isFatal) => {
+    // Reported as handled: the handler beneath still logs it (and shows it in development),
+    // but as non-fatal, so a stray throw in a timer or callback does not end the app.
+    g.ErrorUtils.setGlobalHandler((error) => {
       record(error);
-      previous(error, isFatal);
+      previous(error, false);
     });
   }
   g.HermesInternal?.enablePromiseRejectionTracker?.({

@@ -85,6 +85,8 @@ export interface MessagingPort {
 }
 
 export interface CrashReportsPort {
+  /** Connects to the crash service; called once, before the app's own hooks are set. */
+  start(): void;
   recordFatal(error: unknown, stack?: string): void;
   log(message: string): void;
 }

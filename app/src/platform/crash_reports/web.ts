@@ -3,6 +3,7 @@ import type { CrashReportsPort } from '../types';
 
 // No crash service in the browser: fatal reports go to the console.
 export const consoleCrashReports = {
+  start() {},
   recordFatal(error, stack) {
     console.error(`[fatal] ${maskSecrets(error)}${stack ? `\n${maskSecrets(stack)}` : ''}`);
   },

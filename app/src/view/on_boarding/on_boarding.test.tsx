@@ -53,7 +53,9 @@ it('swiping moves the indicator and the title with the page', async () => {
 });
 
 it('"Get Started" opens the sign-in screen above the pages; system back is swallowed only on the pages', async () => {
-  const handlers: (() => boolean | null | undefined)[] = [];
+  type Handler = Parameters<typeof BackHandler.addEventListener>[1];
+  const handlers: Handler[] = [];
+  const press = { type: 'hardwareBackPress', timeStamp: 0 };
   const add = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
     handlers.push(handler);
     return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
@@ -61,14 +63,14 @@ it('"Get Started" opens the sign-in screen above the pages; system back is swall
   try {
     await openOnboarding(false);
     // Alone on the stack, the navigator has nothing to go back to: a handler that answers true is the pages' own.
-    const blockers = handlers.filter((handler) => handler() === true);
+    const blockers = handlers.filter((handler) => handler(press) === true);
     expect(blockers).toHaveLength(1);
     fireEvent.press(screen.getByRole('button', { name: 'Get Started' }));
     await settle();
     expect(Nav.routeNames()).toEqual(['/OnBoardingView', '/Login']);
     expect(Get.isRegistered(OnBoardingController)).toBe(true);
     // The pages stay mounted beneath; back on the sign-in screen must reach the navigator.
-    expect(blockers[0]()).toBe(false);
+    expect(blockers[0](press)).toBe(false);
   } finally {
     add.mockRestore();
   }

@@ -109,7 +109,8 @@ export function createAxiosHttp(options: AxiosHttpOptions): HttpPort {
         if (!finished) arm();
       };
 
-      let data: unknown = req.body;
+      // null, not undefined: axios' XHR adapter drops the Content-Type header of a request without data.
+      let data: unknown = req.body ?? null;
       const headers: Record<string, string> = { ...req.headers };
       let knownLength: number | undefined;
       if (isFormBody(req.body)) {
@@ -133,6 +134,8 @@ export function createAxiosHttp(options: AxiosHttpOptions): HttpPort {
           // Status codes are classified by the caller; bodies are decoded by the caller.
           validateStatus: () => true,
           transformResponse: [(d: unknown) => d],
+          // Sent as it is: the default transform would turn the null of a bodiless request into "null".
+          ...(data === null ? { transformRequest: [(d: unknown) => d] } : {}),
           maxBodyLength: Infinity,
           maxContentLength: Infinity,
           // Node's redirect follower keeps every body byte for a replay: an upload must not be held in memory.

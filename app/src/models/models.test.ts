@@ -175,9 +175,12 @@ describe('toJson key order', () => {
     expect(Object.keys(toJson())).toEqual(keys);
   });
 
-  it('writes absent fields as null so they survive JSON text', () => {
-    const text = JSON.stringify(GlobalUserModel.fromJson({ name: 'Ann' }).toJson());
-    expect(text).toBe('{"token":null,"name":"Ann","email":null}');
+  it('writes absent fields as null so they survive JSON text, also when the record itself is stringified', () => {
+    const user = GlobalUserModel.fromJson({ name: 'Ann' });
+    expect(JSON.stringify(user.toJson())).toBe('{"token":null,"name":"Ann","email":null}');
+    expect(JSON.stringify({ user })).toBe('{"user":{"token":null,"name":"Ann","email":null}}');
+    const project = GlobalProjectModel.fromJson({ id: 1, builds: [{ id: 2 }] });
+    expect(JSON.parse(JSON.stringify(project))).toEqual(project.toJson());
     expect(CustomAds.fromJson({ image_url: 'https://x/a.png' }).toJson()).toEqual({ image_url: 'https://x/a.png', link: null, status: null });
   });
 

@@ -15,6 +15,11 @@ export class CustomAds {
     return m;
   }
 
+  // JSON.stringify then writes the same keys, order and nulls as toJson.
+  toJSON(): Record<string, unknown> {
+    return this.toJson();
+  }
+
   toJson(): Record<string, unknown> {
     return { image_url: this.image_url ?? null, link: this.link ?? null, status: this.status ?? null };
   }

@@ -30,6 +30,11 @@ export class GeneralResponseModel {
     return m;
   }
 
+  // JSON.stringify then writes the same keys, order and nulls as toJson.
+  toJSON(): Record<string, unknown> {
+    return this.toJson();
+  }
+
   toJson(): Record<string, unknown> {
     const json: Record<string, unknown> = {};
     if (this.token !== undefined) json.token = this.token;

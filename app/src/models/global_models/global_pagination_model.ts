@@ -27,6 +27,11 @@ export class GlobalPaginationModel {
     return m;
   }
 
+  // JSON.stringify then writes the same keys, order and nulls as toJson.
+  toJSON(): Record<string, unknown> {
+    return this.toJson();
+  }
+
   toJson(): Record<string, unknown> {
     const json: Record<string, unknown> = {
       current_page: this.current_page ?? null,

@@ -21,6 +21,11 @@ export class GlobalParticipentModel {
     return m;
   }
 
+  // JSON.stringify then writes the same keys, order and nulls as toJson.
+  toJSON(): Record<string, unknown> {
+    return this.toJson();
+  }
+
   toJson(): Record<string, unknown> {
     return {
       id: this.id ?? null,

@@ -47,6 +47,11 @@ export class GlobalProjectModel {
     return m;
   }
 
+  // JSON.stringify then writes the same keys, order and nulls as toJson.
+  toJSON(): Record<string, unknown> {
+    return this.toJson();
+  }
+
   toJson(): Record<string, unknown> {
     const json: Record<string, unknown> = {
       id: this.id ?? null,

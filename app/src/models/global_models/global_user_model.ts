@@ -15,6 +15,11 @@ export class GlobalUserModel {
     return m;
   }
 
+  // JSON.stringify then writes the same keys, order and nulls as toJson.
+  toJSON(): Record<string, unknown> {
+    return this.toJson();
+  }
+
   toJson(): Record<string, unknown> {
     return { token: this.token ?? null, name: this.name ?? null, email: this.email ?? null };
   }

@@ -15,6 +15,11 @@ export class Links {
     return m;
   }
 
+  // JSON.stringify then writes the same keys, order and nulls as toJson.
+  toJSON(): Record<string, unknown> {
+    return this.toJson();
+  }
+
   toJson(): Record<string, unknown> {
     return { url: this.url ?? null, label: this.label ?? null, active: this.active ?? null };
   }

@@ -1,4 +1,5 @@
 import { Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
+import { sp } from '../../core/scale';
 import { useAppTheme } from '../../helper/app_theme/use_app_theme';
 import type { TextVariant } from '../../helper/app_theme/types';
 
@@ -18,7 +19,14 @@ export function AppText({ variant = 'bodyMedium', color, align, style, ...rest }
     <Text
       {...rest}
       style={[
-        { fontSize: type.fontSize, fontWeight: type.fontWeight, lineHeight: type.lineHeight, letterSpacing: type.letterSpacing, color: color ?? theme.colors.onSurface },
+        {
+          // Type sizes are design units like every other size.
+          fontSize: sp(type.fontSize),
+          fontWeight: type.fontWeight,
+          lineHeight: sp(type.lineHeight),
+          letterSpacing: type.letterSpacing,
+          color: color ?? theme.colors.onSurface,
+        },
         align ? { textAlign: align } : null,
         style,
       ]}

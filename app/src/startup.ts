@@ -27,7 +27,8 @@ export const startupState = {
 
 /** Hands a background message to the push module and does nothing else. */
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
-  void onBgNotification(message);
+  // Awaited: the headless task that runs it ends when this promise settles.
+  await onBgNotification(message);
 }
 
 // Each step fails on its own: the failure is recorded and start-up goes on.

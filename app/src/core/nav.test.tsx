@@ -1,5 +1,6 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import { fake } from '../../test/fakes';
 import { renderWithShell, settle } from '../../test/harness';
 import { Controller, useController } from './controller';
 import { Get } from './get';
@@ -34,6 +35,12 @@ const routes = [
     screen: () => <ProjectScreen label="detail" />,
     decodeArgs: idArg,
     binding: (id: number) => Get.put(new ProjectController(id)),
+  },
+  {
+    name: '/Broken',
+    screen: () => {
+      throw new Error('render failed');
+    },
   },
   {
     name: '/AboutTheApp',
@@ -106,6 +113,24 @@ describe('navigator', () => {
     await settle();
     expect(Nav.routeNames()).toEqual(['/Login']);
     expect(controller.closes).toBe(1);
+  });
+});
+
+describe('a screen that fails to render', () => {
+  it('is replaced by a fallback and reported, while the stack beneath stays usable', async () => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await renderWithShell('/Home', routes);
+      await open('/Broken');
+      expect(screen.getByText('Something went wrong.')).toBeTruthy();
+      expect(fake.state.crashes.map((c) => String(c.error))).toContain('Error: render failed');
+      fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
+      await settle();
+      expect(Nav.routeNames()).toEqual(['/Home']);
+      expect(screen.getByText('home')).toBeTruthy();
+    } finally {
+      quiet.mockRestore();
+    }
   });
 });
 

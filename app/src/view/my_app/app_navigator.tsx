@@ -5,6 +5,7 @@ import { DIALOG_ROUTE, Nav, navigationRef, type RouteEntry, type RouteParams } f
 import type { AppTheme } from '../../helper/app_theme/types';
 import { useAppTheme } from '../../helper/app_theme/use_app_theme';
 import { DialogRouteScreen } from '../components/dialog_route';
+import { ScreenErrorBoundary } from './error_boundary';
 
 const Stack = createStackNavigator<Record<string, RouteParams>>();
 
@@ -26,7 +27,11 @@ function screenFor(entry: RouteEntry<never>): ComponentType {
   const Screen = entry.screen as ComponentType<{ args: unknown }>;
   function RouteScreen() {
     const params = useRoute().params as RouteParams | undefined;
-    return <Screen args={params?.args} />;
+    return (
+      <ScreenErrorBoundary>
+        <Screen args={params?.args} />
+      </ScreenErrorBoundary>
+    );
   }
   RouteScreen.displayName = `Route(${entry.name})`;
   return RouteScreen;

@@ -1,13 +1,23 @@
 import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Nav } from '../../core/nav';
+import { useAppTheme } from '../../helper/app_theme/use_app_theme';
 import { recordFrameworkError } from '../../helper/crash_hooks';
+import { AppText } from '../components/app_text';
+import { FilledButton, OutlinedButton } from '../components/buttons';
 
 interface State {
   failed: boolean;
 }
 
-/** Errors thrown while a screen renders are reported as fatal; the user can start over. */
-export class AppErrorBoundary extends Component<{ children: ReactNode }, State> {
+interface BoundaryProps {
+  children: ReactNode;
+  /** What replaces the failed tree; `retry` renders it again. */
+  fallback: (retry: () => void) => ReactNode;
+}
+
+/** Errors thrown while rendering are reported as fatal and the failed tree is replaced by a fallback. */
+class ErrorBoundary extends Component<BoundaryProps, State> {
   override state: State = { failed: false };
 
   static getDerivedStateFromError(): State {
@@ -20,20 +30,52 @@ export class AppErrorBoundary extends Component<{ children: ReactNode }, State> 
 
   override render() {
     if (!this.state.failed) return this.props.children;
-    return (
-      <View style={styles.box}>
-        <Text style={styles.text}>Something went wrong.</Text>
-        <Pressable accessibilityRole="button" onPress={() => this.setState({ failed: false })} style={styles.button}>
-          <Text style={styles.buttonText}>Try again</Text>
-        </Pressable>
-      </View>
-    );
+    return this.props.fallback(() => this.setState({ failed: false }));
   }
+}
+
+function ScreenFallback({ retry }: { retry: () => void }) {
+  const theme = useAppTheme();
+  const canGoBack = Nav.routeNames().length > 1;
+  return (
+    <View style={[styles.box, { backgroundColor: theme.colors.scaffold }]}>
+      <AppText variant="titleMedium" align="center" style={styles.gap}>
+        Something went wrong.
+      </AppText>
+      <FilledButton label="Try again" onPress={retry} />
+      {canGoBack && <OutlinedButton label="Go back" onPress={() => Nav.back()} style={styles.back} />}
+    </View>
+  );
+}
+
+/** Around each screen: one screen failing leaves the rest of the stack and the controllers as they are. */
+export function ScreenErrorBoundary({ children }: { children: ReactNode }) {
+  return <ErrorBoundary fallback={(retry) => <ScreenFallback retry={retry} />}>{children}</ErrorBoundary>;
+}
+
+/** The last resort around the whole shell, drawn without the theme in case the theme is what failed. */
+export function AppErrorBoundary({ children }: { children: ReactNode }) {
+  return (
+    <ErrorBoundary
+      fallback={(retry) => (
+        <View style={styles.box}>
+          <Text style={[styles.text, styles.gap]}>Something went wrong.</Text>
+          <Pressable accessibilityRole="button" onPress={retry} style={styles.button}>
+            <Text style={styles.buttonText}>Try again</Text>
+          </Pressable>
+        </View>
+      )}
+    >
+      {children}
+    </ErrorBoundary>
+  );
 }
 
 const styles = StyleSheet.create({
   box: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  text: { fontSize: 18, marginBottom: 16 },
+  gap: { marginBottom: 16 },
+  back: { marginTop: 8 },
+  text: { fontSize: 18 },
   button: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: 20, backgroundColor: '#006D43' },
   buttonText: { color: '#FFFFFF', fontSize: 16 },
 });

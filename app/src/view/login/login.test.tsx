@@ -165,6 +165,22 @@ describe('sign-in replies the service never sends', () => {
   });
 });
 
+describe('a second tap while signing in', () => {
+  it('keeps the button enabled (it shows progress) and sends a second request', async () => {
+    fixture.reply = { status: 401, contentType: 'application/json', body: JSON.stringify({ error: 'Unauthorized' }) };
+    ApiHelper.setBaseUrlForTests(fixture.origin);
+    const c = await openLogin();
+    type('Email', 'a@b.co');
+    type('Password', 'long-enough-1');
+    fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+    expect(c.isLoading).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+    await waitFor(() => expect(fixture.received).toHaveLength(2));
+    await waitFor(() => expect(c.isLoading).toBe(false));
+    expectSignedOut(c);
+  });
+});
+
 describe('Google sign-in', () => {
   it('closes the overlay and does nothing else when the chooser is cancelled', async () => {
     const c = await openLogin();

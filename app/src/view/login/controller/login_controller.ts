@@ -68,8 +68,6 @@ export class LoginController extends Controller {
   }
 
   async loginOnTap(): Promise<void> {
-    // A tap while a sign-in runs would only send the same request twice.
-    if (this.isLoading) return;
     if (!this.loginFormKey.validate()) return;
     this.isLoading = true;
     this.update();
@@ -117,12 +115,11 @@ export class LoginController extends Controller {
     try {
       const user = await new LoginRepo().verifyAccessTokenRepo(creds);
       this.loginUser = new LocalUserModel();
+      // The session is stored before the overlay goes, so nothing can act on a half-signed-in state.
+      if (user) this.signIn(user);
       this.isLoading = false;
       Utils.dismissLoading();
-      if (user) {
-        this.signIn(user);
-        openHome();
-      }
+      if (user) openHome();
       this.update();
       return user;
     } catch (e) {

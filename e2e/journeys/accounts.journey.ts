@@ -108,6 +108,9 @@ test('forgot password: the mailed code renews the password, then the new one sig
   await field(page, 'Password').fill(newPassword);
   await page.getByRole('button', { name: 'Update Password' }).click();
 
+  // Back on the e-mail screen; its back arrow leads to sign-in.
+  await expect(page.getByText('Enter your email to reset password')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
   await signIn(page, email, newPassword);
   await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();

@@ -105,7 +105,7 @@ describe('forgot password', () => {
 });
 
 describe('renew password', () => {
-  it('sets the new password with the mailed code, returns to sign-in, and the new password signs in', async () => {
+  it('sets the new password with the mailed code, returns to the e-mail screen, and the new password signs in', async () => {
     const { email } = await newAccount();
     await requestCode(email);
     await press('Back to Login');
@@ -114,9 +114,11 @@ describe('renew password', () => {
     type('Reset code', code);
     type('Password', 'second-password-2');
     await press('Update Password');
-    await waitFor(() => expect(Nav.routeNames()).toEqual(['/Login']));
+    await waitFor(() => expect(Nav.routeNames()).toEqual(['/Login', '/ForgotPassword']));
     expect(snackbarTexts()).toEqual(['Your password has been updated.']);
     expect(logLines.join('\n')).not.toContain(code);
+    await press('Back');
+    expect(Nav.routeNames()).toEqual(['/Login']);
 
     type('Email', email);
     type('Password', 'second-password-2');

@@ -3,19 +3,6 @@ import { Utils } from '../../../utils/util';
 import { FormKey } from '../../components/form';
 import { ReNewPasswordRepo } from '../repository/renew_password_repo';
 
-const LOGIN_ROUTE = '/Login';
-
-/** Closes every screen above the sign-in screen, or starts afresh there when it is not on the stack. */
-export function backToLogin(): void {
-  const names = Nav.routeNames();
-  const at = names.lastIndexOf(LOGIN_ROUTE);
-  if (at < 0) {
-    Nav.offAllNamed(LOGIN_ROUTE).catch((e: unknown) => devLog('Exception while opening /Login: ', e));
-    return;
-  }
-  for (let i = names.length - 1; i > at; i--) Nav.back();
-}
-
 /** Digits only: the service mails a numeric one-time code. */
 export function resetCodeValidator(value: string | null | undefined): string | undefined {
   const code = (value ?? '').trim();
@@ -66,6 +53,7 @@ export class ReNewPasswordController extends Controller {
     this.update();
     if (message === undefined) return;
     if (message) Utils.showErrorSnackBar(message);
-    backToLogin();
+    // Back to the forgot-password screen this one was opened from.
+    Nav.back();
   }
 }

@@ -56,8 +56,8 @@ describe('project records', () => {
     expect(project.participants.map((p: { id: number }) => p.id)).toEqual([b.id, a.id]);
     expect(Object.keys(project.participants[0]).sort()).toEqual(['created_at', 'email', 'email_verified_at', 'id', 'name', 'updated_at']);
     // Named .jpeg, but the bytes say PNG.
-    expect(project.icon).toMatch(/^\/media\/icons\/[0-9a-f]{32}\.png$/);
-    const icon = await fetch(svc.url + project.icon);
+    expect(project.icon).toMatch(/^media\/icons\/[0-9a-f]{32}\.png$/);
+    const icon = await fetch(`${svc.url}/${project.icon}`);
     expect(icon.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await icon.arrayBuffer())).toEqual(PNG_1PX);
   });
@@ -99,7 +99,7 @@ describe('project records', () => {
     expect(reply.body.data).toMatchObject({ id: created.id, title: 'Renamed', description: 'New text', package_name: 'com.example.renamed', participants: [] });
     expect(reply.body.data.icon).toMatch(/\.gif$/);
     expect(listFiles(svc.files)).not.toContain(`icons/${created.icon.split('/').pop()}`);
-    expect((await fetch(svc.url + created.icon)).status).toBe(404);
+    expect((await fetch(`${svc.url}/${created.icon}`)).status).toBe(404);
   });
 
   it('applies only the visibility on a privacy change', async () => {

@@ -103,7 +103,8 @@ export function projectRecord(ctx: Ctx, project: ProjectRow, key: ProjectKey) {
     title: project.title,
     description: project.description,
     share_link: `${ctx.origin()}/portal/projects/${project.id}`,
-    icon: project.icon_file ? `/media/icons/${project.icon_file}` : null,
+    // Relative to the origin, no leading "/": clients put the origin (ending in "/") in front.
+    icon: project.icon_file ? `media/icons/${project.icon_file}` : null,
     package_name: project.package_name,
     created_at: project.created_at,
     updated_at: project.updated_at,

@@ -123,7 +123,7 @@ describe('against the reference service', () => {
     expect(reply.success).toBe(true);
     expect(reply.data.visibility).toBe('private');
     expect(reply.data.participants.map((p) => p.id)).toEqual(members.map((p) => p.id));
-    const media = await ports().http.request({ method: 'GET', url: `${service.url}${reply.data.icon}`, headers: {} });
+    const media = await ports().http.request({ method: 'GET', url: `${service.url}/${reply.data.icon}`, headers: {} });
     expect([media.status, media.body.byteLength]).toEqual([200, 10]);
   });
 

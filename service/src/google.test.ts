@@ -90,6 +90,16 @@ describe('Google sign-in', () => {
     expect(row).toEqual({ id: owner.id, google_sub: '2222' });
   });
 
+  it('ends the password and sessions of an unproven registration when the address owner signs in with Google', async () => {
+    // Someone registered the address first, with a password of their own.
+    const squatter = await svc.signUp('Squatter');
+    const owner = await exchange(svc, await idToken({ sub: '3333', email: squatter.email }));
+    expect(owner.status).toBe(200);
+    expect((await svc.call('GET', '/api/v1/projects', { token: squatter.token })).status).toBe(401);
+    expect((await svc.call('POST', '/api/v1/login', { body: { email: squatter.email, password: 'correct-horse' } })).status).toBe(401);
+    expect((await svc.call('GET', '/api/v1/projects', { token: owner.body.token })).status).toBe(200);
+  });
+
   it('accepts a development token only on a development server', async () => {
     const issued = await dev.call('POST', '/dev/google/token', { body: { email: 'google.user@orvelle.dev' } });
     expect(issued.body.account).toMatchObject({ email: 'google.user@orvelle.dev', name: 'Google User', id: expect.stringMatching(/^\d+$/) });

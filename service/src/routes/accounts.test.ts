@@ -162,6 +162,23 @@ describe('password recovery', () => {
     expect(right.status).toBe(422);
   });
 
+  it('counts parallel guesses against the limit and lets the right code through once', async () => {
+    const { email } = await svc.signUp('Racer');
+    await svc.call('POST', '/api/v1/forgot-password', { body: { email } });
+    const code = await latestCode(email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const reset = (c: string) => svc.call('POST', '/api/v1/reset-password', { body: { email, code: c, password: 'brand-new-pass' } });
+    const guesses = await Promise.all([...Array.from({ length: 12 }, () => reset(wrong)), reset(code)]);
+    expect(guesses.filter((r) => r.status === 200).length).toBeLessThanOrEqual(1);
+    const row = svc.app.orvelle.db.prepare('SELECT MAX(attempts) AS n FROM reset_codes WHERE user_id = (SELECT id FROM users WHERE email = ?)').get(email) as { n: number | null };
+    expect(row.n ?? 0).toBeLessThanOrEqual(5);
+
+    await svc.call('POST', '/api/v1/forgot-password', { body: { email } });
+    const fresh = await latestCode(email);
+    const twice = await Promise.all([reset(fresh), reset(fresh)]);
+    expect(twice.map((r) => r.status).sort()).toEqual([200, 422]);
+  });
+
   it('refuses a reset for an address without an account like a wrong code', async () => {
     const reply = await svc.call('POST', '/api/v1/reset-password', { body: { email: 'ghost@orvelle.dev', code: '123456', password: 'brand-new-pass' } });
     expect(reply.status).toBe(422);

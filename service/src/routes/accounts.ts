@@ -140,12 +140,21 @@ export function registerAccountRoutes(ctx: Ctx): void {
           if (!identity.emailVerified || byEmail.google_sub) {
             throw new ApiError(401, 'This email belongs to an account that cannot be signed in with this Google account.');
           }
-          db.prepare('UPDATE users SET google_sub = ?, email_verified_at = COALESCE(email_verified_at, ?), updated_at = ? WHERE id = ?').run(
-            identity.sub,
-            now(),
-            now(),
-            byEmail.id,
-          );
+          db.transaction(() => {
+            if (!byEmail.email_verified_at) {
+              // Nobody proved this address before: whoever registered it with a password may not be its
+              // owner, so that password and its sessions end here, with the owner Google vouches for.
+              db.prepare('UPDATE users SET password_hash = NULL WHERE id = ?').run(byEmail.id);
+              db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(byEmail.id);
+              db.prepare('DELETE FROM portal_sessions WHERE user_id = ?').run(byEmail.id);
+            }
+            db.prepare('UPDATE users SET google_sub = ?, email_verified_at = COALESCE(email_verified_at, ?), updated_at = ? WHERE id = ?').run(
+              identity.sub,
+              now(),
+              now(),
+              byEmail.id,
+            );
+          })();
           user = db.prepare('SELECT * FROM users WHERE id = ?').get(byEmail.id) as UserRow;
         } else {
           user = createUser(ctx, {
@@ -246,22 +255,32 @@ export function registerAccountRoutes(ctx: Ctx): void {
             | undefined)
         : undefined;
       const code = request.body.code.trim();
-      const live = row && row.expires_at > now() && row.attempts < MAX_CODE_TRIES;
-      const matches = await verifyPassword(code, live ? row.code_hash : undefined);
-      if (!user || !row || !live || !matches) {
-        if (row && live) {
-          db.prepare('UPDATE reset_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
-        }
-        throw invalid(RESET_REFUSED);
-      }
+      // A try is claimed before the slow hash check, so parallel guesses cannot exceed the limit.
+      const claimed =
+        !!row &&
+        db
+          .prepare('UPDATE reset_codes SET attempts = attempts + 1 WHERE id = ? AND attempts < ? AND expires_at > ?')
+          .run(row.id, MAX_CODE_TRIES, now()).changes === 1;
+      const matches = await verifyPassword(code, claimed ? row.code_hash : undefined);
+      if (!user || !row || !claimed || !matches) throw invalid(RESET_REFUSED);
       const passwordHash = await hashPassword(request.body.password);
-      db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, now(), user.id);
+      const used = db.transaction(() => {
+        // One use: of two requests with the right code, only the one that removes it goes on.
+        if (db.prepare('DELETE FROM reset_codes WHERE id = ?').run(row.id).changes !== 1) return false;
+        // The mailed code proves the address.
+        db.prepare('UPDATE users SET password_hash = ?, email_verified_at = COALESCE(email_verified_at, ?), updated_at = ? WHERE id = ?').run(
+          passwordHash,
+          now(),
+          now(),
+          user.id,
+        );
         db.prepare('DELETE FROM reset_codes WHERE user_id = ?').run(user.id);
         // Whoever knew the old password should not keep a session.
         db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(user.id);
         db.prepare('DELETE FROM portal_sessions WHERE user_id = ?').run(user.id);
+        return true;
       })();
+      if (!used) throw invalid(RESET_REFUSED);
       return { success: true, message: 'Your password has been updated.' };
     },
   );

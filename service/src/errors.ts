@@ -67,6 +67,8 @@ const FIXED_MESSAGES: Record<string, [number, string]> = {
   FST_INVALID_JSON_FIELD_ERROR: [422, 'A form field is not valid JSON.'],
 };
 
+const MULTIPART_BROKEN = /^(Multipart: |Unexpected end of (form|file|headers)|Part terminated early|Malformed part header)/;
+
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (reply.sent) return;
@@ -79,6 +81,10 @@ export function installErrorHandlers(app: FastifyInstance): void {
     const fixed = error.code ? FIXED_MESSAGES[error.code] : undefined;
     if (fixed) return reply.code(fixed[0]).send(errorBody(fixed[1]));
     if (error instanceof SyntaxError) return reply.code(422).send(errorBody('The request body is not valid JSON.'));
+    // The multipart parser's own errors carry no status: they are the sender's broken form, not ours.
+    if (!error.statusCode && MULTIPART_BROKEN.test(error.message ?? '')) {
+      return reply.code(400).send(errorBody('The form data is malformed or incomplete.'));
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Only the code: parser messages can quote parts of the body.

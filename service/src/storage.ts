@@ -138,7 +138,8 @@ export function safeApkName(original: string | undefined): string {
   const cleaned = base
     .replace(/[^A-Za-z0-9._-]+/g, '_')
     .replace(/^[._-]+/, '')
-    .slice(-120);
+    // The name ends the download address; the router takes path segments of up to 100 characters.
+    .slice(-96);
   if (!/\.apk$/i.test(cleaned) || cleaned.length <= 4) return 'app.apk';
   return `${cleaned.slice(0, -4)}.apk`;
 }

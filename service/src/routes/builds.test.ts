@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { once } from 'node:events';
 import http from 'node:http';
-import { buildForm, demoApk, listFiles, startService } from '../test_support';
+import { buildForm, demoApk, listFiles, PNG_1PX, startService } from '../test_support';
 import type { Running } from '../test_support';
 import { safeApkName } from '../storage';
 import { parseRange } from './files';
@@ -94,6 +94,7 @@ describe('refused uploads leave no row and no file', () => {
     ['an empty file', fields(0), { data: Buffer.alloc(0), name: 'empty.apk' }, 422, /apk file field is required/],
     ['no version code', fields(0, { version_code: '' }), { data: demoApk(), name: 'a.apk' }, 422, /version code field is required/],
     ['a version code that is not a whole number', fields(0, { version_code: '1.5' }), { data: demoApk(), name: 'a.apk' }, 422, /whole number/],
+    ['a version code of 0', fields(0, { version_code: '0' }), { data: demoApk(), name: 'a.apk' }, 422, /whole number/],
     ['another project id in the form', fields(0, { project_id: '424242' }), { data: demoApk(), name: 'a.apk' }, 422, /does not match/],
     ['the file under another name', fields(0), { data: demoApk(), name: 'a.apk', field: 'other_file' }, 422, /not expected/],
   ])('%s', async (_case, form, file, status, message) => {
@@ -153,6 +154,90 @@ describe('refused uploads leave no row and no file', () => {
   });
 });
 
+describe('forms that are not what they claim', () => {
+  const boundary = 'orvelle-test-boundary';
+  const fieldPart = (k: string, v: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
+  const filePart = `--${boundary}\r\nContent-Disposition: form-data; name="apk_file"; filename="a.apk"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+  it.each([
+    ['a multipart type without a boundary', 'multipart/form-data', fieldPart('version_code', '7')],
+    ['a file part that never ends', `multipart/form-data; boundary=${boundary}`, `${fieldPart('version_code', '7')}${filePart}PK\u0003\u0004`],
+  ])('%s gets a 4xx JSON answer and leaves nothing', async (_case, contentType, body) => {
+    const { owner, id } = await ownProject(svc);
+    const before = { builds: buildCount(svc), files: listFiles(svc.files) };
+    const reply = await svc.call('POST', `/api/v1/projects/${id}builds/store`, { token: owner.token, body, headers: { 'Content-Type': contentType } });
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(reply.status).toBeLessThan(500);
+    expect(reply.body).toMatchObject({ success: false, error: expect.any(String) });
+    await svc.app.orvelle.store.uploads.idle();
+    expect({ builds: buildCount(svc), files: listFiles(svc.files) }).toEqual(before);
+  });
+});
+
+describe('rights that change while an upload is on its way', () => {
+  // The body is held open after its file's first bytes, the other call is made, then the body is finished.
+  async function heldForm(on: Running, token: string, route: string, formFields: Record<string, string>, file: { field: string; data: Buffer }, between: () => Promise<void>) {
+    const boundary = 'orvelle-held-boundary';
+    const head = [
+      ...Object.entries(formFields).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
+      `--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="held.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    ].join('');
+    const request = http.request(`${on.url}${route}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+    });
+    const answered = once(request, 'response');
+    const started = once(on.app.orvelle.store.uploads, 'spooling');
+    request.write(head);
+    request.write(file.data);
+    await started;
+    await between();
+    request.end(`\r\n--${boundary}--\r\n`);
+    const [response] = (await answered) as [http.IncomingMessage];
+    let text = '';
+    for await (const chunk of response) text += chunk;
+    return { status: response.statusCode, body: JSON.parse(text) };
+  }
+
+  it('a slow edit does not undo a privacy change made meanwhile, and keeps its own icon', async () => {
+    const owner = await svc.signUp('Editor');
+    const created = await svc.call('POST', '/api/v1/projects/store', { token: owner.token, body: buildForm({ title: 'App', package_name: 'com.example.app' }) });
+    const id = created.body.data.id as number;
+    const reply = await heldForm(svc, owner.token, `/api/v1/projects/${id}/update`, { title: 'Renamed' }, { field: 'project_icon', data: PNG_1PX }, async () => {
+      const privacy = await svc.call('POST', `/api/v1/projects/${id}/update`, { token: owner.token, body: buildForm({ privacy: 'yes', visibility: 'private' }) });
+      expect(privacy.status).toBe(200);
+    });
+    expect(reply.status).toBe(200);
+    const detail = await svc.call('GET', `/api/v1/projects/${id}/detail`, { token: owner.token });
+    expect(detail.body.data).toMatchObject({ title: 'Renamed', visibility: 'private' });
+    expect((await fetch(`${svc.url}/${detail.body.data.icon}`)).status).toBe(200);
+  });
+
+  it.each([
+    ['a participant removed from a private project', 'remove'],
+    ['a project deleted', 'delete'],
+  ])('%s: the finished build upload gets 404 and nothing is kept', async (_case, change) => {
+    const owner = await svc.signUp('Owner');
+    const tester = await svc.signUp('Tester');
+    const created = await svc.call('POST', '/api/v1/projects/store', {
+      token: owner.token,
+      body: buildForm({ title: 'Secret', package_name: 'com.example.secret', visibility: 'private', 'usersIds[0]': String(tester.id) }),
+    });
+    const id = created.body.data.id as number;
+    const before = { builds: buildCount(svc), files: listFiles(svc.files) };
+    const apk = { field: 'apk_file', data: demoApk() };
+    const reply = await heldForm(svc, tester.token, `/api/v1/projects/${id}builds/store`, fields(id), apk, async () => {
+      const route = change === 'remove' ? `/api/v1/projects/${id}/update` : `/api/v1/projects/${id}/delete`;
+      const body = change === 'remove' ? buildForm({ title: 'Secret', package_name: 'com.example.secret' }) : undefined;
+      expect((await svc.call('POST', route, { token: owner.token, body })).status).toBe(200);
+    });
+    expect(reply.status).toBe(404);
+    expect(reply.body).not.toHaveProperty('data');
+    await svc.app.orvelle.store.uploads.idle();
+    expect(buildCount(svc)).toBe(before.builds);
+    expect(listFiles(svc.files).filter((f) => f.startsWith('builds/'))).toEqual(before.files.filter((f) => f.startsWith('builds/')));
+  });
+});
+
 describe('stored file names', () => {
   it.each([
     ['release.apk', 'release.apk'],
@@ -161,6 +246,7 @@ describe('stored file names', () => {
     ['C:\\builds\\win.apk', 'win.apk'],
     ['.hidden.apk', 'hidden.apk'],
     ['LOUD.APK', 'LOUD.apk'],
+    [`${'n'.repeat(130)}.apk`, `${'n'.repeat(92)}.apk`],
     ['notes.txt', 'app.apk'],
     ['.apk', 'app.apk'],
     ['', 'app.apk'],

@@ -51,8 +51,8 @@ export function registerBuildRoutes(ctx: Ctx): void {
       const notes = fields.get('notes') ?? '';
       const projectId = fields.get('project_id');
       if (!versionCode) throw invalid('The version code field is required.');
-      if (!/^\d{1,10}$/.test(versionCode) || Number(versionCode) > MAX_VERSION_CODE) {
-        throw invalid('The version code must be a whole number.');
+      if (!/^\d{1,10}$/.test(versionCode) || Number(versionCode) < 1 || Number(versionCode) > MAX_VERSION_CODE) {
+        throw invalid('The version code must be a whole number from 1 to 2100000000.');
       }
       if (versionNumber.length > 100) throw invalid('The version number may not be greater than 100 characters.');
       if (notes.length > 10000) throw invalid('The notes may not be greater than 10000 characters.');
@@ -66,19 +66,27 @@ export function registerBuildRoutes(ctx: Ctx): void {
       placedDir = dir;
       await fsp.rename(apk.tmpPath, ctx.store.buildPath(dir, fileName));
       const at = now();
-      const result = db
-        .prepare(
-          `INSERT INTO builds (project_id, uploaded_by, version_number, version_code, notes, file_dir, file_name, size, sha256, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(project.id, user.id, versionNumber, Number(versionCode), notes, dir, fileName, apk.size, apk.sha256, at, at);
+      const apkFile = apk;
+      // The upload may have taken minutes: the right to add it is checked again where it is written,
+      // so a project deleted or a participant removed meanwhile gets nothing.
+      const { buildId, keyNow } = db.transaction(() => {
+        const { key: keyNow } = visibleProject(ctx, project.id, user);
+        if (keyNow === 'top_app') throw new ApiError(403, 'Only the owner and participants can add builds.');
+        const result = db
+          .prepare(
+            `INSERT INTO builds (project_id, uploaded_by, version_number, version_code, notes, file_dir, file_name, size, sha256, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(project.id, user.id, versionNumber, Number(versionCode), notes, dir, fileName, apkFile.size, apkFile.sha256, at, at);
+        db.prepare('UPDATE projects SET updated_at = ? WHERE id = ?').run(at, project.id);
+        return { buildId: result.lastInsertRowid, keyNow };
+      })();
       placedDir = undefined;
-      db.prepare('UPDATE projects SET updated_at = ? WHERE id = ?').run(at, project.id);
-      const build = db.prepare('SELECT * FROM builds WHERE id = ?').get(result.lastInsertRowid) as BuildRow;
+      const build = db.prepare('SELECT * FROM builds WHERE id = ?').get(buildId) as BuildRow;
       return {
         success: true,
         message: 'Build uploaded successfully.',
-        data: projectRecord(ctx, findProject(ctx, project.id)!, key),
+        data: projectRecord(ctx, findProject(ctx, project.id)!, keyNow),
         build: buildRecord(ctx, build),
       };
     } catch (error) {
@@ -94,7 +102,13 @@ export function registerBuildRoutes(ctx: Ctx): void {
     const user = requireUser(request);
     const build = db.prepare('SELECT * FROM builds WHERE id = ?').get(Number(request.params.id)) as BuildRow | undefined;
     if (!build) throw notFound('Build');
-    const { project } = visibleProject(ctx, build.project_id, user);
+    let project;
+    try {
+      ({ project } = visibleProject(ctx, build.project_id, user));
+    } catch {
+      // A build of a project the caller cannot see does not exist for them.
+      throw notFound('Build');
+    }
     if (project.owner_id !== user.id && build.uploaded_by !== user.id) {
       throw new ApiError(403, 'Only the project owner or the uploader can delete this build.');
     }

@@ -222,6 +222,22 @@ describe('access rights', () => {
       expect(reply.body).toMatchObject({ success: false, error: expect.any(String), message: expect.any(String) });
     }
   });
+
+  it('answers a build of a hidden project exactly like an unknown build', async () => {
+    const w = await world('private');
+    const token = w.people.stranger.token;
+    const hidden = await svc.call('POST', `/api/v1/builds/${w.ownerBuild}/delete`, { token, body: {} });
+    const unknown = await svc.call('POST', '/api/v1/builds/987654/delete', { token, body: {} });
+    expect([hidden.status, hidden.body]).toEqual([unknown.status, unknown.body]);
+  });
+
+  it('refuses an edit form without any field and keeps the participants', async () => {
+    const w = await world('public');
+    const before = snapshot();
+    const reply = await svc.call('POST', `/api/v1/projects/${w.id}/update`, { token: w.people.owner.token, body: new FormData() });
+    expect(reply.status).toBe(422);
+    expect(snapshot()).toEqual(before);
+  });
 });
 
 describe('user listing', () => {

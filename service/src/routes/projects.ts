@@ -283,6 +283,17 @@ export function registerProjectRoutes(ctx: Ctx): void {
     const { project } = visibleProject(ctx, Number(request.params.id), user);
     if (project.owner_id !== user.id) throw new ApiError(403, 'Only the owner can change this project.');
     const form = await readProjectForm(ctx, request);
+    // The editor always sends its fields; a form without any (or one the parser could not read)
+    // would otherwise pass as "no participants" and empty the list.
+    if (form.fields.size === 0 && form.userIds.length === 0 && !form.icon) throw invalid('The form is empty.');
+    // The form may take long to arrive: the row is read again for the write, so a change or a
+    // deletion made meanwhile is neither undone nor written over.
+    const current = (): ProjectRow => {
+      const row = findProject(ctx, project.id);
+      if (!row) throw notFound('Project');
+      if (row.owner_id !== user.id) throw new ApiError(403, 'Only the owner can change this project.');
+      return row;
+    };
     let iconName: string | undefined;
     try {
       const visibility = visibilityOf(form);
@@ -290,7 +301,10 @@ export function registerProjectRoutes(ctx: Ctx): void {
       if (form.fields.get('privacy') === 'yes') {
         if (!visibility) throw invalid('The visibility field is required.');
         if (form.icon) await fsp.rm(form.icon.tmpPath, { force: true });
-        db.prepare('UPDATE projects SET visibility = ?, updated_at = ? WHERE id = ?').run(visibility, at, project.id);
+        db.transaction(() => {
+          current();
+          db.prepare('UPDATE projects SET visibility = ?, updated_at = ? WHERE id = ?').run(visibility, at, project.id);
+        })();
       } else {
         const title = optionalText(form, 'title', 255)?.trim();
         const packageName = optionalText(form, 'package_name', 255)?.trim();
@@ -300,23 +314,26 @@ export function registerProjectRoutes(ctx: Ctx): void {
         // The editor always sends its whole participant list, so no entries means none.
         const ids = participantIds(ctx, form, project.owner_id);
         iconName = await placeIcon(ctx, form.icon);
-        db.transaction(() => {
+        const replacedIcon = db.transaction(() => {
+          const row = current();
           db.prepare(
             `UPDATE projects SET title = ?, description = ?, package_name = ?, visibility = ?, icon_file = ?, updated_at = ? WHERE id = ?`,
           ).run(
-            title ?? project.title,
-            description === undefined ? project.description : description,
-            packageName ?? project.package_name,
-            visibility ?? project.visibility,
-            iconName ?? project.icon_file,
+            title ?? row.title,
+            description === undefined ? row.description : description,
+            packageName ?? row.package_name,
+            visibility ?? row.visibility,
+            iconName ?? row.icon_file,
             at,
-            project.id,
+            row.id,
           );
-          replaceParticipants(ctx, project.id, ids);
+          replaceParticipants(ctx, row.id, ids);
+          return iconName ? row.icon_file : null;
         })();
-        if (iconName) await ctx.store.removeIcon(project.icon_file);
+        iconName = undefined; // the row holds it now
+        await ctx.store.removeIcon(replacedIcon);
       }
-      return { success: true, message: 'Project updated successfully.', data: projectRecord(ctx, findProject(ctx, project.id)!, 'myapp') };
+      return { success: true, message: 'Project updated successfully.', data: projectRecord(ctx, current(), 'myapp') };
     } catch (error) {
       if (form.icon) await fsp.rm(form.icon.tmpPath, { force: true });
       await ctx.store.removeIcon(iconName);

@@ -24,6 +24,28 @@ describe('database file', () => {
     }
   });
 
+  it('removes files no row refers to at start and keeps every referenced one', async () => {
+    const file = path.join(dir, 'files.sqlite');
+    const files = path.join(dir, 'files');
+    const first = await startService({ db: file, files, dev: true });
+    await first.close();
+    fs.mkdirSync(path.join(files, 'builds', 'orphan'), { recursive: true });
+    fs.writeFileSync(path.join(files, 'builds', 'orphan', 'lost.apk'), 'x');
+    fs.writeFileSync(path.join(files, 'icons', 'orphan.png'), 'x');
+
+    const second = await startService({ db: file, files, dev: true });
+    try {
+      const db = second.app.orvelle.db;
+      const dirs = (db.prepare('SELECT file_dir FROM builds').all() as { file_dir: string }[]).map((r) => r.file_dir).sort();
+      const icons = (db.prepare('SELECT icon_file FROM projects WHERE icon_file IS NOT NULL').all() as { icon_file: string }[]).map((r) => r.icon_file).sort();
+      expect(dirs.length).toBeGreaterThan(0);
+      expect(fs.readdirSync(path.join(files, 'builds')).sort()).toEqual(dirs);
+      expect(fs.readdirSync(path.join(files, 'icons')).sort()).toEqual(icons);
+    } finally {
+      await second.close();
+    }
+  });
+
   it('refuses a database written by a newer service', () => {
     const file = path.join(dir, 'newer.sqlite');
     openDb(file).prepare('INSERT INTO schema_version (version) VALUES (?)').run(SCHEMA_VERSION + 1);

@@ -57,6 +57,10 @@ export async function buildServer(options: Partial<ServiceSettings> = {}, extras
 
   const db = openDb(settings.db);
   const store = new FileStore(settings.files);
+  store.removeUnreferenced(
+    new Set((db.prepare('SELECT file_dir FROM builds').all() as { file_dir: string }[]).map((r) => r.file_dir)),
+    new Set((db.prepare('SELECT icon_file FROM projects WHERE icon_file IS NOT NULL').all() as { icon_file: string }[]).map((r) => r.icon_file)),
+  );
   const devKeys = settings.dev ? await DevGoogleKeys.create() : undefined;
   const origin = () => {
     if (settings.publicOrigin) return settings.publicOrigin;

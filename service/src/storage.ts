@@ -28,6 +28,19 @@ export class FileStore {
     for (const name of fs.readdirSync(this.tmpDir)) fs.rmSync(path.join(this.tmpDir, name), { force: true, recursive: true });
   }
 
+  /**
+   * Removes files no row refers to: a crash between placing a file and writing its row, or between
+   * deleting a row and its file, leaves them behind. Called at start, before any upload runs.
+   */
+  removeUnreferenced(buildDirs: ReadonlySet<string>, iconFiles: ReadonlySet<string>): void {
+    for (const dir of fs.readdirSync(this.buildsDir)) {
+      if (!buildDirs.has(dir)) fs.rmSync(path.join(this.buildsDir, dir), { force: true, recursive: true });
+    }
+    for (const name of fs.readdirSync(this.iconsDir)) {
+      if (!iconFiles.has(name)) fs.rmSync(path.join(this.iconsDir, name), { force: true });
+    }
+  }
+
   iconPath(fileName: string): string {
     return path.join(this.iconsDir, path.basename(fileName));
   }

@@ -24,7 +24,7 @@ const files = mkdtempSync(join(tmpdir(), 'orvelle-e2e-'));
 
 export default defineConfig({
   testDir: './journeys',
-  testMatch: '**/*.journey.ts',
+  testMatch: '**/*.test.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,

@@ -5,6 +5,17 @@ test.describe('app shell', () => {
     await page.goto('/');
     const name = page.getByText('Orvelle', { exact: true });
     await expect(name).toBeVisible();
+    // The logo box is drawn in the theme's primary colour, with the name beneath it.
+    const splash = await page.waitForFunction(() => {
+      const art = document.querySelector('[aria-label="Orvelle logo"]');
+      const text = Array.from(document.querySelectorAll('#root *')).find((el) => el.childElementCount === 0 && el.textContent === 'Orvelle');
+      const box = art?.parentElement;
+      if (!box || !text) return null;
+      return { colour: getComputedStyle(box).backgroundColor, boxBottom: box.getBoundingClientRect().bottom, textTop: text.getBoundingClientRect().top };
+    });
+    const { colour, boxBottom, textTop } = (await splash.jsonValue())!;
+    expect(colour).toBe('rgb(0, 109, 67)');
+    expect(textTop).toBeGreaterThanOrEqual(boxBottom);
     await page.screenshot({ path: 'test-results/splash.png' });
     // With nobody signed in the splash hands over to the first-run pages.
     await expect(page.getByRole('button', { name: 'Get Started' })).toBeVisible();

@@ -13,7 +13,7 @@ import { AppTextField } from '../../components/form';
 import { LogoBox } from '../../components/logo_box';
 import { SvgAsset } from '../../components/svg_assets';
 import { LoginController } from '../controller/login_controller';
-import { PasswordEye } from './password_eye';
+import { PasswordField } from './password_field';
 
 /** Height of the on-screen keyboard, 0 while it is closed (and always on the web). */
 export function useKeyboardHeight(): number {
@@ -75,21 +75,19 @@ export function LoginView(_props: { args?: unknown }) {
         onSaved={(v) => c.setEmail(v)}
       />
       <CustomSpacer height={h(20)} />
-      <AppTextField
+      <PasswordField
         label="Password"
         accessibilityLabel="Password"
         formKey={c.loginFormKey}
         initialValue={c.loginUser.password ?? ''}
-        secureTextEntry={c.isPasswordHidden}
-        autoComplete="current-password"
-        textContentType="password"
+        hidden={c.isPasswordHidden}
+        onToggleHidden={() => c.togglePasswordVisibility()}
         validator={(v) => passwordValidator(v)}
         onChanged={(v) => c.setPassword(v)}
         onSaved={(v) => c.setPassword(v)}
         onSubmitEditing={() => {
           if (c.isActive()) void c.loginOnTap();
         }}
-        trailing={<PasswordEye hidden={c.isPasswordHidden} onPress={() => c.togglePasswordVisibility()} />}
       />
       <CustomSpacer height={h(24)} />
       <Pressable accessibilityRole="button" accessibilityLabel="Forgot Password?" onPress={() => c.forgotPasswordOnTap()}>

@@ -10,7 +10,7 @@ import { CustomOrView } from '../../components/custom_or_view';
 import { CustomSpacer } from '../../components/custom_spacer';
 import { AppTextField } from '../../components/form';
 import { SvgAsset } from '../../components/svg_assets';
-import { PasswordEye } from '../../login/view/password_eye';
+import { PasswordField } from '../../login/view/password_field';
 import { RegisterController } from '../controller/register_controller';
 
 export function RegisterView(_props: { args?: unknown }) {
@@ -51,17 +51,16 @@ export function RegisterView(_props: { args?: unknown }) {
           onSaved={(v) => c.setEmail(v)}
         />
         <CustomSpacer height={h(24)} />
-        <AppTextField
+        <PasswordField
           label="Password"
           formKey={c.registerFormKey}
           initialValue={c.registerUser.password ?? ''}
-          secureTextEntry={c.isPasswordHidden}
-          autoComplete="new-password"
-          textContentType="newPassword"
+          hidden={c.isPasswordHidden}
+          onToggleHidden={() => c.togglePasswordVisibility()}
+          isNew
           validator={(v) => passwordValidator(v, 'Password')}
           onChanged={(v) => c.setPassword(v)}
           onSaved={(v) => c.setPassword(v)}
-          trailing={<PasswordEye hidden={c.isPasswordHidden} onPress={() => c.togglePasswordVisibility()} />}
         />
         <CustomSpacer height={h(24)} />
         <FilledButton accessibilityLabel="Signup" disabled={!c.isActive()} onPress={() => void c.signUpOnTap()}>

@@ -6,7 +6,7 @@ import { FilledButton } from '../../components/buttons';
 import { FormPage } from '../../components/form_page';
 import { CustomSpacer } from '../../components/custom_spacer';
 import { AppTextField } from '../../components/form';
-import { PasswordEye } from '../../login/view/password_eye';
+import { PasswordField } from '../../login/view/password_field';
 import { ReNewPasswordController, resetCodeValidator } from '../controller/renew_password_controller';
 
 export function ReNewPasswordView(_props: { args?: unknown }) {
@@ -36,16 +36,15 @@ export function ReNewPasswordView(_props: { args?: unknown }) {
         onSaved={(v) => c.setCode(v)}
       />
       <CustomSpacer height={h(24)} />
-      <AppTextField
+      <PasswordField
         label="Password"
         formKey={c.renewFormKey}
-        secureTextEntry={c.isPasswordHidden}
-        autoComplete="new-password"
-        textContentType="newPassword"
+        hidden={c.isPasswordHidden}
+        onToggleHidden={() => c.togglePasswordVisibility()}
+        isNew
         validator={(v) => passwordValidator(v, 'Password')}
         onChanged={(v) => c.setPassword(v)}
         onSaved={(v) => c.setPassword(v)}
-        trailing={<PasswordEye hidden={c.isPasswordHidden} onPress={() => c.togglePasswordVisibility()} />}
       />
       <CustomSpacer height={h(24)} />
       <FilledButton label="Update Password" loading={c.isLoading} onPress={() => void c.updatePasswordOnTap()} />

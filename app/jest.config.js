@@ -1,6 +1,7 @@
 module.exports = {
   displayName: 'app',
-  preset: 'jest-expo',
+  // The app ships on Android only, so tests see Platform.OS "android".
+  preset: 'jest-expo/android',
   setupFiles: [require.resolve('react-native-gesture-handler/jestSetup')],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],

@@ -1,0 +1,189 @@
+import type { ReactElement } from 'react';
+import { Controller, devLog, Nav } from '../../../core';
+import { ThemeOption, themeModeForOption, themeOptionFromName, themeOptionLabel } from '../../../helper/enums';
+import { GlobalProjectModel, type CustomAds } from '../../../models/global_models';
+import { SharedPreff } from '../../../utils/shared_preffs';
+import { HomeRepo } from '../repository/home_repo';
+
+/** The text of a search field, shared by the field and whoever filters by it. */
+export class TextEditingController {
+  text = '';
+}
+
+export type ProjectListKey = 'myapp' | 'shared_with_me' | 'top_app';
+
+/** Whether a project's title holds the search text, ignoring case; an empty text matches all. */
+export function matchesSearch(project: GlobalProjectModel, search: string): boolean {
+  if (search === '') return true;
+  const title = project.title;
+  if (title === undefined || title === null) return false;
+  return title.toLowerCase().includes(search.toLowerCase());
+}
+
+/** The raw "key" of one reply object, read before the record itself. */
+function rawKey(item: unknown): unknown {
+  return typeof item === 'object' && item !== null && !Array.isArray(item) ? (item as Record<string, unknown>).key : undefined;
+}
+
+const THEME_TEXTS = [themeOptionLabel(ThemeOption.asSystem), themeOptionLabel(ThemeOption.light), themeOptionLabel(ThemeOption.dark)];
+
+/** The option a theme row's label stands for; anything unknown is the dark theme. */
+export function themeOptionForLabel(label: string): ThemeOption {
+  if (label === themeOptionLabel(ThemeOption.asSystem)) return ThemeOption.asSystem;
+  if (label === themeOptionLabel(ThemeOption.light)) return ThemeOption.light;
+  return ThemeOption.dark;
+}
+
+/**
+ * The home screen's state: the three project lists, the filter chips and search text, plus the
+ * profile sheet's theme and auto-download state. Other screens edit the lists in place and call update().
+ */
+export class HomeController extends Controller {
+  static readonly id = 'HomeController';
+
+  isMyAppsSelected = false;
+  isSharedSelected = false;
+  isTopAppsSelected = false;
+  searchTextController = new TextEditingController();
+
+  /** Absent until a fetch has succeeded. */
+  myAppsList?: GlobalProjectModel[];
+  sharedWithMeList?: GlobalProjectModel[];
+  /** Absent only while the first fetch is still running. */
+  topAppsList?: GlobalProjectModel[];
+
+  // Profile sheet state.
+  selectedTheme = themeOptionLabel(ThemeOption.asSystem);
+  readonly themeList: readonly string[] = THEME_TEXTS;
+  isThemeListShown = false;
+  isAutoDownload = false;
+
+  // Ad slots of the home screen; empty until the ad placements fill them.
+  bannerAd: ReactElement | null = null;
+  fbBannerAd: ReactElement | null = null;
+  customAd?: CustomAds;
+  isFbBannerVisible = true;
+
+  override onInit(): void {
+    void this.getSelectedTheme();
+    void this.getProjects();
+    void this.checkForAutoDownload();
+  }
+
+  async getProjects(): Promise<void> {
+    try {
+      const result = await new HomeRepo().getProjectsRepo();
+      if (Array.isArray(result)) {
+        devLog('in if');
+        // Lists are built aside and swapped in together, and one unreadable record is skipped
+        // rather than emptying every list.
+        const lists: Record<ProjectListKey, GlobalProjectModel[]> = { myapp: [], shared_with_me: [], top_app: [] };
+        result.forEach((item, index) => {
+          const key = rawKey(item);
+          if (key !== 'myapp' && key !== 'shared_with_me' && key !== 'top_app') return;
+          try {
+            lists[key].push(GlobalProjectModel.fromJson(item));
+          } catch (e) {
+            devLog('Skipping unreadable project at ', index, ': ', e);
+          }
+        });
+        this.topAppsList = lists.top_app;
+        this.myAppsList = lists.myapp;
+        this.sharedWithMeList = lists.shared_with_me;
+        devLog('total apps:', this.topAppsList.length);
+      } else {
+        devLog('in else');
+        this.topAppsList = [];
+      }
+    } catch (e) {
+      devLog('in exception');
+      this.topAppsList = [];
+      devLog('Exception in getting projects request:', e);
+    }
+    this.update();
+  }
+
+  myAppsFilterFunction(value?: boolean | null): void {
+    if (value === undefined || value === null) return;
+    this.isMyAppsSelected = value;
+    this.update();
+  }
+
+  sharedFilterFunction(value?: boolean | null): void {
+    if (value === undefined || value === null) return;
+    this.isSharedSelected = value;
+    this.update();
+  }
+
+  topAppsFilterFunction(value?: boolean | null): void {
+    if (value === undefined || value === null) return;
+    this.isTopAppsSelected = value;
+    this.update();
+  }
+
+  noFilterSelected(): boolean {
+    return !this.isMyAppsSelected && !this.isSharedSelected && !this.isTopAppsSelected;
+  }
+
+  /** Sets the search text that filters every list, and redraws. */
+  setSearchText(text: string): void {
+    if (this.searchTextController.text === text) return;
+    this.searchTextController.text = text;
+    this.update();
+  }
+
+  /** Opens the editor for a new project; a saved one goes first in "My Apps" without a new fetch. */
+  async addProjectOnTap(): Promise<void> {
+    try {
+      const result = await Nav.toNamed<GlobalProjectModel>('/CreateProject');
+      if (!(result instanceof GlobalProjectModel)) return;
+      this.myAppsList = [result, ...(this.myAppsList ?? [])];
+      this.update();
+    } catch (e) {
+      devLog('Exception while opening the project editor: ', e);
+    }
+  }
+
+  async checkForAutoDownload(): Promise<void> {
+    try {
+      this.isAutoDownload = await SharedPreff.prefGetBool();
+    } catch (e) {
+      devLog('Could not read the auto-download switch: ', e);
+    }
+    this.update();
+  }
+
+  async getSelectedTheme(): Promise<void> {
+    try {
+      const option = themeOptionFromName(await SharedPreff.prefGetString('theme', ThemeOption.light));
+      if (option) {
+        SharedPreff.setThemeMode(themeModeForOption(option));
+        this.selectedTheme = themeOptionLabel(option);
+      }
+    } catch (e) {
+      devLog('Could not read the theme: ', e);
+    }
+    this.update();
+  }
+
+  /** Stores and applies a theme choice at once, then closes the profile sheet. */
+  async setSelectedTheme(option: ThemeOption): Promise<void> {
+    await SharedPreff.prefSetString('theme', option);
+    this.selectedTheme = themeOptionLabel(option);
+    SharedPreff.setThemeMode(themeModeForOption(option));
+    this.isThemeListShown = !this.isThemeListShown;
+    Nav.back();
+    this.update();
+  }
+
+  toggleThemeList(): void {
+    this.isThemeListShown = !this.isThemeListShown;
+    this.update();
+  }
+
+  async setAutoDownloadStatus(value?: boolean | null): Promise<void> {
+    this.isAutoDownload = value === true;
+    await SharedPreff.prefSetBool(this.isAutoDownload);
+    this.update();
+  }
+}

@@ -1,5 +1,52 @@
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
+import a11y from 'eslint-plugin-react-native-a11y';
 import tseslint from 'typescript-eslint';
+
+// Libraries that a port of app/src/platform wraps: only their adapters may import them.
+const portLibraries = [
+  '@react-native-community/netinfo',
+  '@react-native-async-storage/async-storage',
+  'expo-secure-store',
+  'axios',
+  '@react-native-firebase/*',
+  'expo-notifications',
+  '@react-native-google-signin/google-signin',
+  'react-native-google-mobile-ads',
+  'react-native-fbads',
+  'expo-file-system',
+  'expo-file-system/*',
+  'react-native-permissions',
+  'expo-intent-launcher',
+  'expo-application',
+  'expo-image-picker',
+  'expo-document-picker',
+  'react-native-youtube-iframe',
+  'sp-react-native-in-app-updates',
+  'expo-splash-screen',
+  '@kesha-antonov/react-native-background-downloader',
+  'react-native-background-downloader',
+];
+
+const portMessage = 'Reach device facilities through ports() of app/src/platform; only its adapters import the library.';
+
+const appRestrictedImports = {
+  paths: [
+    {
+      name: 'react-native',
+      importNames: ['Share', 'Linking', 'Appearance', 'PermissionsAndroid'],
+      message: portMessage,
+    },
+  ],
+  patterns: [
+    { group: portLibraries, message: portMessage },
+    {
+      // Features take the installed adapters from ports(), never an adapter module itself.
+      group: ['**/platform/*/*', '**/platform/adapters', '**/platform/adapters.*'],
+      message: 'Import ports() from app/src/platform (index) or its types, not an adapter.',
+    },
+  ],
+};
 
 export default tseslint.config(
   {
@@ -54,6 +101,43 @@ export default tseslint.config(
       '@typescript-eslint/no-require-imports': 'off',
       'no-console': 'off',
     },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks, 'react-native-a11y': a11y },
+    languageOptions: { parserOptions: { ecmaFeatures: { jsx: true } } },
+    rules: {
+      ...reactHooks.configs.flat['recommended-latest'].rules,
+      // Missing effect dependencies are bugs here, not style.
+      'react-hooks/exhaustive-deps': 'error',
+      ...a11y.configs.android.rules,
+      // A hint is for actions whose result the label does not make plain; requiring one on
+      // every labelled element would make TalkBack read noise after each name.
+      'react-native-a11y/has-accessibility-hint': 'off',
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='Platform'][property.name='OS']",
+          message: 'Platform differences live in app/src/platform: add a port or a platform file pair (x.ts + x.web.ts).',
+        },
+        {
+          selector: "MemberExpression[object.name='Platform'][property.name='select']",
+          message: 'Platform differences live in app/src/platform: add a port or a platform file pair (x.ts + x.web.ts).',
+        },
+      ],
+      'no-restricted-imports': ['error', appRestrictedImports],
+    },
+  },
+  {
+    // The start-up installs the adapters Metro picks by extension.
+    files: ['app/src/main.ts'],
+    rules: { 'no-restricted-imports': ['error', { ...appRestrictedImports, patterns: appRestrictedImports.patterns.slice(0, 1) }] },
   },
   {
     files: ['**/*.mjs', 'scripts/**', '.ci/**'],

@@ -12,7 +12,7 @@ import { noInstaller } from './installer/none';
 import { expoLocalNotifications } from './local_notifications/native';
 import { nativeMessaging } from './messaging/native';
 import { expoNativeSplash } from './native_splash/native';
-import { grantedPermissions } from './permissions/granted';
+import { nativePermissions } from './permissions/native';
 import { expoPickers } from './pickers/expo';
 import { noRemoteConfigDocs } from './remote_config_docs/none';
 import { rnShare } from './share/rn';
@@ -36,7 +36,7 @@ export function createPorts(): Ports {
     googleSignIn: nativeGoogleSignIn,
     ads: noAds,
     downloads: noDownloads,
-    permissions: grantedPermissions,
+    permissions: nativePermissions,
     installer: noInstaller,
     deviceInfo: nativeDeviceInfo,
     pickers: expoPickers,

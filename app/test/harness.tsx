@@ -1,9 +1,10 @@
 import { act, render, type RenderResult } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { View } from 'react-native';
 import { Nav, type RouteEntry } from '../src/core/nav';
 import { AppNavigator } from '../src/view/my_app/app_navigator';
-import { LoadingOverlayHost, SnackbarHost } from '../src/view/components/overlay_hosts';
+import { OverlayShell } from '../src/view/components/overlay_hosts';
+import { UiKitProvider } from '../src/view/components/ui_kit';
 import { snackbarState } from '../src/view/components/overlay_store';
 
 export interface ShellOptions {
@@ -12,16 +13,20 @@ export interface ShellOptions {
   initialArgs?: unknown;
 }
 
-/** The shell's structure around the given routes: navigator, dialog route and both overlay hosts. */
+/** The shell's structure around the given routes: UI kit theme, navigator, dialog route and both overlay hosts. */
 export function ShellForTests({ routes, initial, initialArgs }: ShellOptions): ReactNode {
   return (
     <View style={{ flex: 1 }}>
-      <LoadingOverlayHost>
+      <OverlayShell>
         <AppNavigator routes={routes} initialRoute={initial} initialArgs={initialArgs} animated={false} />
-      </LoadingOverlayHost>
-      <SnackbarHost />
+      </OverlayShell>
     </View>
   );
+}
+
+/** Renders one component under the UI kit's provider, as the shell gives it. */
+export function renderInKit(ui: ReactElement): RenderResult {
+  return render(ui, { wrapper: UiKitProvider });
 }
 
 /**

@@ -20,6 +20,8 @@ export const darkTheme: AppTheme = {
     error: '#880808',
     onError: '#FFFFFF',
     errorContainer: '#8C1D18',
+    // The scheme's error red reads 1.9:1 on the dark background; texts take the light error tone.
+    errorText: '#FFB4AB',
     onErrorContainer: '#F9DEDC',
     background: '#08100B',
     onBackground: '#000000',

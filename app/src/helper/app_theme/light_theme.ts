@@ -31,6 +31,7 @@ function buildLightColors(): AppColors {
     error: hex(s.error),
     onError: hex(s.onError),
     errorContainer: hex(s.errorContainer),
+    errorText: hex(s.error),
     onErrorContainer: hex(s.onErrorContainer),
     background,
     onBackground: hex(s.onBackground),

@@ -21,6 +21,8 @@ export interface AppColors {
   error: string;
   onError: string;
   errorContainer: string;
+  /** Error texts and outlines on the theme's surfaces (4.5:1 or more); `error` stays for filled surfaces. */
+  errorText: string;
   onErrorContainer: string;
   background: string;
   onBackground: string;

@@ -6,7 +6,7 @@ import { Nav, type RouteEntry } from '../../core/nav';
 import { screenWidth } from '../../core/scale';
 import { darkTheme, lightTheme } from '../../helper/app_theme';
 import { SharedPreff } from '../../utils/shared_preffs';
-import { renderWithShell, settle } from '../../../test/harness';
+import { renderInKit, renderWithShell, settle } from '../../../test/harness';
 import { AppTextField, FormKey } from './form';
 import { CustomAppBar } from './custom_app_bar';
 import { KeyBoardDismiss } from './keyboard_dismiss';
@@ -216,7 +216,7 @@ describe('SnackbarHost', () => {
     ['a long sideways swipe closes it and brings the next', 200, 'Cannot share the link'],
     ['a short drag springs back', 20, 'Permission Denied'],
   ])('%s', (_name, distance, after) => {
-    render(<SnackbarHost />);
+    renderInKit(<SnackbarHost />);
     act(() => {
       snackbarState.enqueue('Permission Denied');
       snackbarState.enqueue('Cannot share the link');

@@ -1,52 +1,53 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { ActivityIndicator, Animated, PanResponder, Platform, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Animated, PanResponder, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Portal, Snackbar } from 'react-native-paper';
 import { h, r, sp, useScale, w } from '../../core/scale';
+import { USE_NATIVE_DRIVER } from './native_driver';
 import { loadingState, snackbarState, type SnackbarEntry } from './overlay_store';
+import { UiKitProvider } from './ui_kit';
 
 const SWIPE_DISTANCE = 80;
-const useDriver = Platform.OS !== 'web';
 
+// Paper's snackbar has no swipe, so it sits in a card that follows a sideways drag.
 function SnackbarCard({ entry }: { entry: SnackbarEntry }) {
-  const dx = useRef(new Animated.Value(0)).current;
-  const responder = useRef(
+  const [dx] = useState(() => new Animated.Value(0));
+  const [responder] = useState(() =>
     PanResponder.create({
       // Only a sideways drag is a swipe; taps and vertical drags pass through.
       onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
       onPanResponderMove: (_e, g) => dx.setValue(g.dx),
       onPanResponderRelease: (_e, g) => {
         if (Math.abs(g.dx) > SWIPE_DISTANCE || Math.abs(g.vx) > 0.8) {
-          Animated.timing(dx, { toValue: Math.sign(g.dx || 1) * 600, duration: 150, useNativeDriver: useDriver }).start(() =>
+          Animated.timing(dx, { toValue: Math.sign(g.dx || 1) * 600, duration: 150, useNativeDriver: USE_NATIVE_DRIVER }).start(() =>
             snackbarState.dismissCurrent(),
           );
         } else {
-          Animated.spring(dx, { toValue: 0, useNativeDriver: useDriver }).start();
+          Animated.spring(dx, { toValue: 0, useNativeDriver: USE_NATIVE_DRIVER }).start();
         }
       },
-      onPanResponderTerminate: () => Animated.spring(dx, { toValue: 0, useNativeDriver: useDriver }).start(),
+      onPanResponderTerminate: () => Animated.spring(dx, { toValue: 0, useNativeDriver: USE_NATIVE_DRIVER }).start(),
     }),
-  ).current;
+  );
   useScale();
   return (
     <Animated.View
       {...responder.panHandlers}
       accessible
       role="alert"
-      accessibilityLiveRegion="polite"
       aria-live="polite"
-      style={[
-        styles.snack,
-        {
-          left: w(16),
-          right: w(16),
-          bottom: h(70),
-          paddingHorizontal: w(16),
-          paddingVertical: h(14),
-          borderRadius: r(8),
-          transform: [{ translateX: dx }],
-        },
-      ]}
+      style={[styles.snackPlace, { left: w(16), right: w(16), bottom: h(70), transform: [{ translateX: dx }] }]}
     >
-      <Text style={{ color: '#FFFFFF', fontSize: sp(14), lineHeight: sp(20) }}>{entry.text}</Text>
+      <Snackbar
+        visible
+        // The queue times each entry; Paper only draws it.
+        duration={Number.POSITIVE_INFINITY}
+        onDismiss={() => snackbarState.dismissCurrent()}
+        wrapperStyle={styles.snackWrapper}
+        style={[styles.snack, { borderRadius: r(8) }]}
+        contentStyle={{ marginHorizontal: w(16), marginVertical: h(14) }}
+      >
+        <Text style={{ color: '#FFFFFF', fontSize: sp(14), lineHeight: sp(20) }}>{entry.text}</Text>
+      </Snackbar>
     </Animated.View>
   );
 }
@@ -63,12 +64,12 @@ export function SnackbarHost() {
 
 function LoadingLayer({ shown, status }: { shown: boolean; status: string }) {
   const settings = loadingState.settings();
-  const opacity = useRef(new Animated.Value(shown ? 1 : 0)).current;
+  const [opacity] = useState(() => new Animated.Value(shown ? 1 : 0));
   // Stays mounted through the fade-out after a dismiss.
   const [mounted, setMounted] = useState(shown);
+  if (shown && !mounted) setMounted(true);
   useEffect(() => {
-    if (shown) setMounted(true);
-    const anim = Animated.timing(opacity, { toValue: shown ? 1 : 0, duration: settings.fadeMs, useNativeDriver: useDriver });
+    const anim = Animated.timing(opacity, { toValue: shown ? 1 : 0, duration: settings.fadeMs, useNativeDriver: USE_NATIVE_DRIVER });
     anim.start(({ finished }) => {
       if (finished && !shown) setMounted(false);
     });
@@ -85,13 +86,14 @@ function LoadingLayer({ shown, status }: { shown: boolean; status: string }) {
       <View
         accessible
         role="progressbar"
-        accessibilityRole="progressbar"
-        accessibilityLabel={status}
         aria-label={status}
         aria-busy
         style={[styles.loadingBox, { backgroundColor: settings.boxColor }]}
       >
-        <ActivityIndicator size="large" color={settings.indicatorColor} />
+        {/* The box is the one progress element screen readers meet. */}
+        <View aria-hidden>
+          <ActivityIndicator size="large" color={settings.indicatorColor} />
+        </View>
         {status ? <Text style={[styles.loadingText, { color: settings.textColor }]}>{status}</Text> : null}
       </View>
     </Animated.View>
@@ -108,8 +110,12 @@ export function LoadingOverlayHost({ children }: { children?: ReactNode }) {
   const layer = <LoadingLayer shown={shown} status={status} />;
   if (children === undefined) return layer;
   return (
-    <View style={{ flex: 1 }}>
-      <View style={{ flex: 1 }} pointerEvents={shown ? 'none' : 'auto'} importantForAccessibility={shown ? 'no-hide-descendants' : 'auto'}>
+    <View style={styles.fill}>
+      <View
+        style={styles.fill}
+        pointerEvents={shown ? 'none' : 'auto'}
+        importantForAccessibility={shown ? 'no-hide-descendants' : 'auto'}
+      >
         {children}
       </View>
       {layer}
@@ -117,16 +123,26 @@ export function LoadingOverlayHost({ children }: { children?: ReactNode }) {
   );
 }
 
+/**
+ * Everything around the routes: the UI kit's theme, the host of Paper's dialogs and menus
+ * (beneath the loading overlay, so the overlay covers an open dialog too) and the snackbar.
+ */
+export function OverlayShell({ children }: { children: ReactNode }) {
+  return (
+    <UiKitProvider>
+      <LoadingOverlayHost>
+        <Portal.Host>{children}</Portal.Host>
+      </LoadingOverlayHost>
+      <SnackbarHost />
+    </UiKitProvider>
+  );
+}
+
 const styles = StyleSheet.create({
-  snack: {
-    position: 'absolute',
-    backgroundColor: '#000000',
-    elevation: 6,
-    shadowColor: '#000',
-    shadowOpacity: 0.25,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 3 },
-  },
+  fill: { flex: 1 },
+  snackPlace: { position: 'absolute' },
+  snackWrapper: { position: 'relative', bottom: undefined, width: '100%', paddingBottom: 0, paddingHorizontal: 0 },
+  snack: { margin: 0, backgroundColor: '#000000' },
   loadingLayer: { alignItems: 'center', justifyContent: 'center', backgroundColor: 'transparent' },
   loadingBox: { borderRadius: 10, padding: 20, minWidth: 110, alignItems: 'center', justifyContent: 'center' },
   loadingText: { marginTop: 12, fontSize: 15, textAlign: 'center' },

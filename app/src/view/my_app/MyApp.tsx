@@ -7,7 +7,7 @@ import { Routes } from '../../config/routes';
 import { useScale } from '../../core/scale';
 import { useAppTheme } from '../../helper/app_theme';
 import { Utils } from '../../utils/util';
-import { LoadingOverlayHost, SnackbarHost } from '../components/overlay_hosts';
+import { OverlayShell } from '../components/overlay_hosts';
 import { AppNavigator } from './app_navigator';
 import { AppErrorBoundary } from './error_boundary';
 import { onInIt } from './root_start';
@@ -18,7 +18,7 @@ export function resetMyAppForTests(): void {
   started = false;
 }
 
-/** The application shell: scaling, themes, the route table and the overlay hosts. */
+/** The application shell: scaling, themes (the UI kit's too), the route table and the overlay hosts. */
 export function MyApp() {
   const theme = useAppTheme();
   // Every scaled size is recomputed when the window changes.
@@ -39,11 +39,10 @@ export function MyApp() {
       <SafeAreaProvider>
         <StatusBar style={theme.dark ? 'light' : 'dark'} />
         <AppErrorBoundary>
-          <LoadingOverlayHost>
+          <OverlayShell>
             <AppNavigator routes={Routes.routes} initialRoute="/splash" />
-          </LoadingOverlayHost>
+          </OverlayShell>
         </AppErrorBoundary>
-        <SnackbarHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

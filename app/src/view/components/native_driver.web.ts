@@ -1,0 +1,2 @@
+// Native drivers animate off the JS thread; the web has none.
+export const USE_NATIVE_DRIVER = false;

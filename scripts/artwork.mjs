@@ -1,4 +1,5 @@
-// Draws the onboarding artwork (light and dark sets) as PNG files with nothing but Node:
+// Draws the onboarding artwork (light and dark sets), the splash mark and the launcher and
+// notification icons as PNG files with nothing but Node:
 // shapes are signed-distance functions, so edges come out anti-aliased without a canvas.
 // Run: node scripts/artwork.mjs
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -123,6 +124,22 @@ class Canvas {
         this.px[i + 1] = g * cover + this.px[i + 1] * keep;
         this.px[i + 2] = b * cover + this.px[i + 2] * keep;
         this.px[i + 3] = cover + this.px[i + 3] * keep;
+      }
+    }
+  }
+
+  /** Clears where sdf(x, y) < 0, with the same anti-aliased edge as fill. */
+  erase(bounds, sdf) {
+    const x0 = Math.max(0, Math.floor((bounds[0] - 2) * SCALE));
+    const y0 = Math.max(0, Math.floor((bounds[1] - 2) * SCALE));
+    const x1 = Math.min(this.w, Math.ceil((bounds[2] + 2) * SCALE));
+    const y1 = Math.min(this.h, Math.ceil((bounds[3] + 2) * SCALE));
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        const d = sdf((x + 0.5) / SCALE, (y + 0.5) / SCALE) * SCALE;
+        const keep = 1 - Math.min(1, Math.max(0, 0.5 - d));
+        const i = (y * this.w + x) * 4;
+        for (let c = 0; c < 4; c++) this.px[i + c] *= keep;
       }
     }
   }
@@ -307,7 +324,73 @@ function splashIcon() {
   return { png: encodePng(cv.toRgba(), size, size), size };
 }
 
+// The logo's parcel outline, in its own 120-unit box mapped to canvas design units by (ox, oy, k).
+const MARK_EDGES = [[60, 14, 100, 34], [100, 34, 100, 80], [100, 80, 60, 102], [60, 102, 20, 80], [20, 80, 20, 34], [20, 34, 60, 14],
+  [20, 34, 60, 54], [60, 54, 100, 34], [60, 54, 60, 102]];
+
+function markBox(cv, { ox, oy, k }, color) {
+  for (const [ax, ay, bx, by] of MARK_EDGES) line(cv, ox + ax * k, oy + ay * k, ox + bx * k, oy + by * k, 6 * k, color);
+}
+
+function markArrow(cv, { ox, oy, k }, color) {
+  const p = (v) => v * k;
+  line(cv, ox + p(88), oy + p(78), ox + p(88), oy + p(96), p(4), color);
+  line(cv, ox + p(80), oy + p(89), ox + p(88), oy + p(97), p(4), color);
+  line(cv, ox + p(88), oy + p(97), ox + p(96), oy + p(89), p(4), color);
+}
+
+// The full-colour mark: white parcel, green download badge with a white arrow.
+function colourMark(cv, at) {
+  markBox(cv, at, '#FFFFFF');
+  circle(cv, at.ox + 88 * at.k, at.oy + 88 * at.k, 18 * at.k, '#25A56A');
+  markArrow(cv, at, '#FFFFFF');
+}
+
+// One colour only (themed launcher icons, the notification icon): the badge becomes a ring,
+// cut out of the parcel behind it so the two stay apart.
+function monoMark(cv, at, color = '#FFFFFF') {
+  markBox(cv, at, color);
+  const cx = at.ox + 88 * at.k;
+  const cy = at.oy + 88 * at.k;
+  const r = 18 * at.k;
+  cv.erase([cx - r - 4 * at.k, cy - r - 4 * at.k, cx + r + 4 * at.k, cy + r + 4 * at.k], sdCircle(cx, cy, r + 3 * at.k));
+  cv.fill([cx - r, cy - r, cx + r, cy + r], outline(sdCircle(cx, cy, r - 2 * at.k), 4 * at.k), color);
+  markArrow(cv, at, color);
+}
+
+// A square PNG of `px` pixels; `draw` gets the canvas and its size in design units.
+function squarePng(px, draw) {
+  const cv = new Canvas(px, px);
+  draw(cv, px / SCALE);
+  return encodePng(cv.toRgba(), px, px);
+}
+
+// Mark placement centred on the canvas, `share` of its side wide (the mark's box is 120 units).
+const centred = (side, share) => {
+  const k = (side * share) / 120;
+  return { ox: side / 2 - 60 * k, oy: side / 2 - 58 * k, k };
+};
+
+const BRAND_GREEN = '#006D43';
+const ICONS = {
+  // Store and legacy launcher icon: the mark on the brand green, full bleed (launchers round it).
+  'icon.png': [1024, (cv, s) => {
+    rect(cv, 0, 0, s, s, 0, BRAND_GREEN);
+    colourMark(cv, centred(s, 0.62));
+  }],
+  // Adaptive icon layers: the mark inside the 66/108 safe circle; the background is a colour in the app config.
+  'adaptive_icon_foreground.png': [1024, (cv, s) => colourMark(cv, centred(s, 0.5))],
+  'adaptive_icon_monochrome.png': [1024, (cv, s) => monoMark(cv, centred(s, 0.5))],
+  // Status-bar icon: white on transparent, as Android requires.
+  'notification_icon.png': [96, (cv, s) => monoMark(cv, centred(s, 0.86))],
+};
+
 mkdirSync(OUT, { recursive: true });
+for (const [name, [px, draw]] of Object.entries(ICONS)) {
+  const png = squarePng(px, draw);
+  writeFileSync(join(OUT, '..', name), png);
+  console.log(`${name}  ${px}x${px}  ${(png.length / 1024).toFixed(1)} KiB`);
+}
 {
   const { png, size } = splashIcon();
   writeFileSync(join(OUT, '..', 'splash_icon.png'), png);

@@ -2,21 +2,14 @@
 // (its own screen fetches projects, which these tests are not about).
 import { Text, View } from 'react-native';
 import { Routes } from '../src/config/routes';
-import { Get, type RouteEntry } from '../src/core';
-
-function signedInEmail(): string {
-  try {
-    return (Get.find('LoginController') as unknown as { loggedInUser: { email?: string } }).loggedInUser.email ?? '';
-  } catch {
-    return '';
-  }
-}
+import { useSession, type RouteEntry } from '../src/core';
 
 function HomeStandIn() {
+  const user = useSession();
   return (
     <View>
       <Text accessibilityRole="header">Home</Text>
-      <Text>{signedInEmail()}</Text>
+      <Text>{user.email ?? ''}</Text>
     </View>
   );
 }

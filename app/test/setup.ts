@@ -1,6 +1,7 @@
 import { installPorts } from '../src/platform';
 import { Get } from '../src/core/get';
 import { setLogSink } from '../src/core/log';
+import { Session } from '../src/core/session';
 import { createFakePorts, fake, freshFakeState } from './fakes';
 import { clearLogLines, logLines } from './log_capture';
 import { SharedPreff } from '../src/utils/shared_preffs';
@@ -20,6 +21,7 @@ beforeEach(() => {
 
 afterEach(() => {
   Get.reset();
+  Session.resetForTests();
   // Module-level UI state (theme mode, pending preference writes, snackbar queue, overlay) starts fresh.
   SharedPreff.resetForTests();
   resetOverlaysForTests();

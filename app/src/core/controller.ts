@@ -1,4 +1,5 @@
-import { useRef, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
+import { Emitter } from './emitter';
 import { Get, type ControllerType } from './get';
 
 /**
@@ -6,8 +7,7 @@ import { Get, type ControllerType } from './get';
  * screen through update(). Screens re-render only when their controller notifies.
  */
 export abstract class Controller {
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
+  private readonly _changes = new Emitter();
   private _closed = false;
 
   /** Start hook, run once when a registration takes this instance. */
@@ -22,38 +22,28 @@ export abstract class Controller {
 
   /** Notify listeners that state changed. */
   update(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this._changes.emit();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this._changes.subscribe(listener);
 
-  getVersion = (): number => this._version;
+  getVersion = (): number => this._changes.version;
 
   /** @internal called by the registry. */
   markClosed(): void {
     this._closed = true;
-    this._listeners.clear();
+    this._changes.clear();
   }
 }
 
 /** The registered controller of a type, re-rendering the caller whenever it notifies. */
 export function useController<T extends Controller>(type: ControllerType<T>): T {
-  const last = useRef<T | null>(null);
+  const registered = Get.isRegistered(type) ? Get.find(type) : null;
   // A screen leaving the stack may render once more after its route's controller was removed:
   // it keeps the instance it had rather than failing.
-  const controller = last.current !== null && !Get.isRegistered(type) ? last.current : Get.find(type);
-  last.current = controller;
+  const [kept, keep] = useState<T | null>(registered);
+  if (registered !== null && registered !== kept) keep(registered);
+  const controller = registered ?? kept ?? Get.find(type);
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
   return controller;
-}
-
-/** Re-renders the caller when the given controller notifies (for a controller found another way). */
-export function useListen(controller: Controller): void {
-  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
 }

@@ -1,5 +1,7 @@
-export { Controller, useController, useListen } from './controller';
+export { Controller, useController } from './controller';
 export { Get, type ControllerType } from './get';
 export { Nav, navigationRef, DIALOG_ROUTE, type RouteEntry, type RouteParams, type DialogOptions } from './nav';
 export { devLog, debugLog, maskSecrets, maskText, setLogSink, SECRET_MASK, isSecretKey } from './log';
 export { w, h, r, sp, screenWidth, screenHeight, useScale } from './scale';
+export { Emitter } from './emitter';
+export { Session, useSession } from './session';

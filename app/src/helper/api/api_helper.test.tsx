@@ -1,16 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, waitFor } from '@testing-library/react-native';
-import { Controller, Get, Nav, navigationRef, setLogSink, type RouteParams } from '../../core';
+import { Nav, navigationRef, Session, setLogSink, type RouteParams } from '../../core';
+import { GlobalUserModel } from '../../models/global_models';
 import { fake } from '../../../test/fakes';
 import type { ConnectionType } from '../../platform';
 import { ApiHelper } from './api_helper';
 import { startTestServer, type TestServer } from './test_server';
-
-class SessionHolderForTests extends Controller {
-  static readonly id = 'LoginController';
-  loggedInUser: { token?: string } = {};
-}
 
 let server: TestServer;
 let lines: string[];
@@ -38,10 +34,8 @@ afterEach(() => {
   setLogSink(null);
 });
 
-function signIn(token: string): void {
-  const holder = new SessionHolderForTests();
-  holder.loggedInUser = { token };
-  Get.put(holder, { routeId: null });
+function signIn(token?: string): void {
+  Session.set(GlobalUserModel.fromJson({ token, name: 'A', email: 'a@x.dev' }));
 }
 
 /** The lines written after the request's own header/address lines. */
@@ -69,6 +63,7 @@ describe('address map and headers', () => {
       'forgot-password': `${base}forgot-password`,
       'reset-password': `${base}reset-password`,
       'change-password': `${base}change-password`,
+      logout: `${base}logout`,
     });
   });
 
@@ -92,15 +87,11 @@ describe('address map and headers', () => {
   });
 
   it.each([
-    ['no session holder', null],
+    ['nobody signed in', null],
     ['no token', undefined],
     ['an empty token', ''],
   ])('getAuthHeader fails with %s', (_label, token) => {
-    if (token !== null) {
-      const holder = new SessionHolderForTests();
-      holder.loggedInUser = token === undefined ? {} : { token };
-      Get.put(holder, { routeId: null });
-    }
+    if (token !== null) signIn(token);
     expect(() => api().getAuthHeader()).toThrow();
     expect(() => api().getFormDataHeaders()).toThrow();
   });
@@ -109,7 +100,6 @@ describe('address map and headers', () => {
     signIn('first');
     const helper = api();
     expect(helper.getAuthHeader().Authorization).toBe('Bearer first');
-    Get.reset();
     signIn('second');
     expect(helper.getAuthHeader().Authorization).toBe('Bearer second');
   });

@@ -1,9 +1,9 @@
 import { Settings } from '../../config/settings';
-import { Get, Nav, debugLog, devLog, type Controller } from '../../core';
+import { Nav, Session, debugLog, devLog } from '../../core';
 import type { LocalAddBuild, LocalCreateProject } from '../../models/local_models';
 import { ports, type ConnectionType, type HttpRequest, type HttpResponse, type PickedFile } from '../../platform';
 import { Utils } from '../../utils/util';
-import { decodeBody, headerValue, parseJsonBody } from './body';
+import { decodeBody, headerValue } from './body';
 
 export type ApiKey =
   | 'login'
@@ -19,11 +19,54 @@ export type ApiKey =
   | 'delete-account'
   | 'forgot-password'
   | 'reset-password'
-  | 'change-password';
+  | 'change-password'
+  | 'logout';
 
-/** The session holder as this client sees it, found by its registry key. */
-interface SessionHolder extends Controller {
-  loggedInUser?: { token?: string | null } | null;
+/**
+ * How one request ended, so callers can tell the cases apart:
+ * - ok: a status counted as good (200, 201, 202, 400, 403, 422), body decoded as JSON;
+ * - status: any other status, body decoded as JSON;
+ * - unreadable: a reply whose body is not JSON;
+ * - offline: the connectivity gate kept the request back; nothing was sent;
+ * - timeout: no byte moved for the inactivity limit;
+ * - cancelled: the caller's token ended it;
+ * - transport: the connection failed (hostLookup when the name did not resolve).
+ */
+export type ApiOutcome =
+  | { kind: 'ok'; status: number; body: unknown }
+  | { kind: 'status'; status: number; body: unknown }
+  | { kind: 'unreadable'; status: number; text: string; error: unknown }
+  | { kind: 'offline' }
+  | { kind: 'timeout'; error: unknown }
+  | { kind: 'cancelled'; error: unknown }
+  | { kind: 'transport'; error: unknown; hostLookup: boolean };
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** What get and post give back: a good reply's JSON, a not-good one's only when it carries "error". */
+export function valueOfOutcome(outcome: ApiOutcome): unknown | undefined {
+  if (outcome.kind === 'ok') return outcome.body;
+  if (outcome.kind === 'status' && isPlainObject(outcome.body)) {
+    const error = outcome.body.error;
+    if (error !== null && error !== undefined) return outcome.body;
+  }
+  return undefined;
+}
+
+/** The failure of an outcome that is not a reply, as an error for log lines; undefined for replies. */
+export function errorOfOutcome(outcome: ApiOutcome): unknown {
+  switch (outcome.kind) {
+    case 'ok':
+      return undefined;
+    case 'status':
+      return statusError(outcome.status);
+    case 'offline':
+      return new Error('No usable network connection');
+    default:
+      return outcome.error;
+  }
 }
 
 const CONNECTED: ReadonlySet<ConnectionType> = new Set(['cellular', 'ethernet', 'wifi', 'other']);
@@ -46,6 +89,40 @@ function extensionOf(name: string): string {
 
 function isHostLookupFailure(e: unknown): boolean {
   return String(e instanceof Error ? e.message : e).includes('Failed host lookup');
+}
+
+function isCancelError(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false;
+  const { name, code } = e as { name?: unknown; code?: unknown };
+  return name === 'CanceledError' || name === 'AbortError' || code === 'ERR_CANCELED';
+}
+
+/** A request that threw: cancelled, timed out, or a failed connection. */
+function failureOutcome(e: unknown, signal?: AbortSignal): ApiOutcome {
+  if (signal?.aborted || isCancelError(e)) return { kind: 'cancelled', error: e };
+  if (e instanceof Error && e.name === 'TimeoutError') return { kind: 'timeout', error: e };
+  return { kind: 'transport', error: e, hostLookup: isHostLookupFailure(e) };
+}
+
+/** A reply decoded as JSON, or unreadable when its body is not JSON. */
+function decodedOutcome(res: HttpResponse, good: boolean): ApiOutcome {
+  const text = decodeBody(res);
+  try {
+    const body = JSON.parse(text) as unknown;
+    return good ? { kind: 'ok', status: res.status, body } : { kind: 'status', status: res.status, body };
+  } catch (error) {
+    return { kind: 'unreadable', status: res.status, text, error };
+  }
+}
+
+/**
+ * The connectivity gate's one visible act: the sign-in screen pushed over the current one,
+ * unless it is already on top.
+ */
+export function openSignInWhenOffline(): void {
+  if (Nav.currentRoute() === LOGIN_ROUTE) return;
+  // Not awaited: the pushed route resolves only when it closes.
+  Nav.toNamed(LOGIN_ROUTE).catch((e: unknown) => devLog('Exception while opening ', LOGIN_ROUTE, ': ', e));
 }
 
 function statusError(status: number): Error {
@@ -97,13 +174,13 @@ export class ApiHelper {
       'forgot-password': `${base}forgot-password`,
       'reset-password': `${base}reset-password`,
       'change-password': `${base}change-password`,
+      logout: `${base}logout`,
     };
   }
 
   getAuthHeader(): Record<string, string> {
-    const holder = Get.find<SessionHolder>('LoginController');
-    const token = holder.loggedInUser?.token;
-    if (typeof token !== 'string' || token === '') throw new Error('No signed-in user token');
+    const token = Session.token();
+    if (token === undefined) throw new Error('No signed-in user token');
     return {
       'Content-Type': 'application/json',
       Accept: 'application/json',
@@ -123,10 +200,7 @@ export class ApiHelper {
   async internetAvailabilityCheck(): Promise<boolean> {
     const type = await ports().connectivity.connectionType();
     if (CONNECTED.has(type)) return true;
-    if (Nav.currentRoute() !== LOGIN_ROUTE) {
-      // Not awaited: the pushed route resolves only when it closes.
-      Nav.toNamed(LOGIN_ROUTE).catch((e: unknown) => devLog('Exception while opening ', LOGIN_ROUTE, ': ', e));
-    }
+    openSignInWhenOffline();
     return false;
   }
 
@@ -169,85 +243,119 @@ export class ApiHelper {
   }
 
   async get(tag: string, url: string, headers: Record<string, string>): Promise<unknown | undefined> {
-    devLog('Header = ', headers);
-    devLog('uri = ', url);
-    try {
-      if (!(await this.internetAvailabilityCheck())) return undefined;
-      const res = await this.send({ method: 'GET', url, headers });
-      return await this.classified(tag, res);
-    } catch {
-      return undefined;
-    }
+    return valueOfOutcome(await this.getOutcome(tag, url, headers));
   }
 
   async post(tag: string, url: string, headers: Record<string, string>, body: Record<string, unknown>): Promise<unknown | undefined> {
+    return valueOfOutcome(await this.postOutcome(tag, url, headers, body));
+  }
+
+  /** The GET with its whole outcome; throws only for what went wrong before sending. */
+  async getOutcome(tag: string, url: string, headers: Record<string, string>): Promise<ApiOutcome> {
+    devLog('Header = ', headers);
+    devLog('uri = ', url);
+    if (!(await this.gateOpen())) return { kind: 'offline' };
+    let res: HttpResponse;
+    try {
+      res = await this.send({ method: 'GET', url, headers });
+    } catch (e) {
+      return failureOutcome(e);
+    }
+    return decodedOutcome(res, await this.responseIsGoodCheck(tag, res));
+  }
+
+  /** The POST with its whole outcome; failures other than a host lookup are logged with the tag. */
+  async postOutcome(tag: string, url: string, headers: Record<string, string>, body: Record<string, unknown>): Promise<ApiOutcome> {
     devLog('Body = ', body);
     devLog('Header = ', headers);
     devLog('Url = ', url);
+    if (!(await this.gateOpen())) return { kind: 'offline' };
+    let outcome: ApiOutcome;
     try {
-      if (!(await this.internetAvailabilityCheck())) return undefined;
       const res = await this.send({ method: 'POST', url, headers, body: JSON.stringify(body) });
       devLog('API => Post => Link => ', url);
       devLog('API => Post => response => ', decodeBody(res));
-      return await this.classified(tag, res);
+      outcome = decodedOutcome(res, await this.responseIsGoodCheck(tag, res));
     } catch (e) {
-      if (!isHostLookupFailure(e)) devLog('Exception -> ', tag, ' -> ', e);
-      return undefined;
+      outcome = failureOutcome(e);
     }
+    if (outcome.kind === 'unreadable' || outcome.kind === 'timeout' || outcome.kind === 'cancelled') {
+      devLog('Exception -> ', tag, ' -> ', outcome.error);
+    } else if (outcome.kind === 'transport' && !outcome.hostLookup) {
+      devLog('Exception -> ', tag, ' -> ', outcome.error);
+    }
+    return outcome;
   }
 
+  /** Creates or updates a project; the JSON reply whatever its status, or nothing after the overlay is dismissed. */
   async createProjectMultipartRequest(form: LocalCreateProject): Promise<unknown | undefined> {
-    try {
-      if (!(await this.internetAvailabilityCheck())) return this.refusedOffline();
-      const url = form.id == null ? this.getApiUrls().store : `${this.baseUrl}projects/${form.id}/update`;
-      const body = ports().http.formData();
-      if (form.title != null) body.appendField('title', form.title);
-      if (form.description != null) body.appendField('description', form.description);
-      if (form.package_name != null) body.appendField('package_name', form.package_name);
-      if (form.privacy === 'yes') body.appendField('privacy', 'yes');
-      body.appendField('visibility', form.onlyInvited === true ? 'private' : 'public');
-      form.participants.forEach((p, index) => {
-        if (p.id == null) throw new Error(`Participant ${index} has no id`);
-        body.appendField(`usersIds[${index}]`, String(p.id));
-      });
-      // Fields go first so the service has them before the file streams in.
-      if (form.project_icon) {
-        const name = fileNameOf(form.project_icon);
-        const ext = extensionOf(name);
-        const type = ext ? `image/${ext}` : form.project_icon.mimeType || 'application/octet-stream';
-        body.appendFile('project_icon', { ...form.project_icon, name }, type);
-      }
-      const headers = this.getFormDataHeaders();
-      devLog('media here');
-      const res = await this.send({ method: 'POST', url, headers, body });
-      return JSON.parse(decodeBody(res)) as unknown;
-    } catch (e) {
-      this.uploadFailed(e);
-      return undefined;
-    }
+    return this.uploadValue(() => this.createProjectOutcome(form), false);
   }
 
+  /** Uploads a build; the reply of a 2xx status, or nothing after the overlay is dismissed. */
   async addUpdateBuildMultipartRequest(
     form: LocalAddBuild,
     onProgress: (sent: number, total: number) => void,
     cancel: AbortSignal,
   ): Promise<unknown | undefined> {
+    return this.uploadValue(() => this.addBuildOutcome(form, onProgress, cancel), true);
+  }
+
+  /** The project form with its whole outcome; throws for a form that cannot be sent. */
+  async createProjectOutcome(form: LocalCreateProject): Promise<ApiOutcome> {
+    if (!(await this.gateOpen())) return { kind: 'offline' };
+    const url = form.id == null ? this.getApiUrls().store : `${this.baseUrl}projects/${form.id}/update`;
+    const body = ports().http.formData();
+    if (form.title != null) body.appendField('title', form.title);
+    if (form.description != null) body.appendField('description', form.description);
+    if (form.package_name != null) body.appendField('package_name', form.package_name);
+    if (form.privacy === 'yes') body.appendField('privacy', 'yes');
+    body.appendField('visibility', form.onlyInvited === true ? 'private' : 'public');
+    form.participants.forEach((p, index) => {
+      if (p.id == null) throw new Error(`Participant ${index} has no id`);
+      body.appendField(`usersIds[${index}]`, String(p.id));
+    });
+    // Fields go first so the service has them before the file streams in.
+    if (form.project_icon) {
+      const name = fileNameOf(form.project_icon);
+      const ext = extensionOf(name);
+      const type = ext ? `image/${ext}` : form.project_icon.mimeType || 'application/octet-stream';
+      body.appendFile('project_icon', { ...form.project_icon, name }, type);
+    }
+    const headers = this.getFormDataHeaders();
+    devLog('media here');
+    let res: HttpResponse;
     try {
-      if (!(await this.internetAvailabilityCheck())) return this.refusedOffline();
-      if (form.version_code == null) throw new Error('The version code is missing');
-      if (form.project_id == null) throw new Error('The project id is missing');
-      if (!form.apk_file) throw new Error('No APK file was chosen');
-      const body = ports().http.formData();
-      body.appendField('version_number', form.version_number ?? '');
-      body.appendField('version_code', String(form.version_code));
-      body.appendField('notes', form.notes ?? '');
-      body.appendField('project_id', String(form.project_id));
-      body.appendFile('apk_file', { ...form.apk_file, name: fileNameOf(form.apk_file) }, 'application/octet-stream');
-      // The service's route has no "/" between the id and "builds/".
-      const url = `${this.baseUrl}projects/${form.project_id}builds/store`;
-      devLog('here is the url:' + url);
-      const headers = { ...this.getAuthHeader(), 'Content-Type': 'multipart/form-data' };
-      const res = await this.send({
+      res = await this.send({ method: 'POST', url, headers, body });
+    } catch (e) {
+      return failureOutcome(e);
+    }
+    // The status is not classified: the service's JSON answer goes to the caller as it is.
+    return decodedOutcome(res, res.status >= 200 && res.status <= 299);
+  }
+
+  /**
+   * The build form with its whole outcome; throws for a form that cannot be sent. A reply not
+   * declared as JSON comes back as its text, which the caller treats as a failure.
+   */
+  async addBuildOutcome(form: LocalAddBuild, onProgress: (sent: number, total: number) => void, cancel: AbortSignal): Promise<ApiOutcome> {
+    if (!(await this.gateOpen())) return { kind: 'offline' };
+    if (form.version_code == null) throw new Error('The version code is missing');
+    if (form.project_id == null) throw new Error('The project id is missing');
+    if (!form.apk_file) throw new Error('No APK file was chosen');
+    const body = ports().http.formData();
+    body.appendField('version_number', form.version_number ?? '');
+    body.appendField('version_code', String(form.version_code));
+    body.appendField('notes', form.notes ?? '');
+    body.appendField('project_id', String(form.project_id));
+    body.appendFile('apk_file', { ...form.apk_file, name: fileNameOf(form.apk_file) }, 'application/octet-stream');
+    // The service's route has no "/" between the id and "builds/".
+    const url = `${this.baseUrl}projects/${form.project_id}builds/store`;
+    devLog('here is the url:' + url);
+    const headers = { ...this.getAuthHeader(), 'Content-Type': 'multipart/form-data' };
+    let res: HttpResponse;
+    try {
+      res = await this.send({
         method: 'POST',
         url,
         headers,
@@ -257,32 +365,45 @@ export class ApiHelper {
           if (!cancel.aborted) onProgress(sent, total);
         },
       });
-      const text = decodeBody(res);
-      debugLog(text);
-      if (res.status < 200 || res.status > 299) throw statusError(res.status);
-      const type = headerValue(res.headers, 'content-type') ?? '';
-      // A reply not declared as JSON goes back as text; the repository treats it as a failure.
-      return /[/+]json\b/i.test(type) ? (JSON.parse(text) as unknown) : text;
     } catch (e) {
-      this.uploadFailed(e);
-      return undefined;
+      return failureOutcome(e, cancel);
     }
+    const text = decodeBody(res);
+    debugLog(text);
+    const good = res.status >= 200 && res.status <= 299;
+    const type = headerValue(res.headers, 'content-type') ?? '';
+    if (/[/+]json\b/i.test(type)) return decodedOutcome(res, good);
+    return good ? { kind: 'ok', status: res.status, body: text } : { kind: 'status', status: res.status, body: text };
   }
 
   private send(req: Omit<HttpRequest, 'inactivityTimeoutMs'>): Promise<HttpResponse> {
     return ports().http.request({ ...req, inactivityTimeoutMs: Settings.requestInactivityTimeoutMs });
   }
 
-  /** Classifies, then decodes: good replies as they are, the others only when they carry "error". */
-  private async classified(tag: string, res: HttpResponse): Promise<unknown | undefined> {
-    const good = await this.responseIsGoodCheck(tag, res);
-    const decoded = parseJsonBody(res);
-    if (good) return decoded;
-    if (typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)) {
-      const error = (decoded as Record<string, unknown>).error;
-      if (error !== null && error !== undefined) return decoded;
+  /** The connectivity gate; a failing connectivity service counts as offline. */
+  private async gateOpen(): Promise<boolean> {
+    try {
+      return await this.internetAvailabilityCheck();
+    } catch (e) {
+      devLog('Exception in the connectivity check: ', e);
+      return false;
     }
-    return undefined;
+  }
+
+  /**
+   * The uploads' answer for callers that want a value: the overlay is dismissed and the failure
+   * logged whenever nothing comes back.
+   */
+  private async uploadValue(run: () => Promise<ApiOutcome>, onlyGood: boolean): Promise<unknown | undefined> {
+    try {
+      const outcome = await run();
+      if (outcome.kind === 'ok' || (outcome.kind === 'status' && !onlyGood)) return outcome.body;
+      if (outcome.kind === 'offline') return this.refusedOffline();
+      throw errorOfOutcome(outcome);
+    } catch (e) {
+      this.uploadFailed(e);
+      return undefined;
+    }
   }
 
   private dismissOverlay(): void {

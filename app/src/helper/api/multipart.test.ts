@@ -2,17 +2,12 @@ import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Settings } from '../../config/settings';
-import { Controller, Get, setLogSink } from '../../core';
-import { GlobalParticipentModel } from '../../models/global_models';
+import { Session, setLogSink } from '../../core';
+import { GlobalParticipentModel, GlobalUserModel } from '../../models/global_models';
 import { LocalAddBuild, LocalCreateProject } from '../../models/local_models';
 import { Utils } from '../../utils/util';
 import { ApiHelper } from './api_helper';
 import { startTestServer, type TestServer } from './test_server';
-
-class SessionHolderForTests extends Controller {
-  static readonly id = 'LoginController';
-  loggedInUser = { token: 'tok-upload' };
-}
 
 let server: TestServer;
 let dir: string;
@@ -69,7 +64,7 @@ beforeEach(() => {
   server.received.length = 0;
   server.mode = 'reply';
   server.reply = { status: 200, contentType: 'application/json', body: '{"success":true,"message":"Saved","data":{"id":5}}' };
-  Get.put(new SessionHolderForTests(), { routeId: null });
+  Session.set(GlobalUserModel.fromJson({ token: 'tok-upload' }));
 });
 
 afterEach(() => {

@@ -1,17 +1,12 @@
 import { mkdir, open, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Settings } from '../../config/settings';
-import { Controller, Get, setLogSink } from '../../core';
-import { GlobalParticipentModel } from '../../models/global_models';
+import { Session, setLogSink } from '../../core';
+import { GlobalParticipentModel, GlobalUserModel } from '../../models/global_models';
 import { LocalAddBuild, LocalCreateProject } from '../../models/local_models';
 import { listFiles, startService, type Running } from '../../../../service/src/test_support';
 import { ports } from '../../platform';
 import { ApiHelper } from './api_helper';
-
-class SessionHolderForTests extends Controller {
-  static readonly id = 'LoginController';
-  loggedInUser = { token: '' };
-}
 
 let service: Running;
 let owner: { token: string; id: number };
@@ -94,9 +89,7 @@ afterAll(async () => {
 beforeEach(() => {
   lines = [];
   setLogSink((l) => lines.push(l));
-  const holder = new SessionHolderForTests();
-  holder.loggedInUser = { token: owner.token };
-  Get.put(holder, { routeId: null });
+  Session.set(GlobalUserModel.fromJson({ token: owner.token }));
 });
 
 afterEach(() => {

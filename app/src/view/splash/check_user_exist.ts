@@ -1,4 +1,4 @@
-import { devLog, Get, Nav } from '../../core';
+import { devLog, Get, Nav, Session } from '../../core';
 import { isDarkInForce } from '../../helper/app_theme';
 import { GlobalUserModel } from '../../models/global_models';
 import { SharedPreff } from '../../utils/shared_preffs';
@@ -22,10 +22,9 @@ export async function checkUserExist(): Promise<void> {
   if (text !== '') {
     const user = storedUser(text);
     if (user) {
+      // The sign-in controller is the session's face for the screens above; it lives with this route.
       Get.put(new LoginController());
-      const session = Get.find(LoginController);
-      session.loggedInUser = user;
-      session.update();
+      Session.set(user);
       // Not awaited: a pushed route settles only when it closes.
       Nav.toNamed('/Home').catch((e: unknown) => devLog('Exception while opening /Home: ', e));
       return;

@@ -1,9 +1,7 @@
-import { Controller, devLog, Get, Nav } from '../../../core';
-import { GlobalUserModel } from '../../../models/global_models';
+import { Controller, devLog, Nav, Session } from '../../../core';
 import { SharedPreff } from '../../../utils/shared_preffs';
 import { Utils } from '../../../utils/util';
 import { FormKey } from '../../components/form';
-import { LoginController } from '../../login/controller/login_controller';
 import { ChangePasswordRepo } from '../repository/change_password_repo';
 
 /** Changes the password of the signed-in user, who is then signed out everywhere. */
@@ -51,7 +49,7 @@ export class ChangePasswordController extends Controller {
     if (message === undefined) return;
     if (message) Utils.showErrorSnackBar(message);
     // The service has ended every session of this user, so the held and stored ones are useless now.
-    if (Get.isRegistered(LoginController)) Get.find(LoginController).loggedInUser = new GlobalUserModel();
+    Session.clear();
     try {
       await SharedPreff.prefRemove();
     } catch (e) {

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { Controller, debugLog, devLog, Nav, SECRET_MASK } from '../../../core';
+import { Controller, debugLog, devLog, Nav, SECRET_MASK, Session } from '../../../core';
 import { GlobalUserModel } from '../../../models/global_models';
 import { LocalUserModel } from '../../../models/local_models';
 import { ports } from '../../../platform';
@@ -19,6 +19,16 @@ export function openHome(): void {
   Nav.toNamed('/Home').catch((e: unknown) => devLog('Exception while opening /Home: ', e));
 }
 
+/**
+ * Makes a user the signed-in one: held by the session, stored, and the device registered for
+ * push (not awaited). Every way of signing in ends here.
+ */
+export function startSession(user: GlobalUserModel, registerDevice: () => Promise<void>): void {
+  Session.set(user);
+  storeSignedInUser(user);
+  void registerDevice();
+}
+
 /** Registers this device's push token with the service for the signed-in user. */
 export async function registerPushToken(logToken: boolean): Promise<void> {
   const info = await ports().deviceInfo.info();
@@ -29,12 +39,11 @@ export async function registerPushToken(logToken: boolean): Promise<void> {
   devLog(saved === true ? 'token saved' : 'token not saved');
 }
 
-/** Runs the sign-in screen and holds the signed-in user for the whole app. */
+/** Runs the sign-in screen; its loggedInUser is the session's face for the screens. */
 export class LoginController extends Controller {
   static readonly id = 'LoginController';
 
   isPasswordHidden = true;
-  loggedInUser = new GlobalUserModel();
   loginFormKey = new FormKey();
   loginUser = new LocalUserModel();
   isLoading = false;
@@ -43,8 +52,26 @@ export class LoginController extends Controller {
   fbBannerAd: ReactElement | null = null;
   bannerVisible = true;
 
+  private stopFollowingSession: (() => void) | null = null;
+
+  /** The signed-in user (an empty record when nobody is); setting it sets the session. */
+  get loggedInUser(): GlobalUserModel {
+    return Session.user();
+  }
+
+  set loggedInUser(user: GlobalUserModel) {
+    Session.set(user);
+  }
+
   override async onInit(): Promise<void> {
+    // Screens bound to this controller redraw when the session changes, whoever changed it.
+    this.stopFollowingSession = Session.subscribe(() => this.update());
     // The banner and interstitial start-up plug in here; the screen shows no slot until then.
+  }
+
+  override onClose(): void {
+    this.stopFollowingSession?.();
+    this.stopFollowingSession = null;
   }
 
   isActive(): boolean {
@@ -152,11 +179,7 @@ export class LoginController extends Controller {
     Nav.toNamed('/ForgotPassword').catch((e: unknown) => devLog('Exception while opening /ForgotPassword: ', e));
   }
 
-  /** Makes a user the signed-in one: kept here, stored, and its device registered for push. */
   signIn(user: GlobalUserModel): void {
-    this.loggedInUser = user;
-    this.update();
-    storeSignedInUser(user);
-    void this.saveFCMToken();
+    startSession(user, () => this.saveFCMToken());
   }
 }

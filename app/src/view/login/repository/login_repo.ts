@@ -1,65 +1,36 @@
 import { Settings } from '../../../config/settings';
 import { devLog, SECRET_MASK } from '../../../core';
-import { ApiHelper } from '../../../helper/api';
+import { ApiHelper, readReply, replyText, UNEXPECTED_ERROR, withoutError, type ReplyValue } from '../../../helper/api';
 import { GlobalUserModel } from '../../../models/global_models';
 import { LocalUserModel } from '../../../models/local_models';
 import { ports } from '../../../platform';
-import { Utils } from '../../../utils/util';
 
-export const UNEXPECTED_ERROR = 'Unexpected error, Please try again later';
 const WRONG_CREDENTIALS = 'Email or password is not correct';
 
-type Reply = Record<string, unknown>;
-
-function asReply(value: unknown): Reply | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Reply) : undefined;
+/** A reply that signs someone in carries a session token; anything else is a failed sign-in. */
+function signsIn(reply: ReplyValue): boolean {
+  return withoutError(reply) && typeof reply.token === 'string' && reply.token !== '';
 }
 
-function hasError(reply: Reply): boolean {
-  return reply.error !== undefined && reply.error !== null;
-}
-
-/** The reply's own explanation, if it carries one. */
-export function replyText(reply: Reply, ...keys: string[]): string | undefined {
-  for (const key of keys) {
-    const v = reply[key];
-    if (typeof v === 'string' && v.trim() !== '') return v;
-  }
-  return undefined;
-}
-
-/**
- * A reply that signs someone in must carry a session token; anything else is a failed
- * sign-in, shown with the reply's own text when it has one.
- */
-export function signedInUserOf(reply: Reply, fallback: string): GlobalUserModel | undefined {
-  const user = GlobalUserModel.fromJson(reply);
-  if (user.token) return user;
-  Utils.showErrorSnackBar(replyText(reply, 'message', 'error') ?? fallback);
-  return undefined;
-}
+const signedInUser = (reply: ReplyValue) => GlobalUserModel.fromJson(reply);
 
 let googleConfigured = false;
 
 /** Sign-in requests: e-mail and password, Google token exchange, device registration. */
 export class LoginRepo extends ApiHelper {
   async loginRepo(user: LocalUserModel): Promise<GlobalUserModel | undefined> {
-    try {
-      const raw = await this.post('login with email & password', this.getApiUrls().login, this.jsonHeaders, {
-        email: user.email,
-        password: user.password,
-      });
-      const reply = asReply(raw);
-      if (!reply) throw new Error('No reply from the service');
-      if (!hasError(reply)) return signedInUserOf(reply, UNEXPECTED_ERROR);
-      if (typeof reply.error !== 'string') throw new Error('The reply has an error entry that is not a text');
-      Utils.showErrorSnackBar(reply.error.toLowerCase().includes('unauthorized') ? WRONG_CREDENTIALS : reply.error);
-      return undefined;
-    } catch (e) {
-      devLog('Exception in login repo:', e);
-      Utils.showErrorSnackBar(UNEXPECTED_ERROR);
-      return undefined;
-    }
+    const body = { email: user.email, password: user.password };
+    return readReply(() => this.postOutcome('login with email & password', this.getApiUrls().login, this.jsonHeaders, body), {
+      log: 'Exception in login repo:',
+      fallback: UNEXPECTED_ERROR,
+      accept: signsIn,
+      explain: (reply) => {
+        const error = replyText(reply, 'error');
+        if (error !== undefined) return error.toLowerCase().includes('unauthorized') ? WRONG_CREDENTIALS : error;
+        return replyText(reply, 'message');
+      },
+      decode: signedInUser,
+    });
   }
 
   /** The Google account the user picks, with its ID token; nothing when cancelled or failed. */
@@ -104,41 +75,23 @@ export class LoginRepo extends ApiHelper {
   }
 
   async verifyAccessTokenRepo(creds: LocalUserModel): Promise<GlobalUserModel | undefined> {
-    try {
-      const raw = await this.post('verify access token repo', this.getApiUrls()['verify-access-token'], this.jsonHeaders, {
-        access_token: creds.accessToken,
-        provider: creds.provider,
-      });
-      const reply = asReply(raw);
-      if (!reply) throw new Error('No reply from the service');
-      if (!hasError(reply)) return signedInUserOf(reply, UNEXPECTED_ERROR);
-      if (typeof reply.error !== 'string') throw new Error('The reply has an error entry that is not a text');
-      Utils.showErrorSnackBar(reply.error);
-      return undefined;
-    } catch (e) {
-      devLog('Exception in login repo:', e);
-      Utils.showErrorSnackBar(UNEXPECTED_ERROR);
-      return undefined;
-    }
+    const body = { access_token: creds.accessToken, provider: creds.provider };
+    return readReply(() => this.postOutcome('verify access token repo', this.getApiUrls()['verify-access-token'], this.jsonHeaders, body), {
+      log: 'Exception in login repo:',
+      fallback: UNEXPECTED_ERROR,
+      accept: signsIn,
+      decode: signedInUser,
+    });
   }
 
+  /** True when the service registered the device; false when it refused; nothing when the request failed. */
   async saveFcmTokenRepo(deviceId: string, pushToken: string): Promise<boolean | undefined> {
-    try {
-      const raw = await this.post('save device token repo', this.getApiUrls()['fcm-token'], this.getAuthHeader(), {
-        uuid: deviceId,
-        device_token: pushToken,
-        type: 'android',
-      });
-      const reply = asReply(raw);
-      if (!reply) throw new Error('No reply from the service');
-      if (!hasError(reply)) return true;
-      if (typeof reply.error !== 'string') throw new Error('The reply has an error entry that is not a text');
-      Utils.showErrorSnackBar(reply.error);
-      return false;
-    } catch (e) {
-      devLog('Exception in device token repo:', e);
-      Utils.showErrorSnackBar(UNEXPECTED_ERROR);
-      return undefined;
-    }
+    const body = { uuid: deviceId, device_token: pushToken, type: 'android' };
+    return readReply(() => this.postOutcome('save device token repo', this.getApiUrls()['fcm-token'], this.getAuthHeader(), body), {
+      log: 'Exception in device token repo:',
+      fallback: UNEXPECTED_ERROR,
+      decode: () => true,
+      refusedAs: false,
+    });
   }
 }

@@ -2,7 +2,7 @@ import { Controller, debugLog, devLog, Get, Nav } from '../../../core';
 import { GlobalUserModel } from '../../../models/global_models';
 import { LocalUserModel } from '../../../models/local_models';
 import { FormKey } from '../../components/form';
-import { LoginController, openHome, registerPushToken, storeSignedInUser } from '../../login/controller/login_controller';
+import { LoginController, openHome, registerPushToken, startSession } from '../../login/controller/login_controller';
 import { RegisterRepo } from '../repository/register_repo';
 
 /** The sign-up form. */
@@ -49,12 +49,7 @@ export class RegisterController extends Controller {
       const reply = await new RegisterRepo().register(this.registerUser);
       if (reply) {
         this.registerUser = new LocalUserModel();
-        const user = GlobalUserModel.fromJson({ token: reply.token, name: reply.name, email: reply.email });
-        const session = Get.find(LoginController);
-        session.loggedInUser = user;
-        session.update();
-        storeSignedInUser(user);
-        void this.saveFCMToken();
+        startSession(GlobalUserModel.fromJson(reply.toJson()), () => this.saveFCMToken());
         openHome();
       }
     } catch (e) {

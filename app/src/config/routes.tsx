@@ -1,11 +1,20 @@
 import type { ComponentType } from 'react';
 import { Get, type RouteEntry } from '../core';
 import { GlobalProjectModel } from '../models/global_models';
+import { AddBuildController } from '../view/add_build/controller/add_build_controller';
+import { AddBuildView } from '../view/add_build/view/add_build_view';
 import { TKDismiss } from '../view/components';
 import { ChangePasswordController } from '../view/change_password/controller/change_password_controller';
 import { ChangePasswordView } from '../view/change_password/view/change_password_view';
+import { DetailController } from '../view/detail/controller/detail_controller';
+import { AboutTheApp } from '../view/detail/view/about_the_app';
+import { DetailView } from '../view/detail/view/detail_view';
+import { RemoveParticipants } from '../view/detail/view/remove_participants';
+import { VersionDetailView } from '../view/detail/view/version_detail_view';
 import { ForgotPasswordController } from '../view/forgot_password/controller/forgot_password_controller';
 import { ForgotPasswordView } from '../view/forgot_password/view/forgot_password_view';
+import { HomeController } from '../view/home/controller/home_controller';
+import { HomeView } from '../view/home/view/home_view';
 import { LoginController } from '../view/login/controller/login_controller';
 import { LoginView } from '../view/login/view/login_view';
 import { OnBoardingController } from '../view/on_boarding/controller/on_boarding_controller';
@@ -38,16 +47,21 @@ export interface VersionDetailArgs {
   index: number;
   /** The id of the project the "app" text encodes. */
   projectId: number;
+  /** The shown build's id: the screen holds its build by id, as positions shift. */
+  buildId?: number;
 }
 
 function versionDetailArgs(raw: unknown): VersionDetailArgs {
   if (typeof raw !== 'object' || raw === null) throw new TypeError('Expected a map with "app" and "index"');
-  const { app, index } = raw as { app?: unknown; index?: unknown };
+  const { app, index, id } = raw as { app?: unknown; index?: unknown; id?: unknown };
   if (typeof app !== 'string') throw new TypeError('"app" must be a JSON text');
   if (typeof index !== 'number' || !Number.isInteger(index)) throw new TypeError('"index" must be an integer');
-  const project = GlobalProjectModel.fromJson(JSON.parse(app));
+  const json = JSON.parse(app) as { builds?: Array<{ id?: unknown }> | null };
+  const project = GlobalProjectModel.fromJson(json);
   if (typeof project.id !== 'number') throw new TypeError('"app" has no project id');
-  return { app, index, projectId: project.id };
+  const listed = Array.isArray(json.builds) ? json.builds[index]?.id : undefined;
+  const buildId = typeof id === 'number' ? id : typeof listed === 'number' ? listed : undefined;
+  return { app, index, projectId: project.id, buildId };
 }
 
 function optionalProject(raw: unknown): GlobalProjectModel | undefined {
@@ -93,14 +107,19 @@ export const Routes = {
     }),
     route({ name: '/Register', screen: RegisterView, binding: () => Get.put(new RegisterController()) }),
     route({ name: '/ChangePassword', screen: ChangePasswordView, binding: () => Get.put(new ChangePasswordController()) }),
-    route({ name: '/Home', screen: placeholder('Home', true) }),
-    route({ name: '/Detail', screen: placeholder('Project'), decodeArgs: projectId }),
-    route({ name: '/AboutTheApp', screen: placeholder('About the app'), decodeArgs: projectId }),
-    route({ name: '/VersionDetail', screen: placeholder('Version'), decodeArgs: versionDetailArgs }),
+    route({ name: '/Home', screen: HomeView, binding: () => Get.put(new HomeController()) }),
+    route({ name: '/Detail', screen: DetailView, decodeArgs: projectId, binding: (id: number) => Get.put(new DetailController(id)) }),
+    route({ name: '/AboutTheApp', screen: AboutTheApp, decodeArgs: projectId, binding: (id: number) => Get.put(new DetailController(id)) }),
+    route({
+      name: '/VersionDetail',
+      screen: VersionDetailView,
+      decodeArgs: versionDetailArgs,
+      binding: (a: VersionDetailArgs) => Get.put(new DetailController(a.projectId)),
+    }),
     route({ name: '/CreateProject', screen: placeholder('Project editor'), decodeArgs: optionalProject }),
     route({ name: '/InvitePoepleView', screen: placeholder('Invite People') }),
-    route({ name: '/RemoveParticipants', screen: placeholder('Participants'), decodeArgs: projectId }),
-    route({ name: '/AddBuildView', screen: placeholder('Add Build'), decodeArgs: projectId }),
+    route({ name: '/RemoveParticipants', screen: RemoveParticipants, decodeArgs: projectId, binding: (id: number) => Get.put(new DetailController(id)) }),
+    route({ name: '/AddBuildView', screen: AddBuildView, decodeArgs: projectId, binding: (id: number) => Get.put(new AddBuildController(id)) }),
     route({
       name: '/OnBoardingView',
       screen: OnBoardingView,

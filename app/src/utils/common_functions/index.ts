@@ -3,3 +3,4 @@ export * from './validators';
 export * from './names';
 export * from './urls';
 export * from './theme_colors';
+export * from './launch_url';

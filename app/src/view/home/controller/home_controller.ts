@@ -1,9 +1,15 @@
-import type { ReactElement } from 'react';
-import { Controller, devLog, Nav } from '../../../core';
+import { createElement, type ReactElement } from 'react';
+import { Settings } from '../../../config/settings';
+import { Controller, devLog, Get, Nav, Session } from '../../../core';
 import { ThemeOption, themeModeForOption, themeOptionFromName, themeOptionLabel } from '../../../helper/enums';
 import { GlobalProjectModel, type CustomAds } from '../../../models/global_models';
+import { functionToLaunchAnyURL } from '../../../utils/common_functions';
 import { SharedPreff } from '../../../utils/shared_preffs';
+import { Utils } from '../../../utils/util';
+import { HowToUseController } from '../../how_to_use/controller/how_to_use_controller';
+import { openHowToUse } from '../../how_to_use/how_to_use_dialog';
 import { HomeRepo } from '../repository/home_repo';
+import { ProfileSheet } from '../view/profile_sheet';
 
 /** The text of a search field, shared by the field and whoever filters by it. */
 export class TextEditingController {
@@ -18,6 +24,11 @@ export function matchesSearch(project: GlobalProjectModel, search: string): bool
   const title = project.title;
   if (title === undefined || title === null) return false;
   return title.toLowerCase().includes(search.toLowerCase());
+}
+
+/** The portal's sign-on address for a token; the token is percent-encoded so it arrives intact. */
+export function portalAddress(token: string | undefined): string {
+  return `${Settings.portalOrigin}/sso?token=${encodeURIComponent(token ?? '')}`;
 }
 
 /** The raw "key" of one reply object, read before the record itself. */
@@ -185,5 +196,101 @@ export class HomeController extends Controller {
     this.isAutoDownload = value === true;
     await SharedPreff.prefSetBool(this.isAutoDownload);
     this.update();
+  }
+
+  /** Opens the profile sheet over the home screen; resolves when it closes. */
+  async _showProfile(): Promise<void> {
+    Get.put(new HowToUseController());
+    await Nav.dialog(() => createElement(ProfileSheet), { barrierDismissible: true });
+  }
+
+  changePasswordOnTap(): void {
+    Nav.toNamed('/ChangePassword').catch((e: unknown) => devLog('Exception while opening /ChangePassword: ', e));
+  }
+
+  howToUseOnTap(): void {
+    Nav.back();
+    void openHowToUse();
+  }
+
+  openPortalOnTap(): void {
+    Nav.back();
+    functionToLaunchAnyURL(portalAddress(Session.token())).catch((e: unknown) => devLog('Could not open the portal: ', e));
+  }
+
+  logoutOnTap(noButtonColor: string): void {
+    Nav.back();
+    Utils.showDialogFN(
+      null,
+      'Logout',
+      'Are you sure, You want to logout?',
+      () => Nav.back(),
+      'Logout',
+      () => void this.logout(),
+      'Cancel',
+      { noButtonColor },
+    );
+  }
+
+  /**
+   * Signs out at once; the service is asked to revoke the token afterwards, without waiting.
+   * Offline, that request is simply dropped.
+   */
+  async logout(): Promise<void> {
+    Nav.back();
+    let headers: Record<string, string> | undefined;
+    try {
+      headers = new HomeRepo().getAuthHeader();
+    } catch (e) {
+      devLog('No session to revoke: ', e);
+    }
+    try {
+      await SharedPreff.prefRemove();
+    } catch (e) {
+      devLog('Could not remove the stored user: ', e);
+    }
+    Session.clear();
+    await Nav.offAllNamed('/Login');
+    if (headers) void new HomeRepo().logoutRepo(headers);
+  }
+
+  deleteAccountOnTap(noButtonColor: string): void {
+    Utils.showDialogFN(
+      null,
+      'Delete Account',
+      'Are you sure you want to delete your account? Your projects will also be deleted.',
+      () => Nav.back(),
+      'Delete',
+      () => void this.deleteAccount(),
+      'Cancel',
+      { noButtonColor },
+    );
+  }
+
+  isDeletingAccount = false;
+
+  /** Deletes the account; the session ends only when the service confirms, else the sheet stays. */
+  async deleteAccount(): Promise<void> {
+    if (this.isDeletingAccount) return;
+    this.isDeletingAccount = true;
+    const confirmation = Nav.topRouteId();
+    Utils.showLoading('Please Wait');
+    try {
+      const deleted = await new HomeRepo().deleteAccountRepo();
+      if (deleted) {
+        await SharedPreff.prefRemove();
+        Session.clear();
+        Utils.dismissLoading();
+        await Nav.offAllNamed('/Login');
+        return;
+      }
+      // Back to the sheet, unless the confirmation has gone already.
+      if (confirmation !== null && Nav.topRouteId() === confirmation) Nav.back();
+    } catch (e) {
+      devLog('Exception in delete account request: ', e);
+    } finally {
+      this.isDeletingAccount = false;
+      Utils.dismissLoading();
+    }
   }
 }

@@ -1,0 +1,228 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
+import { Routes } from '../../config/routes';
+import { Get, Nav, Session } from '../../core';
+import { ApiHelper } from '../../helper/api';
+import { startTestServer, type TestServer } from '../../../test/test_server';
+import { GlobalProjectModel, GlobalUserModel } from '../../models/global_models';
+import { fake } from '../../../test/fakes';
+import { renderWithShell, settle, snackbarTexts } from '../../../test/harness';
+import { logLines } from '../../../test/log_capture';
+import { DEMO_PASSWORD, startReferenceService, type ReferenceService } from '../../../test/reference_service';
+import { HomeController, matchesSearch } from './controller/home_controller';
+
+let service: ReferenceService;
+let fixture: TestServer;
+
+beforeAll(async () => {
+  service = await startReferenceService();
+  fixture = await startTestServer();
+});
+
+afterAll(async () => {
+  await fixture.close();
+  await service.close();
+});
+
+beforeEach(() => {
+  fixture.received.length = 0;
+  fixture.mode = 'reply';
+});
+
+function replyWith(body: unknown, status = 200): void {
+  fixture.reply = { status, contentType: 'application/json', body: JSON.stringify(body) };
+}
+
+async function signInAs(email: string, password = DEMO_PASSWORD): Promise<GlobalUserModel> {
+  ApiHelper.setBaseUrlForTests(service.origin);
+  const reply = await service.call('POST', '/api/v1/login', { email, password });
+  const user = GlobalUserModel.fromJson(reply.body);
+  Session.set(user);
+  return user;
+}
+
+/** A controller on its own (no screen), signed in against the fixture server. */
+async function fetchedFromFixture(): Promise<HomeController> {
+  ApiHelper.setBaseUrlForTests(fixture.origin);
+  Session.set(GlobalUserModel.fromJson({ token: 'fixture-token', name: 'Ann', email: 'ann@example.com' }));
+  const c = new HomeController();
+  await c.getProjects();
+  return c;
+}
+
+const project = (id: number, key: unknown, extra: Record<string, unknown> = {}) => ({ id, title: `P${id}`, key, ...extra });
+const titles = (list?: GlobalProjectModel[]) => list?.map((p) => p.title);
+
+describe('splitting the project list', () => {
+  it('puts each object in the list its raw key names, in reply order, and drops other keys', async () => {
+    replyWith([
+      project(1, 'myapp'),
+      project(2, 'top_app'),
+      project(3, 'something_else'),
+      project(4, 'shared_with_me'),
+      { id: 5, title: 'P5' },
+      project(6, 'myapp'),
+      project(7, 'MYAPP'),
+    ]);
+    const c = await fetchedFromFixture();
+    expect(titles(c.myAppsList)).toEqual(['P1', 'P6']);
+    expect(titles(c.sharedWithMeList)).toEqual(['P4']);
+    expect(titles(c.topAppsList)).toEqual(['P2']);
+    expect(logLines).toContain('total apps:1');
+    expect(fixture.received[0].headers.authorization).toBe('Bearer fixture-token');
+  });
+
+  it('skips a record it cannot read and keeps the rest', async () => {
+    replyWith([project(1, 'myapp'), project(2, 'myapp', { title: 5 }), project(3, 'top_app', { builds: 'none' }), project(4, 'top_app')]);
+    const c = await fetchedFromFixture();
+    expect(titles(c.myAppsList)).toEqual(['P1']);
+    expect(titles(c.topAppsList)).toEqual(['P4']);
+    expect(snackbarTexts()).toEqual([]);
+  });
+
+  it('gives three empty lists for an empty array', async () => {
+    replyWith([]);
+    const c = await fetchedFromFixture();
+    expect([c.myAppsList, c.sharedWithMeList, c.topAppsList]).toEqual([[], [], []]);
+  });
+
+  it.each([
+    ['an "error" reply', { error: 'Token expired' }, 401, 'Token expired'],
+    ['an object without "error"', { foo: 1 }, 200, 'Error occurred, Please try again later'],
+    ['a body that is not JSON', 'oops', 500, 'Error occurred, Please try again later'],
+  ])('after %s: one snackbar, "Top Apps" empty, the other lists kept', async (_case, body, status, text) => {
+    replyWith([project(1, 'myapp'), project(2, 'shared_with_me')]);
+    const c = await fetchedFromFixture();
+    if (typeof body === 'string') fixture.reply = { status, body };
+    else replyWith(body, status);
+    await c.getProjects();
+    expect(snackbarTexts()).toEqual([text]);
+    expect(c.topAppsList).toEqual([]);
+    expect(titles(c.myAppsList)).toEqual(['P1']);
+    expect(titles(c.sharedWithMeList)).toEqual(['P2']);
+  });
+
+  it('leaves the own and shared lists absent when the first fetch fails offline', async () => {
+    ApiHelper.setBaseUrlForTests(fixture.origin);
+    fake.state.connection = 'none';
+    const c = new HomeController();
+    await c.getProjects();
+    expect(c.myAppsList).toBeUndefined();
+    expect(c.sharedWithMeList).toBeUndefined();
+    expect(c.topAppsList).toEqual([]);
+    expect(fixture.received).toHaveLength(0);
+    expect(snackbarTexts()).toEqual(['Error occurred, Please try again later']);
+  });
+});
+
+describe('filters and search', () => {
+  it('keeps the three chips independent; an absent value changes nothing', () => {
+    const c = new HomeController();
+    expect(c.noFilterSelected()).toBe(true);
+    c.myAppsFilterFunction(true);
+    c.topAppsFilterFunction(true);
+    c.sharedFilterFunction(null);
+    expect([c.isMyAppsSelected, c.isSharedSelected, c.isTopAppsSelected]).toEqual([true, false, true]);
+    c.myAppsFilterFunction(false);
+    c.topAppsFilterFunction(false);
+    expect(c.noFilterSelected()).toBe(true);
+  });
+
+  it.each<[string | undefined, string, boolean]>([
+    ['Orvelle Notes', '', true],
+    ['Orvelle Notes', 'NOTES', true],
+    ['Orvelle Notes', 'lle n', true],
+    ['Orvelle Notes', ' notes ', false],
+    ['Orvelle Notes', 'a note-taking', false],
+    [undefined, 'a', false],
+    [undefined, '', true],
+  ])('title %p, search %p: %p', (title, search, expected) => {
+    const p = GlobalProjectModel.fromJson({ title, description: 'A note-taking app' });
+    expect(matchesSearch(p, search)).toBe(expected);
+  });
+});
+
+async function openHome(): Promise<HomeController> {
+  await renderWithShell('/Home', Routes.routes);
+  return Get.find(HomeController);
+}
+
+function chip(name: string) {
+  return screen.getByRole('button', { name });
+}
+
+describe('the home screen against the service', () => {
+  it('shows the sections of a signed-in user with their rows, filters by chip and by title', async () => {
+    await signInAs('tester@orvelle.dev');
+    const c = await openHome();
+    await waitFor(() => expect(screen.getByText('Tester Toolkit')).toBeTruthy());
+    expect(screen.getByRole('header', { name: 'My Apps' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Shared with me' })).toBeTruthy();
+    expect(screen.getByText('Secret Lab')).toBeTruthy();
+    // The newest build's version name sits above the title.
+    expect(screen.getAllByText('1.1.0').length).toBeGreaterThan(0);
+    expect(screen.queryByText('No project added')).toBeNull();
+
+    fireEvent.press(chip('Shared'));
+    expect(c.isSharedSelected).toBe(true);
+    expect(screen.queryByText('Tester Toolkit')).toBeNull();
+    expect(screen.getByText('Secret Lab')).toBeTruthy();
+    fireEvent.press(chip('My Apps'));
+    expect(screen.getByText('Tester Toolkit')).toBeTruthy();
+    fireEvent.press(chip('Shared'));
+    fireEvent.press(chip('My Apps'));
+    expect(c.noFilterSelected()).toBe(true);
+
+    act(() => c.setSearchText('LAB'));
+    expect(screen.queryByText('Tester Toolkit')).toBeNull();
+    expect(screen.getByText('Secret Lab')).toBeTruthy();
+    // Headers stay when nothing under them matches.
+    expect(screen.getByRole('header', { name: 'My Apps' })).toBeTruthy();
+  });
+
+  it('shows the empty state for a user without own projects, and "v1.0" and "App Name" for bare records', async () => {
+    ApiHelper.setBaseUrlForTests(fixture.origin);
+    Session.set(GlobalUserModel.fromJson({ token: 't', name: 'Al', email: 'al@example.com' }));
+    replyWith([project(1, 'shared_with_me', { title: null, builds: [] }), project(2, 'top_app', { description: 'x'.repeat(20000) })]);
+    await openHome();
+    await waitFor(() => expect(screen.getByText('No project added')).toBeTruthy());
+    expect(screen.getByText('Press + to add your project')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'How To Use' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Shared with me' })).toBeTruthy();
+    expect(screen.getByText('App Name')).toBeTruthy();
+    expect(screen.getAllByText('v1.0')).toHaveLength(2);
+    // A name of two characters gives no initial.
+    expect(within(screen.getByRole('button', { name: 'Profile' })).queryByText('A')).toBeNull();
+  });
+
+  it('shows the skeleton until the first reply', async () => {
+    ApiHelper.setBaseUrlForTests(fixture.origin);
+    Session.set(GlobalUserModel.fromJson({ token: 't', name: 'Ann', email: 'ann@example.com' }));
+    fixture.mode = 'neverAnswer';
+    await openHome();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByText('No project added')).toBeNull();
+  });
+
+  it('swallows the system back press on the home screen, and only there', async () => {
+    type Handler = Parameters<typeof BackHandler.addEventListener>[1];
+    const handlers: Handler[] = [];
+    const press = { type: 'hardwareBackPress', timeStamp: 0 };
+    const add = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    try {
+      await signInAs('tester@orvelle.dev');
+      await openHome();
+      await waitFor(() => expect(screen.getByText('Tester Toolkit')).toBeTruthy());
+      const blockers = handlers.filter((handler) => handler(press) === true);
+      expect(blockers).toHaveLength(1);
+      void Nav.toNamed('/ChangePassword');
+      await settle();
+      expect(blockers[0](press)).toBe(false);
+    } finally {
+      add.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,207 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useState } from 'react';
+import { BackHandler, Keyboard, Pressable, RefreshControl, SectionList, View, type SectionListRenderItem } from 'react-native';
+import { Avatar, Button, Chip, Divider, FAB, Searchbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { devLog, useController, useSession } from '../../../core';
+import { h, screenWidth, useScale, w } from '../../../core/scale';
+import { useAppTheme } from '../../../helper/app_theme';
+import type { GlobalProjectModel } from '../../../models/global_models';
+import { getFirstCharacterOfName } from '../../../utils/common_functions';
+import { AppText } from '../../components/app_text';
+import { HomeShimmerListing } from '../../components/shimmers';
+import { openHowToUse } from '../../how_to_use/how_to_use_dialog';
+import { useBlockBack } from '../../on_boarding/view/use_block_back';
+import { HomeController, matchesSearch } from '../controller/home_controller';
+import { AppListingRow, CustomAppListingView, SectionDivider } from './custom_app_listing_view';
+import { HomeSearchView } from './home_search_view';
+
+interface ProjectSection {
+  key: 'my' | 'shared' | 'top';
+  title: string;
+  data: GlobalProjectModel[];
+}
+
+const renderRow: SectionListRenderItem<GlobalProjectModel, ProjectSection> = ({ item }) => <AppListingRow project={item} />;
+const keyOf = (item: GlobalProjectModel, index: number) => (item.id !== undefined ? `p${item.id}` : `i${index}`);
+
+function FilterChips({ c }: { c: HomeController }) {
+  const theme = useAppTheme();
+  const chip = (label: string, selected: boolean, toggle: (v: boolean) => void) => (
+    <Chip
+      mode="outlined"
+      selected={selected}
+      showSelectedCheck
+      onPress={() => toggle(!selected)}
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      textStyle={{ color: selected ? theme.colors.primary : theme.colors.onSurfaceVariant }}
+      selectedColor={selected ? theme.colors.primary : theme.colors.onSurfaceVariant}
+      style={{ backgroundColor: selected ? theme.colors.secondaryContainer : 'transparent' }}
+    >
+      {label}
+    </Chip>
+  );
+  return (
+    <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: w(8), paddingHorizontal: w(16), paddingTop: h(8), paddingBottom: h(4) }}>
+      {chip('My Apps', c.isMyAppsSelected, (v) => c.myAppsFilterFunction(v))}
+      {chip('Shared', c.isSharedSelected, (v) => c.sharedFilterFunction(v))}
+      {chip('Top Apps', c.isTopAppsSelected, (v) => c.topAppsFilterFunction(v))}
+    </View>
+  );
+}
+
+function EmptyProjects() {
+  const theme = useAppTheme();
+  return (
+    <View style={{ alignItems: 'center', paddingHorizontal: w(24), paddingTop: h(32) }}>
+      <MaterialIcons name="apps-outage" size={w(64)} color={theme.colors.primary} />
+      <AppText variant="headlineSmall" align="center" style={{ marginTop: h(12) }}>
+        No project added
+      </AppText>
+      <AppText variant="bodyMedium" align="center" color={theme.colors.onSurfaceVariant} style={{ marginTop: h(4) }}>
+        Press + to add your project
+      </AppText>
+      <Button mode="contained" onPress={() => openHowToUse()} style={{ width: screenWidth() / 1.9, marginTop: h(16) }}>
+        How To Use
+      </Button>
+      <Divider style={{ alignSelf: 'stretch', marginTop: h(24) }} />
+    </View>
+  );
+}
+
+export function HomeView(_props: { args?: unknown }) {
+  const c = useController(HomeController);
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const user = useSession();
+  useScale();
+  useBlockBack('/Home');
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const [barText, setBarText] = useState(c.searchTextController.text);
+  const search = c.searchTextController.text;
+
+  // System back closes the search view before anything else.
+  useEffect(() => {
+    if (!searchOpen) return undefined;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      setSearchOpen(false);
+      return true;
+    });
+    return () => sub.remove();
+  }, [searchOpen]);
+
+  const { myAppsList, sharedWithMeList, topAppsList } = c;
+  const noFilter = c.noFilterSelected();
+  // Rebuilt on every notify: other screens edit the lists in place.
+  const sections: ProjectSection[] = [];
+  const add = (key: ProjectSection['key'], title: string, list: GlobalProjectModel[] | undefined, on: boolean) => {
+    if (!list || list.length === 0 || !(noFilter || on)) return;
+    sections.push({ key, title, data: search === '' ? list : list.filter((p) => matchesSearch(p, search)) });
+  };
+  add('my', 'My Apps', myAppsList, c.isMyAppsSelected);
+  add('shared', 'Shared with me', sharedWithMeList, c.isSharedSelected);
+  add('top', 'Top Apps', topAppsList, c.isTopAppsSelected);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await c.getProjects();
+    } finally {
+      setRefreshing(false);
+    }
+  }, [c]);
+
+  const openProfile = () => {
+    Keyboard.dismiss();
+    setTimeout(() => {
+      c._showProfile().catch((e: unknown) => devLog('Exception while opening the profile: ', e));
+    }, 200);
+  };
+
+  const onBarChange = (text: string) => {
+    devLog('in on changed');
+    setBarText(text);
+    if (text === '') {
+      c.setSearchText('');
+      setSearchOpen(false);
+    } else {
+      setSearchOpen(true);
+    }
+  };
+
+  // The bar shows the picked title; the lists keep filtering by what was typed, or by the title
+  // when it was picked from the unfiltered list.
+  const onPick = (title: string, typed: string) => {
+    setBarText(title);
+    setSearchOpen(false);
+    c.setSearchText(typed !== '' ? typed : title);
+  };
+
+  const loading = topAppsList === undefined;
+  const header = (
+    <View>
+      <FilterChips c={c} />
+      {c.fbBannerAd && c.isFbBannerVisible ? <View style={{ width: '100%', height: h(60) }}>{c.fbBannerAd}</View> : null}
+      {c.bannerAd ? <View style={{ width: '100%', height: h(72) }}>{c.bannerAd}</View> : null}
+      {loading ? (
+        <View style={{ height: h(700) }}>
+          <HomeShimmerListing />
+        </View>
+      ) : !myAppsList || myAppsList.length === 0 ? (
+        <EmptyProjects />
+      ) : null}
+    </View>
+  );
+
+  const initial = getFirstCharacterOfName(user.name);
+  return (
+    <View style={{ flex: 1, backgroundColor: theme.colors.scaffold }}>
+      <View style={{ paddingTop: insets.top + h(8), paddingHorizontal: w(16), paddingBottom: h(4) }}>
+        <Searchbar
+          placeholder="Search an app"
+          value={barText}
+          onChangeText={onBarChange}
+          onFocus={() => setSearchOpen(true)}
+          accessibilityLabel="Search an app"
+          searchAccessibilityLabel="Search"
+          style={{ backgroundColor: theme.colors.searchBar }}
+          right={() => (
+            <Pressable accessibilityRole="button" accessibilityLabel="Profile" onPress={openProfile} style={{ marginRight: w(8) }} hitSlop={8}>
+              <Avatar.Text size={h(34)} label={initial} style={{ backgroundColor: theme.colors.primary }} color={theme.colors.onPrimary} />
+            </Pressable>
+          )}
+        />
+      </View>
+      <SectionList
+        sections={sections}
+        keyExtractor={keyOf}
+        renderItem={renderRow}
+        renderSectionHeader={({ section }) => <CustomAppListingView title={section.title} />}
+        renderSectionFooter={({ section }) => (section.key === 'top' ? null : <SectionDivider />)}
+        ListHeaderComponent={header}
+        ListFooterComponent={<View style={{ height: h(96) + insets.bottom }} />}
+        stickySectionHeadersEnabled={false}
+        keyboardShouldPersistTaps="handled"
+        initialNumToRender={12}
+        windowSize={7}
+        maxToRenderPerBatch={12}
+        removeClippedSubviews
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[theme.colors.primary]} tintColor={theme.colors.primary} />
+        }
+      />
+      <FAB
+        icon="plus"
+        label="Project"
+        accessibilityLabel="Project"
+        onPress={() => void c.addProjectOnTap()}
+        style={{ position: 'absolute', right: w(16), bottom: h(16) + insets.bottom }}
+      />
+      {searchOpen ? (
+        <HomeSearchView c={c} text={barText} onChangeText={setBarText} onPick={onPick} onClose={() => setSearchOpen(false)} />
+      ) : null}
+    </View>
+  );
+}

@@ -1,0 +1,133 @@
+import type { ComponentProps } from 'react';
+import { ScrollView, View } from 'react-native';
+import { Avatar, Checkbox, Divider, List, RadioButton } from 'react-native-paper';
+import { useController, useSession } from '../../../core';
+import { h, screenHeight, screenWidth, w } from '../../../core/scale';
+import { useAppTheme } from '../../../helper/app_theme';
+import { getFirstLetterOfNames } from '../../../utils/common_functions';
+import { AppText } from '../../components/app_text';
+import { CustomRadius } from '../../components/custom_radius';
+import { HomeController, themeOptionForLabel } from '../controller/home_controller';
+
+type IconName = string;
+
+function Row({ title, icon, onPress, right, description, color }: {
+  title: string;
+  icon: IconName;
+  onPress: () => void;
+  right?: ComponentProps<typeof List.Item>['right'];
+  description?: string;
+  color?: string;
+}) {
+  const theme = useAppTheme();
+  return (
+    <List.Item
+      title={title}
+      description={description}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={description ? `${title}, ${description}` : title}
+      titleStyle={color ? { color } : undefined}
+      left={(props) => <List.Icon {...props} icon={icon} color={color ?? theme.colors.onSurfaceVariant} />}
+      right={right}
+      style={{ paddingVertical: h(2) }}
+    />
+  );
+}
+
+/** The profile sheet: who is signed in, and the account and app settings. */
+export function ProfileSheet() {
+  const c = useController(HomeController);
+  const user = useSession();
+  const theme = useAppTheme();
+  const name = user.name ?? '';
+  const email = user.email ?? '';
+  return (
+    <View
+      role="dialog"
+      aria-modal
+      aria-label="Profile"
+      accessibilityViewIsModal
+      style={{
+        width: Math.min(screenWidth() - 64, 560),
+        maxHeight: screenHeight() * 0.9,
+        backgroundColor: theme.colors.dialog,
+        borderRadius: CustomRadius.kRadius28,
+        overflow: 'hidden',
+      }}
+    >
+      <ScrollView contentContainerStyle={{ padding: w(12) }}>
+        <View style={{ backgroundColor: theme.colors.background, borderRadius: CustomRadius.kRadius20, paddingTop: h(16), overflow: 'hidden' }}>
+          <View style={{ alignItems: 'center', paddingHorizontal: w(16) }}>
+            <Avatar.Text
+              size={w(64)}
+              label={getFirstLetterOfNames(name)}
+              style={{ backgroundColor: theme.colors.primary }}
+              color={theme.colors.onPrimary}
+              accessibilityElementsHidden
+              importantForAccessibility="no"
+            />
+            {name !== '' ? (
+              <AppText variant="titleLarge" align="center" style={{ marginTop: h(8) }}>
+                {name}
+              </AppText>
+            ) : null}
+            {email !== '' ? (
+              <AppText variant="bodyMedium" color={theme.colors.onSurfaceVariant} numberOfLines={1} ellipsizeMode="tail" style={{ marginTop: h(2) }}>
+                {email}
+              </AppText>
+            ) : null}
+          </View>
+          <View style={{ height: h(8) }} />
+          <Row title="Change Password" icon="form-textbox-password" onPress={() => c.changePasswordOnTap()} />
+        </View>
+        <View style={{ height: h(8) }} />
+        <List.Item
+          title="Auto Download Apps"
+          left={(props) => <List.Icon {...props} icon="autorenew" color={theme.colors.onSurfaceVariant} />}
+          right={() => (
+            <Checkbox.Android
+              status={c.isAutoDownload ? 'checked' : 'unchecked'}
+              onPress={() => void c.setAutoDownloadStatus(!c.isAutoDownload)}
+              accessibilityLabel="Auto Download Apps"
+              color={theme.colors.primary}
+            />
+          )}
+          onPress={() => void c.setAutoDownloadStatus(!c.isAutoDownload)}
+          accessibilityRole="checkbox"
+          accessibilityState={{ checked: c.isAutoDownload }}
+          accessibilityLabel="Auto Download Apps"
+        />
+        <Row
+          title="Theme"
+          description={c.selectedTheme}
+          icon="palette-outline"
+          onPress={() => c.toggleThemeList()}
+          right={(props) => <List.Icon {...props} icon={c.isThemeListShown ? 'menu-up' : 'menu-down'} />}
+        />
+        {c.isThemeListShown ? (
+          <RadioButton.Group value={c.selectedTheme} onValueChange={(label) => void c.setSelectedTheme(themeOptionForLabel(label))}>
+            {c.themeList.map((label) => (
+              <RadioButton.Item
+                key={label}
+                label={label}
+                value={label}
+                mode="android"
+                color={theme.colors.primary}
+                accessibilityLabel={label}
+                // Choosing the theme in force again still stores it and closes the sheet.
+                onPress={() => void c.setSelectedTheme(themeOptionForLabel(label))}
+                style={{ paddingLeft: w(56) }}
+              />
+            ))}
+          </RadioButton.Group>
+        ) : null}
+        <Row title="How To Use" icon="information-outline" onPress={() => c.howToUseOnTap()} />
+        <Row title="Open Portal" icon="open-in-new" onPress={() => c.openPortalOnTap()} />
+        <Divider style={{ marginVertical: h(4) }} />
+        <Row title="Delete Account" icon="delete-outline" color={theme.colors.errorText} onPress={() => c.deleteAccountOnTap(theme.colors.errorText)} />
+        <Row title="Logout" icon="logout" onPress={() => c.logoutOnTap(theme.colors.errorText)} />
+      </ScrollView>
+    </View>
+  );
+}

@@ -1,26 +1,19 @@
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import type { Db } from './db';
+import type { Database, Db, UserRow } from './db';
 import { ApiError } from './errors';
 import type { DevGoogleKeys, GoogleVerifier } from './google';
 import { sha256 } from './secrets';
 import type { ServiceSettings } from './settings';
 import type { FileStore } from './storage';
 
-export interface UserRow {
-  id: number;
-  name: string;
-  email: string;
-  password_hash: string | null;
-  google_sub: string | null;
-  email_verified_at: string | null;
-  created_at: string;
-  updated_at: string;
-}
+export type { UserRow } from './db';
 
 /** What every route module needs; one per server. */
 export interface Ctx {
   app: FastifyInstance;
+  /** Queries; the same code runs on SQLite and PostgreSQL. */
   db: Db;
+  database: Database;
   settings: ServiceSettings;
   store: FileStore;
   google: GoogleVerifier;
@@ -36,11 +29,14 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-export function userForToken(ctx: Ctx, token: string | undefined): UserRow | undefined {
+export async function userForToken(ctx: Ctx, token: string | undefined): Promise<UserRow | undefined> {
   if (!token || token.length > 200) return undefined;
   return ctx.db
-    .prepare('SELECT u.* FROM access_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?')
-    .get(sha256(token)) as UserRow | undefined;
+    .selectFrom('access_tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .selectAll('u')
+    .where('t.token_hash', '=', sha256(token))
+    .executeTakeFirst();
 }
 
 declare module 'fastify' {
@@ -52,7 +48,7 @@ declare module 'fastify' {
 /** onRequest hook: runs before the body is read, so a stranger learns nothing about the body's checks. */
 export function authHook(ctx: Ctx): onRequestAsyncHookHandler {
   return async (request) => {
-    const user = userForToken(ctx, bearerToken(request));
+    const user = await userForToken(ctx, bearerToken(request));
     if (!user) throw new ApiError(401, 'Unauthenticated.');
     request.user = user;
   };

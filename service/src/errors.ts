@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from './db';
 
 /** A refusal the client should see: its status and one sentence for the user. */
 export class ApiError extends Error {
@@ -84,6 +85,11 @@ export function installErrorHandlers(app: FastifyInstance): void {
     // The multipart parser's own errors carry no status: they are the sender's broken form, not ours.
     if (!error.statusCode && MULTIPART_BROKEN.test(error.message ?? '')) {
       return reply.code(400).send(errorBody('The form data is malformed or incomplete.'));
+    }
+    if (isDatabaseUnavailable(error)) {
+      // The database is restarting or out of reach; the pool reconnects on its own.
+      request.log.warn({ code: (error as { code?: string }).code }, 'database unavailable');
+      return reply.code(503).header('Retry-After', '5').send(errorBody('The service is unavailable for a moment. Please try again shortly.'));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

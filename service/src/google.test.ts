@@ -72,8 +72,8 @@ describe('Google sign-in', () => {
     expect(first.body).toMatchObject({ name: 'New Person', email: 'new.person@example.test', token: expect.any(String) });
     const again = await exchange(svc, await idToken({ sub: '1111', email: 'new.person@example.test', name: 'New Person' }));
     expect(again.status).toBe(200);
-    const rows = svc.app.orvelle.db.prepare("SELECT COUNT(*) AS n FROM users WHERE google_sub = '1111'").get() as { n: number };
-    expect(rows.n).toBe(1);
+    const rows = await svc.db.selectFrom('users').select('id').where('google_sub', '=', '1111').execute();
+    expect(rows).toHaveLength(1);
     // A Google-only account has no password to sign in with.
     expect((await svc.call('POST', '/api/v1/login', { body: { email: 'new.person@example.test', password: '' } })).status).toBe(401);
   });
@@ -86,7 +86,7 @@ describe('Google sign-in', () => {
     const verified = await exchange(svc, await idToken({ sub: '2222', email: owner.email }));
     expect(verified.status).toBe(200);
     expect(verified.body.email).toBe(owner.email);
-    const row = svc.app.orvelle.db.prepare('SELECT id, google_sub FROM users WHERE email = ?').get(owner.email);
+    const row = await svc.db.selectFrom('users').select(['id', 'google_sub']).where('email', '=', owner.email).executeTakeFirst();
     expect(row).toEqual({ id: owner.id, google_sub: '2222' });
   });
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Ctx } from './context';
 import { now } from './db';
+import type { Db } from './db';
 import { hashPassword, randomHex } from './secrets';
 import { crc32, makeZip } from './storage';
 import { createUser } from './routes/accounts';
@@ -66,9 +67,12 @@ export const DEFAULT_AD_DOCUMENTS: { collection: string; id: string; data: Recor
   { collection: 'custom_ads', id: 'spring_sale', data: { image_url: svgAd('Spring sale', '#4a6358'), link: 'https://example.com/spring', status: false } },
 ];
 
-function seedAds(ctx: Ctx): void {
-  const insert = ctx.db.prepare('INSERT OR IGNORE INTO ad_documents (collection, doc_id, data) VALUES (?, ?, ?)');
-  for (const doc of DEFAULT_AD_DOCUMENTS) insert.run(doc.collection, doc.id, JSON.stringify(doc.data));
+async function seedAds(ctx: Ctx): Promise<void> {
+  await ctx.db
+    .insertInto('ad_documents')
+    .values(DEFAULT_AD_DOCUMENTS.map((doc) => ({ collection: doc.collection, doc_id: doc.id, data: JSON.stringify(doc.data) })))
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }
 
 function writeIcon(ctx: Ctx, colour: [number, number, number]): string {
@@ -77,27 +81,39 @@ function writeIcon(ctx: Ctx, colour: [number, number, number]): string {
   return name;
 }
 
-function addBuild(ctx: Ctx, projectId: number, uploader: number, b: { version: string; code: number; notes: string; pkg: string; at: string }): void {
+async function addBuild(db: Db, ctx: Ctx, projectId: number, uploader: number, b: { version: string; code: number; notes: string; pkg: string; at: string }): Promise<void> {
   const data = makeDemoApk(b.pkg, b.code);
   const dir = randomHex(16);
   const fileName = `${b.pkg.split('.').pop()}-${b.version}.apk`;
   fs.mkdirSync(path.join(ctx.store.buildsDir, dir));
   fs.writeFileSync(ctx.store.buildPath(dir, fileName), data);
-  ctx.db
-    .prepare(
-      `INSERT INTO builds (project_id, uploaded_by, version_number, version_code, notes, file_dir, file_name, size, sha256, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(projectId, uploader, b.version, b.code, b.notes, dir, fileName, data.length, crypto.createHash('sha256').update(data).digest('hex'), b.at, b.at);
+  await db
+    .insertInto('builds')
+    .values({
+      project_id: projectId,
+      uploaded_by: uploader,
+      version_number: b.version,
+      version_code: b.code,
+      notes: b.notes,
+      file_dir: dir,
+      file_name: fileName,
+      size: data.length,
+      sha256: crypto.createHash('sha256').update(data).digest('hex'),
+      created_at: b.at,
+      updated_at: b.at,
+    })
+    .execute();
 }
 
 /** Demo accounts, projects and ad documents; only into an empty database. */
 export async function seedDemoData(ctx: Ctx): Promise<void> {
-  seedAds(ctx);
-  const { count } = ctx.db.prepare('SELECT COUNT(*) AS count FROM users').get() as { count: number };
-  if (count > 0) return;
+  await seedAds(ctx);
+  const { count } = await ctx.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+  if (Number(count) > 0) return;
   const passwordHash = await hashPassword(ctx.settings.demoPassword);
-  const [demo, tester, viewer] = DEMO_USERS.map((u) => createUser(ctx, { ...u, passwordHash, verified: true }));
+  const users = [];
+  for (const u of DEMO_USERS) users.push(await createUser(ctx.db, { ...u, passwordHash, verified: true }));
+  const [demo, tester, viewer] = users;
   // Staggered times so "newest first" has something to order.
   const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
   const projects = [
@@ -110,21 +126,21 @@ export async function seedDemoData(ctx: Ctx): Promise<void> {
     { owner: viewer, title: 'Viewer Private', pkg: 'dev.orvelle.viewer', visibility: 'private', colour: [120, 80, 40], shared: [], age: 50,
       description: 'Only its owner can see this one.' },
   ] as const;
-  ctx.db.transaction(() => {
+  await ctx.db.transaction().execute(async (trx) => {
     for (const p of projects) {
       const created = at(p.age);
-      const result = ctx.db
-        .prepare(
-          'INSERT INTO projects (owner_id, title, description, package_name, visibility, icon_file, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(p.owner.id, p.title, p.description, p.pkg, p.visibility, writeIcon(ctx, [...p.colour]), created, created);
-      const id = Number(result.lastInsertRowid);
-      p.shared.forEach((u, i) => ctx.db.prepare('INSERT INTO participants (project_id, user_id, position) VALUES (?, ?, ?)').run(id, u.id, i));
-      addBuild(ctx, id, p.owner.id, { version: '1.0.0', code: 1, notes: 'First build.', pkg: p.pkg, at: at(p.age - 10) });
+      const { id } = await trx
+        .insertInto('projects')
+        .values({ owner_id: p.owner.id, title: p.title, description: p.description, package_name: p.pkg, visibility: p.visibility,
+          icon_file: writeIcon(ctx, [...p.colour]), created_at: created, updated_at: created })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const [i, u] of p.shared.entries()) await trx.insertInto('participants').values({ project_id: id, user_id: u.id, position: i }).execute();
+      await addBuild(trx, ctx, id, p.owner.id, { version: '1.0.0', code: 1, notes: 'First build.', pkg: p.pkg, at: at(p.age - 10) });
       if (p.title === 'Orvelle Notes') {
-        addBuild(ctx, id, tester.id, { version: '1.1.0', code: 2, notes: 'Dark theme and faster sync.', pkg: p.pkg, at: at(p.age - 20) });
+        await addBuild(trx, ctx, id, tester.id, { version: '1.1.0', code: 2, notes: 'Dark theme and faster sync.', pkg: p.pkg, at: at(p.age - 20) });
       }
     }
-  })();
+  });
   ctx.app.log.info({ users: DEMO_USERS.map((u) => u.email), at: now() }, 'demo data seeded');
 }

@@ -5,8 +5,8 @@ import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './context';
-import { openDb } from './db';
-import type { Db } from './db';
+import { openDatabase } from './db';
+import type { Database, Db } from './db';
 import { installErrorHandlers } from './errors';
 import { DevGoogleKeys, GoogleVerifier } from './google';
 import { registerAccountRoutes } from './routes/accounts';
@@ -24,7 +24,7 @@ import { FileStore } from './storage';
 declare module 'fastify' {
   interface FastifyInstance {
     /** The service's settings and file store, for whoever embeds it (tests, the start script). */
-    orvelle: { settings: ServiceSettings; store: FileStore; db: Db };
+    orvelle: { settings: ServiceSettings; store: FileStore; db: Db; database: Database };
   }
 }
 
@@ -55,11 +55,17 @@ export async function buildServer(options: Partial<ServiceSettings> = {}, extras
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
 
-  const db = openDb(settings.db);
-  const store = new FileStore(settings.files);
+  const database = await openDatabase({
+    sqliteFile: settings.db,
+    databaseUrl: settings.databaseUrl,
+    onBackgroundError: (error, what) => app.log.warn({ err: { message: error.message, code: (error as { code?: string }).code } }, what),
+  });
+  const { db } = database;
+  // With PostgreSQL, other processes share the files folder and may be mid-upload right now.
+  const store = new FileStore(settings.files, { shared: database.engine !== 'sqlite' });
   store.removeUnreferenced(
-    new Set((db.prepare('SELECT file_dir FROM builds').all() as { file_dir: string }[]).map((r) => r.file_dir)),
-    new Set((db.prepare('SELECT icon_file FROM projects WHERE icon_file IS NOT NULL').all() as { icon_file: string }[]).map((r) => r.icon_file)),
+    new Set((await db.selectFrom('builds').select('file_dir').execute()).map((r) => r.file_dir)),
+    new Set((await db.selectFrom('projects').select('icon_file').where('icon_file', 'is not', null).execute()).map((r) => r.icon_file!)),
   );
   const devKeys = settings.dev ? await DevGoogleKeys.create() : undefined;
   const origin = () => {
@@ -70,6 +76,7 @@ export async function buildServer(options: Partial<ServiceSettings> = {}, extras
   const ctx: Ctx = {
     app,
     db,
+    database,
     settings,
     store,
     devKeys,
@@ -81,7 +88,7 @@ export async function buildServer(options: Partial<ServiceSettings> = {}, extras
       devIssuer: () => (settings.dev ? devIssuer(ctx) : undefined),
     }),
   };
-  app.decorate('orvelle', { settings, store, db });
+  app.decorate('orvelle', { settings, store, db, database });
 
   await app.register(cors, {
     origin: settings.corsOrigins,
@@ -109,18 +116,19 @@ export async function buildServer(options: Partial<ServiceSettings> = {}, extras
   registerUserRoutes(ctx);
   registerFileRoutes(ctx);
   registerPortalRoutes(ctx);
-  const push = new DevPushHub();
+  const push = new DevPushHub(ctx);
   if (settings.dev) {
+    await push.start();
     registerDevRoutes(ctx, push);
-    await seedDemoData(ctx);
+    await database.exclusive(() => seedDemoData(ctx));
   }
 
   app.addHook('preClose', async () => {
-    push.closeAll();
+    await push.closeAll();
   });
   app.addHook('onClose', async () => {
     await store.uploads.idle();
-    db.close();
+    await database.close();
   });
   return app;
 }

@@ -2,8 +2,10 @@
 export interface ServiceSettings {
   port: number;
   host: string;
-  /** SQLite file path, or ":memory:". */
+  /** SQLite file path, or ":memory:"; used when no PostgreSQL address is set. */
   db: string;
+  /** postgres://… selects PostgreSQL instead of SQLite (several processes on one database). */
+  databaseUrl: string | null;
   /** Folder for icons, APKs and upload temp files. */
   files: string;
   dev: boolean;
@@ -55,6 +57,7 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     port: port(env),
     host: text(env, 'SERVICE_HOST') ?? '127.0.0.1',
     db: text(env, 'SERVICE_DB') ?? '.data/orvelle.sqlite',
+    databaseUrl: text(env, 'DATABASE_URL') ?? null,
     files: text(env, 'SERVICE_FILES') ?? '.data/files',
     dev,
     corsOrigins: (text(env, 'SERVICE_CORS_ORIGINS') ?? 'http://localhost:8081')

@@ -9,6 +9,10 @@ import type { Readable } from 'node:stream';
 import { ApiError } from './errors';
 import { randomHex } from './secrets';
 
+// A file is placed a moment before its row is written; an upload's temp file grows for as long as it arrives.
+const SHARED_ORPHAN_AGE_MS = 60 * 60_000;
+const SHARED_TMP_AGE_MS = 24 * 60 * 60_000;
+
 /** Where files live: <root>/icons/<random>.<ext>, <root>/builds/<random>/<name>.apk, <root>/tmp/<random>. */
 export class FileStore {
   readonly root: string;
@@ -18,14 +22,26 @@ export class FileStore {
   /** Emits "spooling" when a file's first bytes reach its temp file and "idle" when no upload is left. */
   readonly uploads = new UploadTracker();
 
-  constructor(root: string) {
+  /** Other processes use this folder too: only leftovers old enough to belong to nobody's upload go. */
+  private readonly shared: boolean;
+
+  constructor(root: string, options: { shared?: boolean } = {}) {
+    this.shared = options.shared ?? false;
     this.root = path.resolve(root);
     this.tmpDir = path.join(this.root, 'tmp');
     this.iconsDir = path.join(this.root, 'icons');
     this.buildsDir = path.join(this.root, 'builds');
     for (const dir of [this.tmpDir, this.iconsDir, this.buildsDir]) fs.mkdirSync(dir, { recursive: true });
     // Leftovers of a crash mid-upload belong to no row.
-    for (const name of fs.readdirSync(this.tmpDir)) fs.rmSync(path.join(this.tmpDir, name), { force: true, recursive: true });
+    for (const name of fs.readdirSync(this.tmpDir)) {
+      if (this.stale(path.join(this.tmpDir, name), SHARED_TMP_AGE_MS)) fs.rmSync(path.join(this.tmpDir, name), { force: true, recursive: true });
+    }
+  }
+
+  private stale(file: string, ageMs: number): boolean {
+    if (!this.shared) return true;
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    return !!stat && Date.now() - stat.mtimeMs > ageMs;
   }
 
   /**
@@ -34,10 +50,10 @@ export class FileStore {
    */
   removeUnreferenced(buildDirs: ReadonlySet<string>, iconFiles: ReadonlySet<string>): void {
     for (const dir of fs.readdirSync(this.buildsDir)) {
-      if (!buildDirs.has(dir)) fs.rmSync(path.join(this.buildsDir, dir), { force: true, recursive: true });
+      if (!buildDirs.has(dir) && this.stale(path.join(this.buildsDir, dir), SHARED_ORPHAN_AGE_MS)) fs.rmSync(path.join(this.buildsDir, dir), { force: true, recursive: true });
     }
     for (const name of fs.readdirSync(this.iconsDir)) {
-      if (!iconFiles.has(name)) fs.rmSync(path.join(this.iconsDir, name), { force: true });
+      if (!iconFiles.has(name) && this.stale(path.join(this.iconsDir, name), SHARED_ORPHAN_AGE_MS)) fs.rmSync(path.join(this.iconsDir, name), { force: true });
     }
   }
 

@@ -1,16 +1,67 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import pg from 'pg';
+import type { Db, Engine, Schema } from './db';
 import { buildServer } from './server';
 import type { ServiceSettings } from './settings';
 import { makeDemoApk } from './seed';
+
+/**
+ * The engine the service suite runs on: PostgreSQL when DATABASE_URL is set (each service then gets
+ * a database of its own, made from that address and dropped afterwards), SQLite in memory otherwise.
+ */
+export const ENGINE: Engine = process.env.DATABASE_URL ? 'postgres' : 'sqlite';
+
+export interface TestDatabase {
+  /** Settings that put a service on this database. */
+  settings: { db: string; databaseUrl: string | null };
+  /** Address for a PostgreSQL client of the test itself; null on SQLite. */
+  url: string | null;
+  drop(): Promise<void>;
+}
+
+async function admin<T>(run: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await client.connect();
+  try {
+    return await run(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** An empty database on the engine under test; `sqliteFile` is where SQLite keeps it (default: memory). */
+export async function testDatabase(sqliteFile = ':memory:'): Promise<TestDatabase> {
+  const base = process.env.DATABASE_URL;
+  if (!base) return { settings: { db: sqliteFile, databaseUrl: null }, url: null, drop: async () => undefined };
+  const name = `orvelle_test_${crypto.randomBytes(6).toString('hex')}`;
+  await admin((client) => client.query(`CREATE DATABASE ${name}`));
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    settings: { db: sqliteFile, databaseUrl: url.toString() },
+    url: url.toString(),
+    drop: () => admin(async (client) => void (await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))),
+  };
+}
+
+/** Rows in a table of the service's database. */
+export async function rowCount(db: Db, table: keyof Schema): Promise<number> {
+  const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(db);
+  return Number(rows[0].n);
+}
 
 export interface Running {
   app: FastifyInstance;
   url: string;
   files: string;
+  /** The service's own database, for looking behind its replies. */
+  db: Db;
   /** JSON request; the body is sent as JSON unless it is FormData or a string. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are arbitrary JSON that tests read by key
   call(method: string, route: string, options?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<{ status: number; body: any; headers: Headers }>;
@@ -18,10 +69,20 @@ export interface Running {
   close(): Promise<void>;
 }
 
-/** A real service on a free port with its own database and files folder. */
+/**
+ * A real service on a free port with its own database and files folder. Given `databaseUrl` (or
+ * `db` with `databaseUrl`), it uses that database and leaves it in place; otherwise it gets a fresh one.
+ */
 export async function startService(options: Partial<ServiceSettings> = {}, logStream?: Writable): Promise<Running> {
-  const files = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-service-'));
-  const app = await buildServer({ db: ':memory:', files, dev: false, logLevel: 'silent', ...options }, { logStream });
+  const files = options.files ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-service-'));
+  const own = options.databaseUrl === undefined ? await testDatabase(options.db) : undefined;
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({ files, dev: false, logLevel: 'silent', ...own?.settings, ...options }, { logStream });
+  } catch (error) {
+    await own?.drop();
+    throw error;
+  }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://localhost:${(app.server.address() as { port: number }).port}`;
   const call: Running['call'] = async (method, route, { token, body, headers = {} } = {}) => {
@@ -52,18 +113,20 @@ export async function startService(options: Partial<ServiceSettings> = {}, logSt
     const email = `${name.toLowerCase().replace(/\W+/g, '.')}.${counter}@example.test`;
     const reply = await call('POST', '/api/v1/register', { body: { name, email, password: 'correct-horse' } });
     if (reply.status !== 201) throw new Error(`sign-up failed: ${JSON.stringify(reply.body)}`);
-    const row = app.orvelle.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number };
+    const row = await app.orvelle.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow();
     return { token: reply.body.token, email, id: row.id };
   };
   return {
     app,
     url,
     files,
+    db: app.orvelle.db,
     call,
     signUp,
     close: async () => {
       await app.close();
-      fs.rmSync(files, { recursive: true, force: true });
+      await own?.drop();
+      if (!options.files) fs.rmSync(files, { recursive: true, force: true });
     },
   };
 }

@@ -1,4 +1,4 @@
-import { buildForm, demoApk, listFiles, startService } from '../test_support';
+import { buildForm, demoApk, listFiles, rowCount, startService } from '../test_support';
 import type { Running } from '../test_support';
 
 let svc: Running;
@@ -7,7 +7,7 @@ beforeAll(async () => {
 });
 afterAll(() => svc.close());
 
-const userCount = () => (svc.app.orvelle.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+const userCount = () => rowCount(svc.db, 'users');
 const latestCode = async (email: string): Promise<string> => {
   const box = await svc.call('GET', `/dev/mailbox?email=${encodeURIComponent(email)}`);
   return box.body.messages[0].code;
@@ -49,12 +49,12 @@ describe('register and login', () => {
     ['a bad address', JSON.stringify({ name: 'N', email: 'not an email', password: 'longenough' }), /valid email address/],
     ['a blank name', JSON.stringify({ name: '   ', email: 'n@example.test', password: 'longenough' }), /name field is required/],
   ])('refuses a sign-up with %s and creates nobody', async (_case, raw, message) => {
-    const before = userCount();
+    const before = await userCount();
     const reply = await svc.call('POST', '/api/v1/register', { body: raw });
     expect(reply.status).toBe(422);
     expect(reply.body.error).toMatch(message);
     expect(reply.body.message).toBe(reply.body.error);
-    expect(userCount()).toBe(before);
+    expect(await userCount()).toBe(before);
   });
 
   it.each([
@@ -100,7 +100,7 @@ describe('device registration', () => {
       expect(reply.body).toMatchObject({ success: true });
       expect(reply.body).not.toHaveProperty('error');
     }
-    const rows = svc.app.orvelle.db.prepare('SELECT device_token FROM devices WHERE user_id = ?').all(id);
+    const rows = await svc.db.selectFrom('devices').select('device_token').where('user_id', '=', id).execute();
     expect(rows).toEqual([{ device_token: 'push-2' }]);
   });
 });
@@ -144,7 +144,7 @@ describe('password recovery', () => {
     const { email, id } = await svc.signUp('Late');
     await svc.call('POST', '/api/v1/forgot-password', { body: { email } });
     const code = await latestCode(email);
-    svc.app.orvelle.db.prepare('UPDATE reset_codes SET expires_at = ? WHERE user_id = ?').run(new Date(Date.now() - 1000).toISOString(), id);
+    await svc.db.updateTable('reset_codes').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('user_id', '=', id).execute();
     const reply = await svc.call('POST', '/api/v1/reset-password', { body: { email, code, password: 'brand-new-pass' } });
     expect(reply.status).toBe(422);
     expect(reply.body.error).toBe('The reset code is invalid or has expired.');
@@ -170,8 +170,8 @@ describe('password recovery', () => {
     const reset = (c: string) => svc.call('POST', '/api/v1/reset-password', { body: { email, code: c, password: 'brand-new-pass' } });
     const guesses = await Promise.all([...Array.from({ length: 12 }, () => reset(wrong)), reset(code)]);
     expect(guesses.filter((r) => r.status === 200).length).toBeLessThanOrEqual(1);
-    const row = svc.app.orvelle.db.prepare('SELECT MAX(attempts) AS n FROM reset_codes WHERE user_id = (SELECT id FROM users WHERE email = ?)').get(email) as { n: number | null };
-    expect(row.n ?? 0).toBeLessThanOrEqual(5);
+    const rows = await svc.db.selectFrom('reset_codes as r').innerJoin('users as u', 'u.id', 'r.user_id').select('r.attempts').where('u.email', '=', email).execute();
+    expect(Math.max(0, ...rows.map((r) => r.attempts))).toBeLessThanOrEqual(5);
 
     await svc.call('POST', '/api/v1/forgot-password', { body: { email } });
     const fresh = await latestCode(email);

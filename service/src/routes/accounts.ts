@@ -1,9 +1,10 @@
 import type { Ctx, UserRow } from '../context';
 import { authHook, requireUser } from '../context';
-import { now } from '../db';
+import { isUniqueViolation, now } from '../db';
+import type { Db } from '../db';
 import { ApiError, invalid } from '../errors';
 import { hashPassword, randomToken, sha256, sixDigitCode, verifyPassword } from '../secrets';
-import { deleteProjectFiles, projectFilesOf } from './projects';
+import { deleteProjectFiles, locks, projectFilesOf } from './projects';
 
 const EMAIL = { type: 'string', maxLength: 255, pattern: '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$' } as const;
 const PASSWORD = { type: 'string', minLength: 8, maxLength: 1024 } as const;
@@ -17,45 +18,58 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-export function issueToken(ctx: Ctx, userId: number): string {
+export async function issueToken(ctx: Ctx, userId: number): Promise<string> {
   const token = randomToken(32);
-  ctx.db.prepare('INSERT INTO access_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(sha256(token), userId, now());
+  await ctx.db.insertInto('access_tokens').values({ token_hash: sha256(token), user_id: userId, created_at: now() }).execute();
   return token;
 }
 
-function signedIn(ctx: Ctx, user: UserRow): { token: string; name: string; email: string } {
-  return { token: issueToken(ctx, user.id), name: user.name, email: user.email };
+async function signedIn(ctx: Ctx, user: UserRow): Promise<{ token: string; name: string; email: string }> {
+  return { token: await issueToken(ctx, user.id), name: user.name, email: user.email };
 }
 
-export function findUserByEmail(ctx: Ctx, email: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as UserRow | undefined;
+export function findUserByEmail(ctx: Ctx, email: string): Promise<UserRow | undefined> {
+  return ctx.db.selectFrom('users').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();
 }
 
 export function createUser(
-  ctx: Ctx,
+  db: Db,
   fields: { name: string; email: string; passwordHash: string | null; googleSub?: string | null; verified?: boolean },
-): UserRow {
+): Promise<UserRow> {
   const at = now();
-  const result = ctx.db
-    .prepare(
-      'INSERT INTO users (name, email, password_hash, google_sub, email_verified_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(fields.name, normaliseEmail(fields.email), fields.passwordHash, fields.googleSub ?? null, fields.verified ? at : null, at, at);
-  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(result.lastInsertRowid) as UserRow;
+  return db
+    .insertInto('users')
+    .values({
+      name: fields.name,
+      email: normaliseEmail(fields.email),
+      password_hash: fields.passwordHash,
+      google_sub: fields.googleSub ?? null,
+      email_verified_at: fields.verified ? at : null,
+      created_at: at,
+      updated_at: at,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
 /** Removes the account with everything it owns; files go after the rows are gone. */
 export async function deleteUser(ctx: Ctx, userId: number): Promise<void> {
-  const files = projectFilesOf(ctx, 'owner_id = ?', userId);
-  ctx.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+  const files = await ctx.db.transaction().execute(async (trx) => {
+    const owned = await projectFilesOf(trx, 'owner_id', userId, locks(ctx));
+    await trx.deleteFrom('users').where('id', '=', userId).execute();
+    return owned;
+  });
   await deleteProjectFiles(ctx, files);
 }
 
-function deliverMail(ctx: Ctx, to: string, subject: string, body: string, code: string): void {
+async function revokeSessions(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('access_tokens').where('user_id', '=', userId).execute();
+  await db.deleteFrom('portal_sessions').where('user_id', '=', userId).execute();
+}
+
+async function deliverMail(ctx: Ctx, to: string, subject: string, body: string, code: string): Promise<void> {
   if (ctx.settings.dev) {
-    ctx.db
-      .prepare('INSERT INTO dev_mailbox (to_email, subject, body, code, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(to, subject, body, code, now());
+    await ctx.db.insertInto('dev_mailbox').values({ to_email: to, subject, body, code, created_at: now() }).execute();
   } else {
     // No mail transport is configured in this service; see the README.
     ctx.app.log.warn('password reset mail not delivered: no mail transport configured');
@@ -78,10 +92,10 @@ export function registerAccountRoutes(ctx: Ctx): void {
       },
     },
     async (request, reply) => {
-      const user = findUserByEmail(ctx, request.body.email);
+      const user = await findUserByEmail(ctx, request.body.email);
       const ok = await verifyPassword(request.body.password, user?.password_hash);
       if (!user || !ok) return reply.code(401).send({ success: false, error: LOGIN_REFUSED, message: LOGIN_REFUSED });
-      return signedIn(ctx, user);
+      return await signedIn(ctx, user);
     },
   );
 
@@ -99,17 +113,17 @@ export function registerAccountRoutes(ctx: Ctx): void {
     async (request, reply) => {
       const name = request.body.name.trim();
       if (!name) throw invalid('The name field is required.');
-      if (findUserByEmail(ctx, request.body.email)) throw invalid('The email has already been taken.');
+      if (await findUserByEmail(ctx, request.body.email)) throw invalid('The email has already been taken.');
       const passwordHash = await hashPassword(request.body.password);
       let user: UserRow;
       try {
-        user = createUser(ctx, { name, email: request.body.email, passwordHash });
+        user = await createUser(db, { name, email: request.body.email, passwordHash });
       } catch (error) {
         // Two sign-ups for one address at once: the unique index decides.
-        if (String(error).includes('UNIQUE')) throw invalid('The email has already been taken.');
+        if (isUniqueViolation(error)) throw invalid('The email has already been taken.');
         throw error;
       }
-      return reply.code(201).send({ success: true, message: 'Your account has been created.', ...signedIn(ctx, user) });
+      return reply.code(201).send({ success: true, message: 'Your account has been created.', ...(await signedIn(ctx, user)) });
     },
   );
 
@@ -132,32 +146,30 @@ export function registerAccountRoutes(ctx: Ctx): void {
         request.log.info({ reason: (error as Error).name }, 'google token refused');
         throw new ApiError(401, 'The Google sign-in could not be verified.');
       }
-      let user = db.prepare('SELECT * FROM users WHERE google_sub = ?').get(identity.sub) as UserRow | undefined;
+      let user = await db.selectFrom('users').selectAll().where('google_sub', '=', identity.sub).executeTakeFirst();
       if (!user) {
-        const byEmail = findUserByEmail(ctx, identity.email);
+        const byEmail = await findUserByEmail(ctx, identity.email);
         if (byEmail) {
           // Linking by address is safe only when Google vouches for it.
           if (!identity.emailVerified || byEmail.google_sub) {
             throw new ApiError(401, 'This email belongs to an account that cannot be signed in with this Google account.');
           }
-          db.transaction(() => {
+          user = await db.transaction().execute(async (trx) => {
             if (!byEmail.email_verified_at) {
               // Nobody proved this address before: whoever registered it with a password may not be its
               // owner, so that password and its sessions end here, with the owner Google vouches for.
-              db.prepare('UPDATE users SET password_hash = NULL WHERE id = ?').run(byEmail.id);
-              db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(byEmail.id);
-              db.prepare('DELETE FROM portal_sessions WHERE user_id = ?').run(byEmail.id);
+              await trx.updateTable('users').set({ password_hash: null }).where('id', '=', byEmail.id).execute();
+              await revokeSessions(trx, byEmail.id);
             }
-            db.prepare('UPDATE users SET google_sub = ?, email_verified_at = COALESCE(email_verified_at, ?), updated_at = ? WHERE id = ?').run(
-              identity.sub,
-              now(),
-              now(),
-              byEmail.id,
-            );
-          })();
-          user = db.prepare('SELECT * FROM users WHERE id = ?').get(byEmail.id) as UserRow;
+            return trx
+              .updateTable('users')
+              .set((eb) => ({ google_sub: identity.sub, email_verified_at: eb.fn.coalesce('email_verified_at', eb.val(now())), updated_at: now() }))
+              .where('id', '=', byEmail.id)
+              .returningAll()
+              .executeTakeFirstOrThrow();
+          });
         } else {
-          user = createUser(ctx, {
+          user = await createUser(db, {
             name: identity.name ?? identity.email.split('@')[0],
             email: identity.email,
             passwordHash: null,
@@ -166,7 +178,7 @@ export function registerAccountRoutes(ctx: Ctx): void {
           });
         }
       }
-      return signedIn(ctx, user);
+      return await signedIn(ctx, user);
     },
   );
 
@@ -191,13 +203,20 @@ export function registerAccountRoutes(ctx: Ctx): void {
       const { uuid, device_token: deviceToken, type } = request.body;
       if (!deviceToken) {
         // A device without a push token (a browser, say) has nothing to deliver to.
-        db.prepare('DELETE FROM devices WHERE user_id = ? AND uuid = ?').run(user.id, uuid);
+        await db.deleteFrom('devices').where('user_id', '=', user.id).where('uuid', '=', uuid).execute();
       } else {
         const at = now();
-        db.prepare(
-          `INSERT INTO devices (user_id, uuid, device_token, type, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT (user_id, uuid) DO UPDATE SET device_token = excluded.device_token, type = excluded.type, updated_at = excluded.updated_at`,
-        ).run(user.id, uuid, deviceToken, type, at, at);
+        await db
+          .insertInto('devices')
+          .values({ user_id: user.id, uuid, device_token: deviceToken, type, created_at: at, updated_at: at })
+          .onConflict((oc) =>
+            oc.columns(['user_id', 'uuid']).doUpdateSet((eb) => ({
+              device_token: eb.ref('excluded.device_token'),
+              type: eb.ref('excluded.type'),
+              updated_at: eb.ref('excluded.updated_at'),
+            })),
+          )
+          .execute();
       }
       return { success: true, message: 'Device token saved.' };
     },
@@ -214,17 +233,17 @@ export function registerAccountRoutes(ctx: Ctx): void {
     { schema: { body: { type: 'object', required: ['email'], properties: { email: EMAIL } } } },
     async (request) => {
       const email = normaliseEmail(request.body.email);
-      const user = findUserByEmail(ctx, email);
+      const user = await findUserByEmail(ctx, email);
       const code = sixDigitCode();
       // Hash either way, so the reply takes as long for an unknown address.
       const codeHash = await hashPassword(code);
       if (user) {
         const expires = new Date(Date.now() + ctx.settings.resetCodeTtlMin * 60_000).toISOString();
-        db.transaction(() => {
-          db.prepare('DELETE FROM reset_codes WHERE user_id = ?').run(user.id);
-          db.prepare('INSERT INTO reset_codes (user_id, code_hash, expires_at) VALUES (?, ?, ?)').run(user.id, codeHash, expires);
-        })();
-        deliverMail(
+        await db.transaction().execute(async (trx) => {
+          await trx.deleteFrom('reset_codes').where('user_id', '=', user.id).execute();
+          await trx.insertInto('reset_codes').values({ user_id: user.id, code_hash: codeHash, expires_at: expires }).execute();
+        });
+        await deliverMail(
           ctx,
           user.email,
           'Your Orvelle password reset code',
@@ -248,38 +267,43 @@ export function registerAccountRoutes(ctx: Ctx): void {
       },
     },
     async (request) => {
-      const user = findUserByEmail(ctx, request.body.email);
+      const user = await findUserByEmail(ctx, request.body.email);
       const row = user
-        ? (db.prepare('SELECT * FROM reset_codes WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(user.id) as
-            | { id: number; code_hash: string; expires_at: string; attempts: number }
-            | undefined)
+        ? await db.selectFrom('reset_codes').selectAll().where('user_id', '=', user.id).orderBy('id', 'desc').limit(1).executeTakeFirst()
         : undefined;
       const code = request.body.code.trim();
       // A try is claimed before the slow hash check, so parallel guesses cannot exceed the limit.
       const claimed =
         !!row &&
-        db
-          .prepare('UPDATE reset_codes SET attempts = attempts + 1 WHERE id = ? AND attempts < ? AND expires_at > ?')
-          .run(row.id, MAX_CODE_TRIES, now()).changes === 1;
+        Number(
+          (
+            await db
+              .updateTable('reset_codes')
+              .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+              .where('id', '=', row.id)
+              .where('attempts', '<', MAX_CODE_TRIES)
+              .where('expires_at', '>', now())
+              .executeTakeFirst()
+          ).numUpdatedRows,
+        ) === 1;
       const matches = await verifyPassword(code, claimed ? row.code_hash : undefined);
       if (!user || !row || !claimed || !matches) throw invalid(RESET_REFUSED);
       const passwordHash = await hashPassword(request.body.password);
-      const used = db.transaction(() => {
+      const used = await db.transaction().execute(async (trx) => {
         // One use: of two requests with the right code, only the one that removes it goes on.
-        if (db.prepare('DELETE FROM reset_codes WHERE id = ?').run(row.id).changes !== 1) return false;
+        const removed = await trx.deleteFrom('reset_codes').where('id', '=', row.id).executeTakeFirst();
+        if (Number(removed.numDeletedRows) !== 1) return false;
         // The mailed code proves the address.
-        db.prepare('UPDATE users SET password_hash = ?, email_verified_at = COALESCE(email_verified_at, ?), updated_at = ? WHERE id = ?').run(
-          passwordHash,
-          now(),
-          now(),
-          user.id,
-        );
-        db.prepare('DELETE FROM reset_codes WHERE user_id = ?').run(user.id);
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ password_hash: passwordHash, email_verified_at: eb.fn.coalesce('email_verified_at', eb.val(now())), updated_at: now() }))
+          .where('id', '=', user.id)
+          .execute();
+        await trx.deleteFrom('reset_codes').where('user_id', '=', user.id).execute();
         // Whoever knew the old password should not keep a session.
-        db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(user.id);
-        db.prepare('DELETE FROM portal_sessions WHERE user_id = ?').run(user.id);
+        await revokeSessions(trx, user.id);
         return true;
-      })();
+      });
       if (!used) throw invalid(RESET_REFUSED);
       return { success: true, message: 'Your password has been updated.' };
     },
@@ -303,11 +327,10 @@ export function registerAccountRoutes(ctx: Ctx): void {
         throw invalid('The current password is not correct.');
       }
       const passwordHash = await hashPassword(request.body.new_password);
-      db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, now(), user.id);
-        db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(user.id);
-        db.prepare('DELETE FROM portal_sessions WHERE user_id = ?').run(user.id);
-      })();
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: now() }).where('id', '=', user.id).execute();
+        await revokeSessions(trx, user.id);
+      });
       return { success: true, message: 'Password changed. Please sign in again.' };
     },
   );

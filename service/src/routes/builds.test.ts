@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { once } from 'node:events';
 import http from 'node:http';
-import { buildForm, demoApk, listFiles, PNG_1PX, startService } from '../test_support';
+import { buildForm, demoApk, listFiles, PNG_1PX, rowCount, startService } from '../test_support';
 import type { Running } from '../test_support';
 import { safeApkName } from '../storage';
 import { parseRange } from './files';
@@ -23,7 +23,7 @@ async function ownProject(on: Running) {
   return { owner, id: project.body.data.id as number };
 }
 
-const buildCount = (on: Running) => (on.app.orvelle.db.prepare('SELECT COUNT(*) AS n FROM builds').get() as { n: number }).n;
+const buildCount = (on: Running) => rowCount(on.db, 'builds');
 const fields = (id: number, extra: Record<string, string> = {}) => ({ version_number: '2.0.1', version_code: '7', notes: 'Fixes', project_id: String(id), ...extra });
 
 describe('build upload and download', () => {
@@ -100,11 +100,11 @@ describe('refused uploads leave no row and no file', () => {
   ])('%s', async (_case, form, file, status, message) => {
     const { owner, id } = await ownProject(svc);
     const body = buildForm(form.project_id === '0' ? { ...form, project_id: String(id) } : form, file);
-    const before = { builds: buildCount(svc), files: listFiles(svc.files) };
+    const before = { builds: await buildCount(svc), files: listFiles(svc.files) };
     const reply = await svc.call('POST', `/api/v1/projects/${id}builds/store`, { token: owner.token, body });
     expect(reply.status).toBe(status);
     expect(reply.body).toMatchObject({ success: false, message: expect.stringMatching(message), error: expect.any(String) });
-    expect({ builds: buildCount(svc), files: listFiles(svc.files) }).toEqual(before);
+    expect({ builds: await buildCount(svc), files: listFiles(svc.files) }).toEqual(before);
   });
 
   it('refuses a file over the size limit with 413 JSON', async () => {
@@ -114,7 +114,7 @@ describe('refused uploads leave no row and no file', () => {
     const reply = await small.call('POST', `/api/v1/projects/${id}builds/store`, { token: owner.token, body: buildForm(fields(id), { data: big, name: 'big.apk' }) });
     expect(reply.status).toBe(413);
     expect(reply.body.message).toMatch(/may not be greater than 0.01 MB/);
-    expect(buildCount(small)).toBe(0);
+    expect(await buildCount(small)).toBe(0);
     expect(listFiles(small.files)).toEqual(before);
   });
 
@@ -133,7 +133,7 @@ describe('refused uploads leave no row and no file', () => {
 
   it('cleans up when the client goes away mid-upload', async () => {
     const { owner, id } = await ownProject(svc);
-    const before = { builds: buildCount(svc), files: listFiles(svc.files) };
+    const before = { builds: await buildCount(svc), files: listFiles(svc.files) };
     const boundary = 'orvelle-test-boundary';
     const head = [
       ...Object.entries(fields(id)).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
@@ -150,7 +150,7 @@ describe('refused uploads leave no row and no file', () => {
     await started;
     request.destroy();
     await svc.app.orvelle.store.uploads.idle();
-    expect({ builds: buildCount(svc), files: listFiles(svc.files) }).toEqual(before);
+    expect({ builds: await buildCount(svc), files: listFiles(svc.files) }).toEqual(before);
   });
 });
 
@@ -163,13 +163,13 @@ describe('forms that are not what they claim', () => {
     ['a file part that never ends', `multipart/form-data; boundary=${boundary}`, `${fieldPart('version_code', '7')}${filePart}PK\u0003\u0004`],
   ])('%s gets a 4xx JSON answer and leaves nothing', async (_case, contentType, body) => {
     const { owner, id } = await ownProject(svc);
-    const before = { builds: buildCount(svc), files: listFiles(svc.files) };
+    const before = { builds: await buildCount(svc), files: listFiles(svc.files) };
     const reply = await svc.call('POST', `/api/v1/projects/${id}builds/store`, { token: owner.token, body, headers: { 'Content-Type': contentType } });
     expect(reply.status).toBeGreaterThanOrEqual(400);
     expect(reply.status).toBeLessThan(500);
     expect(reply.body).toMatchObject({ success: false, error: expect.any(String) });
     await svc.app.orvelle.store.uploads.idle();
-    expect({ builds: buildCount(svc), files: listFiles(svc.files) }).toEqual(before);
+    expect({ builds: await buildCount(svc), files: listFiles(svc.files) }).toEqual(before);
   });
 });
 
@@ -223,7 +223,7 @@ describe('rights that change while an upload is on its way', () => {
       body: buildForm({ title: 'Secret', package_name: 'com.example.secret', visibility: 'private', 'usersIds[0]': String(tester.id) }),
     });
     const id = created.body.data.id as number;
-    const before = { builds: buildCount(svc), files: listFiles(svc.files) };
+    const before = { builds: await buildCount(svc), files: listFiles(svc.files) };
     const apk = { field: 'apk_file', data: demoApk() };
     const reply = await heldForm(svc, tester.token, `/api/v1/projects/${id}builds/store`, fields(id), apk, async () => {
       const route = change === 'remove' ? `/api/v1/projects/${id}/update` : `/api/v1/projects/${id}/delete`;
@@ -233,7 +233,7 @@ describe('rights that change while an upload is on its way', () => {
     expect(reply.status).toBe(404);
     expect(reply.body).not.toHaveProperty('data');
     await svc.app.orvelle.store.uploads.idle();
-    expect(buildCount(svc)).toBe(before.builds);
+    expect(await buildCount(svc)).toBe(before.builds);
     expect(listFiles(svc.files).filter((f) => f.startsWith('builds/'))).toEqual(before.files.filter((f) => f.startsWith('builds/')));
   });
 });

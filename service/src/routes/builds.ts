@@ -7,8 +7,7 @@ import { ApiError, invalid, notFound } from '../errors';
 import { randomHex } from '../secrets';
 import { isZip, safeApkName, spool } from '../storage';
 import type { SpooledFile } from '../storage';
-import type { BuildRow } from './projects';
-import { buildRecord, findProject, projectRecord, visibleProject } from './projects';
+import { buildRecord, locks, projectRecord, visibleProject } from './projects';
 
 const MB = 1024 * 1024;
 // Android's own ceiling for versionCode.
@@ -22,7 +21,7 @@ export function registerBuildRoutes(ctx: Ctx): void {
   // The client's address has no "/" between the id and "builds".
   app.post<{ Params: { id: string } }>('/api/v1/projects/:id(^\\d+)builds/store', { onRequest: auth, schema: { params: idParam } }, async (request) => {
     const user = requireUser(request);
-    const { project, key } = visibleProject(ctx, Number(request.params.id), user);
+    const { project, key } = await visibleProject(db, Number(request.params.id), user);
     if (key === 'top_app') throw new ApiError(403, 'Only the owner and participants can add builds.');
 
     const maxBytes = Math.floor(ctx.settings.maxApkMb * MB);
@@ -69,24 +68,34 @@ export function registerBuildRoutes(ctx: Ctx): void {
       const apkFile = apk;
       // The upload may have taken minutes: the right to add it is checked again where it is written,
       // so a project deleted or a participant removed meanwhile gets nothing.
-      const { buildId, keyNow } = db.transaction(() => {
-        const { key: keyNow } = visibleProject(ctx, project.id, user);
+      const { build, data } = await db.transaction().execute(async (trx) => {
+        const { project: row, key: keyNow } = await visibleProject(trx, project.id, user, locks(ctx));
         if (keyNow === 'top_app') throw new ApiError(403, 'Only the owner and participants can add builds.');
-        const result = db
-          .prepare(
-            `INSERT INTO builds (project_id, uploaded_by, version_number, version_code, notes, file_dir, file_name, size, sha256, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(project.id, user.id, versionNumber, Number(versionCode), notes, dir, fileName, apkFile.size, apkFile.sha256, at, at);
-        db.prepare('UPDATE projects SET updated_at = ? WHERE id = ?').run(at, project.id);
-        return { buildId: result.lastInsertRowid, keyNow };
-      })();
+        const inserted = await trx
+          .insertInto('builds')
+          .values({
+            project_id: project.id,
+            uploaded_by: user.id,
+            version_number: versionNumber,
+            version_code: Number(versionCode),
+            notes,
+            file_dir: dir,
+            file_name: fileName,
+            size: apkFile.size,
+            sha256: apkFile.sha256,
+            created_at: at,
+            updated_at: at,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await trx.updateTable('projects').set({ updated_at: at }).where('id', '=', project.id).execute();
+        return { build: inserted, data: await projectRecord(ctx, { ...row, updated_at: at }, keyNow, trx) };
+      });
       placedDir = undefined;
-      const build = db.prepare('SELECT * FROM builds WHERE id = ?').get(buildId) as BuildRow;
       return {
         success: true,
         message: 'Build uploaded successfully.',
-        data: projectRecord(ctx, findProject(ctx, project.id)!, keyNow),
+        data,
         build: buildRecord(ctx, build),
       };
     } catch (error) {
@@ -100,11 +109,11 @@ export function registerBuildRoutes(ctx: Ctx): void {
 
   app.post<{ Params: { id: string } }>('/api/v1/builds/:id(^\\d+)/delete', { onRequest: auth, schema: { params: idParam } }, async (request) => {
     const user = requireUser(request);
-    const build = db.prepare('SELECT * FROM builds WHERE id = ?').get(Number(request.params.id)) as BuildRow | undefined;
+    const build = await db.selectFrom('builds').selectAll().where('id', '=', Number(request.params.id)).executeTakeFirst();
     if (!build) throw notFound('Build');
     let project;
     try {
-      ({ project } = visibleProject(ctx, build.project_id, user));
+      ({ project } = await visibleProject(db, build.project_id, user));
     } catch {
       // A build of a project the caller cannot see does not exist for them.
       throw notFound('Build');
@@ -112,7 +121,7 @@ export function registerBuildRoutes(ctx: Ctx): void {
     if (project.owner_id !== user.id && build.uploaded_by !== user.id) {
       throw new ApiError(403, 'Only the project owner or the uploader can delete this build.');
     }
-    db.prepare('DELETE FROM builds WHERE id = ?').run(build.id);
+    await db.deleteFrom('builds').where('id', '=', build.id).execute();
     await ctx.store.removeBuild(build.file_dir);
     return { success: true, message: 'Build deleted successfully.' };
   });

@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Ctx } from '../context';
+import { now } from '../db';
 import { ApiError, notFound } from '../errors';
-import { randomToken } from '../secrets';
+import { randomToken, sha256 } from '../secrets';
 import { escapeHtml } from './portal';
 
 export const DEV_GOOGLE_EXTRA_ACCOUNT = { email: 'google.user@orvelle.dev', name: 'Google User' };
@@ -22,53 +23,90 @@ interface PushMessage {
   data?: Record<string, unknown>;
 }
 
-/** Push delivery for browsers: one event stream per registered token. */
-export class DevPushHub {
-  private readonly streams = new Map<string, Set<ServerResponse>>();
-  private readonly tokens = new Set<string>();
+const PUSH_CHANNEL = 'orvelle_dev_push';
 
-  register(): string {
+/**
+ * Push delivery for browsers: one event stream per registered token. Tokens and the count of open
+ * streams live in the database and messages go out through it, so a stream held by one service
+ * process receives what another one sends.
+ */
+export class DevPushHub {
+  /** This process's open streams, by token hash. */
+  private readonly streams = new Map<string, Set<ServerResponse>>();
+  private closing = false;
+
+  constructor(private readonly ctx: Ctx) {}
+
+  async start(): Promise<void> {
+    await this.ctx.database.subscribe(PUSH_CHANNEL, (raw) => this.deliver(raw));
+  }
+
+  async register(): Promise<string> {
     const token = randomToken(24);
-    this.tokens.add(token);
+    await this.ctx.db.insertInto('dev_push_tokens').values({ token_hash: sha256(token), created_at: now() }).execute();
     return token;
   }
 
-  has(token: string): boolean {
-    return this.tokens.has(token);
+  async has(token: string): Promise<boolean> {
+    return !!(await this.ctx.db.selectFrom('dev_push_tokens').select('token_hash').where('token_hash', '=', sha256(token)).executeTakeFirst());
   }
 
-  attach(token: string, res: ServerResponse): void {
-    const set = this.streams.get(token) ?? new Set();
+  private async count(hash: string, by: number): Promise<void> {
+    await this.ctx.db
+      .updateTable('dev_push_tokens')
+      .set((eb) => ({ listeners: eb('listeners', '+', by) }))
+      .where('token_hash', '=', hash)
+      .execute();
+  }
+
+  async attach(token: string, res: ServerResponse): Promise<void> {
+    const hash = sha256(token);
+    const set = this.streams.get(hash) ?? new Set();
     set.add(res);
-    this.streams.set(token, set);
+    this.streams.set(hash, set);
     const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), 25_000);
     res.on('close', () => {
       clearInterval(heartbeat);
-      set.delete(res);
+      if (!set.delete(res) || this.closing) return;
+      this.count(hash, -1).catch((error: unknown) => this.ctx.app.log.warn({ code: (error as { code?: string }).code }, 'push stream count not lowered'));
     });
+    await this.count(hash, 1);
   }
 
-  send(tokens: string[] | undefined, message: PushMessage): number {
-    const payload = `event: push\ndata: ${JSON.stringify({ ...message, sent_at: new Date().toISOString() })}\n\n`;
-    let delivered = 0;
-    for (const [token, set] of this.streams) {
-      if (tokens && !tokens.includes(token)) continue;
-      for (const res of set) {
-        res.write(payload);
-        delivered += 1;
-      }
+  /** The number of open streams, over every process, that the message goes to. */
+  async send(tokens: string[] | undefined, message: PushMessage): Promise<number> {
+    const hashes = tokens?.map(sha256);
+    if (hashes && hashes.length === 0) return 0;
+    const { open } = await this.ctx.db
+      .selectFrom('dev_push_tokens')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('listeners'), eb.lit(0)).as('open'))
+      .$if(!!hashes, (qb) => qb.where('token_hash', 'in', hashes!))
+      .executeTakeFirstOrThrow();
+    await this.ctx.database.publish(PUSH_CHANNEL, JSON.stringify({ hashes: hashes ?? null, message: { ...message, sent_at: new Date().toISOString() } }));
+    return Number(open);
+  }
+
+  private deliver(raw: string): void {
+    const { hashes, message } = JSON.parse(raw) as { hashes: string[] | null; message: unknown };
+    const payload = `event: push\ndata: ${JSON.stringify(message)}\n\n`;
+    for (const [hash, set] of this.streams) {
+      if (hashes && !hashes.includes(hash)) continue;
+      for (const res of set) res.write(payload);
     }
-    return delivered;
   }
 
-  closeAll(): void {
-    for (const set of this.streams.values()) for (const res of set) res.end();
+  async closeAll(): Promise<void> {
+    this.closing = true;
+    for (const [hash, set] of this.streams) {
+      if (set.size) await this.count(hash, -set.size).catch(() => undefined);
+      for (const res of set) res.end();
+    }
     this.streams.clear();
   }
 }
 
-function devAccounts(ctx: Ctx): { id: string; email: string; name: string }[] {
-  const users = ctx.db.prepare("SELECT email, name FROM users WHERE email LIKE '%@orvelle.dev' ORDER BY id").all() as { email: string; name: string }[];
+async function devAccounts(ctx: Ctx): Promise<{ id: string; email: string; name: string }[]> {
+  const users = await ctx.db.selectFrom('users').select(['email', 'name']).where('email', 'like', '%@orvelle.dev').orderBy('id').execute();
   const list = users.some((u) => u.email === DEV_GOOGLE_EXTRA_ACCOUNT.email) ? users : [...users, DEV_GOOGLE_EXTRA_ACCOUNT];
   return list.map((u) => ({ id: devGoogleSub(u.email), email: u.email, name: u.name }));
 }
@@ -117,25 +155,28 @@ export function registerDevRoutes(ctx: Ctx, push: DevPushHub): void {
     '/dev/mailbox',
     { schema: { querystring: { type: 'object', required: ['email'], properties: { email: { type: 'string', minLength: 1 } } } } },
     async (request) => {
-      const rows = db
-        .prepare('SELECT to_email, subject, body, code, created_at FROM dev_mailbox WHERE to_email = ? ORDER BY id DESC')
-        .all(request.query.email!.trim().toLowerCase()) as { to_email: string; subject: string; body: string; code: string | null; created_at: string }[];
+      const rows = await db
+        .selectFrom('dev_mailbox')
+        .select(['to_email', 'subject', 'body', 'code', 'created_at'])
+        .where('to_email', '=', request.query.email!.trim().toLowerCase())
+        .orderBy('id', 'desc')
+        .execute();
       return { messages: rows.map(({ to_email, ...rest }) => ({ to: to_email, ...rest })) };
     },
   );
 
   app.get<{ Params: { collection: string } }>('/dev/ads/:collection', async (request) => {
-    const rows = db.prepare('SELECT doc_id, data FROM ad_documents WHERE collection = ? ORDER BY doc_id').all(request.params.collection) as {
-      doc_id: string;
-      data: string;
-    }[];
+    const rows = await db.selectFrom('ad_documents').select(['doc_id', 'data']).where('collection', '=', request.params.collection).orderBy('doc_id').execute();
     return rows.map((r) => ({ id: r.doc_id, data: JSON.parse(r.data) as unknown }));
   });
 
   app.get<{ Params: { collection: string; doc: string } }>('/dev/ads/:collection/:doc', async (request) => {
-    const row = db.prepare('SELECT data FROM ad_documents WHERE collection = ? AND doc_id = ?').get(request.params.collection, request.params.doc) as
-      | { data: string }
-      | undefined;
+    const row = await db
+      .selectFrom('ad_documents')
+      .select('data')
+      .where('collection', '=', request.params.collection)
+      .where('doc_id', '=', request.params.doc)
+      .executeTakeFirst();
     if (!row) throw notFound('Document');
     return JSON.parse(row.data) as unknown;
   });
@@ -145,16 +186,18 @@ export function registerDevRoutes(ctx: Ctx, push: DevPushHub): void {
     '/dev/ads/:collection/:doc',
     { schema: { body: { type: 'object' } } },
     async (request) => {
-      db.prepare(
-        'INSERT INTO ad_documents (collection, doc_id, data) VALUES (?, ?, ?) ON CONFLICT (collection, doc_id) DO UPDATE SET data = excluded.data',
-      ).run(request.params.collection, request.params.doc, JSON.stringify(request.body));
+      await db
+        .insertInto('ad_documents')
+        .values({ collection: request.params.collection, doc_id: request.params.doc, data: JSON.stringify(request.body) })
+        .onConflict((oc) => oc.columns(['collection', 'doc_id']).doUpdateSet((eb) => ({ data: eb.ref('excluded.data') })))
+        .execute();
       return { success: true };
     },
   );
 
   app.get('/dev/google/jwks.json', async () => ctx.devKeys!.jwks);
 
-  app.get('/dev/google/accounts', async () => devAccounts(ctx));
+  app.get('/dev/google/accounts', async () => await devAccounts(ctx));
 
   app.get<{ Querystring: { origin?: string } }>('/dev/google/signin', async (request, reply) => {
     const wanted = request.query.origin;
@@ -169,7 +212,7 @@ export function registerDevRoutes(ctx: Ctx, push: DevPushHub): void {
       .header('Content-Type', 'text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
       .header('Content-Security-Policy', `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'self'`)
-      .send(signinPage(devAccounts(ctx), origin, nonce));
+      .send(signinPage(await devAccounts(ctx), origin, nonce));
   });
 
   app.post<{ Body: { email: string; name?: string } }>(
@@ -188,7 +231,7 @@ export function registerDevRoutes(ctx: Ctx, push: DevPushHub): void {
     },
     async (request) => {
       const email = request.body.email.trim().toLowerCase();
-      const known = devAccounts(ctx).find((a) => a.email === email);
+      const known = (await devAccounts(ctx)).find((a) => a.email === email);
       const name = request.body.name?.trim() || known?.name || email.split('@')[0];
       const sub = devGoogleSub(email);
       const idToken = await ctx.devKeys!.sign({ sub, email, name }, devIssuer(ctx), ctx.settings.googleClientId);
@@ -196,11 +239,11 @@ export function registerDevRoutes(ctx: Ctx, push: DevPushHub): void {
     },
   );
 
-  app.post('/dev/push/register', async () => ({ token: push.register() }));
+  app.post('/dev/push/register', async () => ({ token: await push.register() }));
 
   app.get<{ Querystring: { token?: string } }>('/dev/push/stream', async (request, reply) => {
     const token = request.query.token;
-    if (!token || !push.has(token)) throw new ApiError(404, 'Unknown push token.');
+    if (!token || token.length > 200 || !(await push.has(token))) throw new ApiError(404, 'Unknown push token.');
     reply.hijack();
     const res = reply.raw;
     const origin = request.headers.origin;
@@ -210,8 +253,14 @@ export function registerDevRoutes(ctx: Ctx, push: DevPushHub): void {
       Connection: 'keep-alive',
       ...(origin && ctx.settings.corsOrigins.includes(origin) ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {}),
     });
+    try {
+      await push.attach(token, res);
+    } catch (error) {
+      request.log.warn({ code: (error as { code?: string }).code }, 'push stream not opened');
+      res.end();
+      return;
+    }
     res.write(': connected\n\n');
-    push.attach(token, res);
   });
 
   app.post<{ Body: { token?: string; email?: string; notification?: { title?: string; body?: string }; data?: Record<string, unknown> } }>(
@@ -234,12 +283,15 @@ export function registerDevRoutes(ctx: Ctx, push: DevPushHub): void {
       let tokens: string[] | undefined = token ? [token] : undefined;
       if (email) {
         tokens = (
-          db.prepare('SELECT d.device_token FROM devices d JOIN users u ON u.id = d.user_id WHERE u.email = ?').all(email.trim().toLowerCase()) as {
-            device_token: string;
-          }[]
+          await db
+            .selectFrom('devices as d')
+            .innerJoin('users as u', 'u.id', 'd.user_id')
+            .select('d.device_token')
+            .where('u.email', '=', email.trim().toLowerCase())
+            .execute()
         ).map((d) => d.device_token);
       }
-      return { success: true, delivered: push.send(tokens, { notification, data }) };
+      return { success: true, delivered: await push.send(tokens, { notification, data }) };
     },
   );
 }

@@ -33,9 +33,12 @@ export function registerFileRoutes(ctx: Ctx): void {
   app.route<{ Params: { dir: string; name: string } }>({ method: ['GET', 'HEAD'], url: '/files/builds/:dir/:name', exposeHeadRoute: false, handler: async (request, reply) => {
     const { dir, name } = request.params;
     if (!/^[0-9a-f]{32,64}$/.test(dir) || !/^[A-Za-z0-9._-]+\.apk$/.test(name)) throw notFound('File');
-    const build = db.prepare('SELECT file_dir, file_name, size FROM builds WHERE file_dir = ? AND file_name = ?').get(dir, name) as
-      | { file_dir: string; file_name: string; size: number }
-      | undefined;
+    const build = await db
+      .selectFrom('builds')
+      .select(['file_dir', 'file_name', 'size'])
+      .where('file_dir', '=', dir)
+      .where('file_name', '=', name)
+      .executeTakeFirst();
     if (!build) throw notFound('File');
     const file = ctx.store.buildPath(build.file_dir, build.file_name);
     const stat = await fsp.stat(file).catch(() => undefined);

@@ -2,8 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx, UserRow } from '../context';
 import { userForToken } from '../context';
 import { randomToken, sha256 } from '../secrets';
-import { buildRecord, findProject, keyFor, listProjects } from './projects';
-import type { BuildRow } from './projects';
+import { buildRecord, buildsOf, findProject, keyFor, listProjects } from './projects';
 
 const COOKIE = 'orvelle_session';
 const SESSION_HOURS = 12;
@@ -37,12 +36,16 @@ function cookieValue(request: FastifyRequest, name: string): string | undefined 
   return undefined;
 }
 
-function sessionUser(ctx: Ctx, request: FastifyRequest): UserRow | undefined {
+async function sessionUser(ctx: Ctx, request: FastifyRequest): Promise<UserRow | undefined> {
   const session = cookieValue(request, COOKIE);
   if (!session) return undefined;
   return ctx.db
-    .prepare('SELECT u.* FROM portal_sessions s JOIN users u ON u.id = s.user_id WHERE s.session_hash = ? AND s.expires_at > ?')
-    .get(sha256(session), new Date().toISOString()) as UserRow | undefined;
+    .selectFrom('portal_sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .where('s.session_hash', '=', sha256(session))
+    .where('s.expires_at', '>', new Date().toISOString())
+    .executeTakeFirst();
 }
 
 function wantsJson(request: FastifyRequest): boolean {
@@ -54,7 +57,7 @@ export function registerPortalRoutes(ctx: Ctx): void {
   const { app, db } = ctx;
 
   app.get<{ Querystring: { token?: string; id?: string } }>('/sso', async (request, reply) => {
-    const user = userForToken(ctx, typeof request.query.token === 'string' ? request.query.token : undefined);
+    const user = await userForToken(ctx, typeof request.query.token === 'string' ? request.query.token : undefined);
     reply.header('Referrer-Policy', 'no-referrer').header('Cache-Control', 'no-store');
     if (!user) {
       if (wantsJson(request)) return reply.code(401).send({ success: false, error: 'Unauthenticated.', message: 'Unauthenticated.' });
@@ -62,8 +65,8 @@ export function registerPortalRoutes(ctx: Ctx): void {
     }
     const session = randomToken(32);
     const expires = new Date(Date.now() + SESSION_HOURS * 3600_000);
-    db.prepare('DELETE FROM portal_sessions WHERE expires_at <= ?').run(new Date().toISOString());
-    db.prepare('INSERT INTO portal_sessions (session_hash, user_id, expires_at) VALUES (?, ?, ?)').run(sha256(session), user.id, expires.toISOString());
+    await db.deleteFrom('portal_sessions').where('expires_at', '<=', new Date().toISOString()).execute();
+    await db.insertInto('portal_sessions').values({ session_hash: sha256(session), user_id: user.id, expires_at: expires.toISOString() }).execute();
     const secure = ctx.origin().startsWith('https:') ? '; Secure' : '';
     const id = typeof request.query.id === 'string' && /^\d{1,15}$/.test(request.query.id) ? request.query.id : undefined;
     return reply
@@ -75,9 +78,9 @@ export function registerPortalRoutes(ctx: Ctx): void {
     sendPage(reply, 401, 'Please sign in', '<p>Open the portal from the Orvelle app to sign in.</p>');
 
   app.get('/portal', async (request, reply) => {
-    const user = sessionUser(ctx, request);
+    const user = await sessionUser(ctx, request);
     if (!user) return signedOut(reply);
-    const projects = listProjects(ctx, user).filter((p) => p.key !== 'top_app');
+    const projects = (await listProjects(ctx, user)).filter((p) => p.key !== 'top_app');
     const items = projects
       .map(
         ({ project, key }) =>
@@ -95,11 +98,11 @@ export function registerPortalRoutes(ctx: Ctx): void {
   });
 
   app.get<{ Params: { id: string } }>('/portal/projects/:id', async (request, reply) => {
-    const user = sessionUser(ctx, request);
+    const user = await sessionUser(ctx, request);
     if (!user) return signedOut(reply);
-    const project = /^\d{1,15}$/.test(request.params.id) ? findProject(ctx, Number(request.params.id)) : undefined;
-    if (!project || !keyFor(ctx, project, user)) return sendPage(reply, 404, 'Project not found', '<p><a href="/portal">All projects</a></p>');
-    const builds = db.prepare('SELECT * FROM builds WHERE project_id = ? ORDER BY created_at DESC, id DESC').all(project.id) as BuildRow[];
+    const project = /^\d{1,15}$/.test(request.params.id) ? await findProject(db, Number(request.params.id)) : undefined;
+    if (!project || !(await keyFor(db, project, user))) return sendPage(reply, 404, 'Project not found', '<p><a href="/portal">All projects</a></p>');
+    const builds = await buildsOf(db, [project.id]);
     const rows = builds
       .map((b) => {
         const record = buildRecord(ctx, b);

@@ -1,4 +1,4 @@
-import { buildForm, demoApk, listFiles, PNG_1PX, startService } from '../test_support';
+import { buildForm, demoApk, listFiles, PNG_1PX, rowCount, startService } from '../test_support';
 import type { Running } from '../test_support';
 
 let svc: Running;
@@ -20,13 +20,11 @@ async function uploadBuild(who: Person, projectId: number, code = '1') {
 }
 
 /** Row counts and files: what a refused call must leave exactly as it was. */
-function snapshot() {
-  const db = svc.app.orvelle.db;
-  const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+async function snapshot() {
   return {
-    projects: db.prepare('SELECT id, title, visibility, updated_at FROM projects ORDER BY id').all(),
-    builds: count('builds'),
-    participants: count('participants'),
+    projects: await svc.db.selectFrom('projects').select(['id', 'title', 'visibility', 'updated_at']).orderBy('id').execute(),
+    builds: await rowCount(svc.db, 'builds'),
+    participants: await rowCount(svc.db, 'participants'),
     files: listFiles(svc.files),
   };
 }
@@ -71,20 +69,20 @@ describe('project records', () => {
     ['an unknown visibility', { visibility: 'secret' }, /visibility/],
   ])('refuses a project with %s and keeps nothing', async (_case, fields, message) => {
     const owner = await svc.signUp('Picky');
-    const before = snapshot();
+    const before = await snapshot();
     const reply = await createProject(owner, fields, { data: PNG_1PX, name: 'icon.png' });
     expect(reply.status).toBe(422);
     expect(reply.body).toMatchObject({ success: false, message: expect.stringMatching(message) });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('refuses an icon that is not an image', async () => {
     const owner = await svc.signUp('Sneaky');
-    const before = snapshot();
+    const before = await snapshot();
     const reply = await createProject(owner, {}, { data: Buffer.from('<svg onload=alert(1)>'), name: 'icon.png' });
     expect(reply.status).toBe(422);
     expect(reply.body.message).toMatch(/PNG, JPEG, WEBP or GIF/);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('updates fields, replaces the icon file and the participant list', async () => {
@@ -187,14 +185,14 @@ describe('access rights', () => {
     ['private', 'stranger', "delete owner's build", 404],
   ])('%s project: %s may %s → %i', async (visibility, actor, action, status) => {
     const w = await world(visibility);
-    const before = snapshot();
+    const before = await snapshot();
     const reply = await act(w, actor, action);
     expect(reply.status).toBe(status);
     if (status === 200) {
       expect(reply.body.success).toBe(true);
     } else {
       expect(reply.body).toMatchObject({ success: false, error: expect.any(String), message: expect.any(String) });
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
     }
   });
 
@@ -202,10 +200,9 @@ describe('access rights', () => {
     const w = await world('public');
     const reply = await act(w, 'owner', 'delete');
     expect(reply.body).toMatchObject({ success: true, data: { message: expect.any(String) } });
-    const rows = svc.app.orvelle.db.prepare('SELECT COUNT(*) AS n FROM builds WHERE project_id = ?').get(w.id) as { n: number };
-    expect(rows.n).toBe(0);
+    expect(await svc.db.selectFrom('builds').select('id').where('project_id', '=', w.id).execute()).toEqual([]);
     const names = listFiles(svc.files);
-    const db = svc.app.orvelle.db.prepare('SELECT file_dir FROM builds').all() as { file_dir: string }[];
+    const db = await svc.db.selectFrom('builds').select('file_dir').execute();
     // Every build file left belongs to a build row that still exists.
     expect(names.filter((n) => n.startsWith('builds/')).map((n) => n.split('/')[1]).sort()).toEqual(db.map((b) => b.file_dir).sort());
   });
@@ -233,10 +230,10 @@ describe('access rights', () => {
 
   it('refuses an edit form without any field and keeps the participants', async () => {
     const w = await world('public');
-    const before = snapshot();
+    const before = await snapshot();
     const reply = await svc.call('POST', `/api/v1/projects/${w.id}/update`, { token: w.people.owner.token, body: new FormData() });
     expect(reply.status).toBe(422);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });
 

@@ -3,65 +3,54 @@ import type { FastifyRequest } from 'fastify';
 import type { Ctx, UserRow } from '../context';
 import { authHook, requireUser } from '../context';
 import { now } from '../db';
+import type { BuildRow, Db, ProjectRow } from '../db';
 import { ApiError, invalid, notFound } from '../errors';
 import { randomHex } from '../secrets';
 import { detectImage, spool } from '../storage';
 import type { SpooledFile } from '../storage';
 
-export interface ProjectRow {
-  id: number;
-  owner_id: number;
-  title: string;
-  description: string | null;
-  package_name: string;
-  visibility: 'public' | 'private';
-  icon_file: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface BuildRow {
-  id: number;
-  project_id: number;
-  uploaded_by: number | null;
-  version_number: string;
-  version_code: number;
-  notes: string;
-  file_dir: string;
-  file_name: string;
-  size: number;
-  sha256: string;
-  created_at: string;
-  updated_at: string;
-}
+export type { BuildRow, ProjectRow } from '../db';
 
 export type ProjectKey = 'myapp' | 'shared_with_me' | 'top_app';
 
 const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 const MB = 1024 * 1024;
 
-export function findProject(ctx: Ctx, id: number): ProjectRow | undefined {
-  return ctx.db.prepare('SELECT * FROM projects WHERE id = ?').get(id) as ProjectRow | undefined;
+/**
+ * `lock` holds the row until the transaction ends (PostgreSQL; SQLite runs one writer at a time anyway),
+ * so a check made on it still holds when the write lands.
+ */
+export function findProject(db: Db, id: number, lock = false): Promise<ProjectRow | undefined> {
+  return db
+    .selectFrom('projects')
+    .selectAll()
+    .where('id', '=', id)
+    .$if(lock, (qb) => qb.forUpdate())
+    .executeTakeFirst();
 }
 
-function isParticipant(ctx: Ctx, projectId: number, userId: number): boolean {
-  return !!ctx.db.prepare('SELECT 1 FROM participants WHERE project_id = ? AND user_id = ?').get(projectId, userId);
+async function isParticipant(db: Db, projectId: number, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('participants').select('user_id').where('project_id', '=', projectId).where('user_id', '=', userId).executeTakeFirst();
+  return !!row;
 }
 
 /** How the user relates to the project, or undefined when they may not see it at all. */
-export function keyFor(ctx: Ctx, project: ProjectRow, user: UserRow): ProjectKey | undefined {
+export async function keyFor(db: Db, project: ProjectRow, user: UserRow): Promise<ProjectKey | undefined> {
   if (project.owner_id === user.id) return 'myapp';
-  if (isParticipant(ctx, project.id, user.id)) return 'shared_with_me';
+  if (await isParticipant(db, project.id, user.id)) return 'shared_with_me';
   return project.visibility === 'public' ? 'top_app' : undefined;
 }
 
 /** The project the user may see; unknown and hidden projects look the same from outside. */
-export function visibleProject(ctx: Ctx, id: number, user: UserRow): { project: ProjectRow; key: ProjectKey } {
-  const project = findProject(ctx, id);
-  const key = project && keyFor(ctx, project, user);
+export async function visibleProject(db: Db, id: number, user: UserRow, lock = false): Promise<{ project: ProjectRow; key: ProjectKey }> {
+  const project = await findProject(db, id, lock);
+  const key = project && (await keyFor(db, project, user));
   if (!project || !key) throw notFound('Project');
   return { project, key };
 }
+
+/** Whether row locks are taken: only PostgreSQL has them, and only it runs writers side by side. */
+export const locks = (ctx: Ctx) => ctx.database.engine === 'postgres';
 
 export function buildRecord(ctx: Ctx, build: BuildRow) {
   return {
@@ -89,15 +78,40 @@ export function participantRecord(user: Pick<UserRow, 'id' | 'name' | 'email' | 
   };
 }
 
-export function projectRecord(ctx: Ctx, project: ProjectRow, key: ProjectKey) {
-  const builds = ctx.db
-    .prepare('SELECT * FROM builds WHERE project_id = ? ORDER BY created_at DESC, id DESC')
-    .all(project.id) as BuildRow[];
-  const participants = ctx.db
-    .prepare(
-      'SELECT u.* FROM participants pa JOIN users u ON u.id = pa.user_id WHERE pa.project_id = ? ORDER BY pa.position, u.id',
-    )
-    .all(project.id) as UserRow[];
+export function buildsOf(db: Db, projectIds: number[]): Promise<BuildRow[]> {
+  return db.selectFrom('builds').selectAll().where('project_id', 'in', projectIds).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+}
+
+/** Records of many projects with two queries in all, whatever their number. */
+export async function projectRecords(ctx: Ctx, items: { project: ProjectRow; key: ProjectKey }[], db: Db = ctx.db) {
+  if (items.length === 0) return [];
+  const ids = items.map((i) => i.project.id);
+  const builds = await buildsOf(db, ids);
+  const participants = await db
+    .selectFrom('participants as pa')
+    .innerJoin('users as u', 'u.id', 'pa.user_id')
+    .selectAll('u')
+    .select('pa.project_id')
+    .where('pa.project_id', 'in', ids)
+    .orderBy('pa.position')
+    .orderBy('u.id')
+    .execute();
+  const group = <T extends object>(rows: T[], idOf: (row: T) => number) => {
+    const map = new Map<number, T[]>();
+    for (const row of rows) map.set(idOf(row), [...(map.get(idOf(row)) ?? []), row]);
+    return map;
+  };
+  const buildsBy = group(builds, (b) => b.project_id);
+  const participantsBy = group(participants, (p) => p.project_id);
+  return items.map(({ project, key }) => projectRecordOf(ctx, project, key, buildsBy.get(project.id) ?? [], participantsBy.get(project.id) ?? []));
+}
+
+export async function projectRecord(ctx: Ctx, project: ProjectRow, key: ProjectKey, db: Db = ctx.db) {
+  const [record] = await projectRecords(ctx, [{ project, key }], db);
+  return record;
+}
+
+function projectRecordOf(ctx: Ctx, project: ProjectRow, key: ProjectKey, builds: BuildRow[], participants: UserRow[]) {
   return {
     id: project.id,
     title: project.title,
@@ -115,16 +129,20 @@ export function projectRecord(ctx: Ctx, project: ProjectRow, key: ProjectKey) {
   };
 }
 
-export function listProjects(ctx: Ctx, user: UserRow): { project: ProjectRow; key: ProjectKey }[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT p.*, CASE WHEN p.owner_id = @uid THEN 'myapp' WHEN pa.user_id IS NOT NULL THEN 'shared_with_me' ELSE 'top_app' END AS project_key
-       FROM projects p LEFT JOIN participants pa ON pa.project_id = p.id AND pa.user_id = @uid
-       WHERE p.owner_id = @uid OR pa.user_id IS NOT NULL OR p.visibility = 'public'
-       ORDER BY p.created_at DESC, p.id DESC`,
-    )
-    .all({ uid: user.id }) as (ProjectRow & { project_key: ProjectKey })[];
-  return rows.map(({ project_key, ...project }) => ({ project, key: project_key }));
+export async function listProjects(ctx: Ctx, user: UserRow): Promise<{ project: ProjectRow; key: ProjectKey }[]> {
+  const rows = await ctx.db
+    .selectFrom('projects as p')
+    .leftJoin('participants as pa', (join) => join.onRef('pa.project_id', '=', 'p.id').on('pa.user_id', '=', user.id))
+    .selectAll('p')
+    .select('pa.user_id as participant')
+    .where((eb) => eb.or([eb('p.owner_id', '=', user.id), eb('pa.user_id', 'is not', null), eb('p.visibility', '=', 'public')]))
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .execute();
+  return rows.map(({ participant, ...project }) => ({
+    project,
+    key: project.owner_id === user.id ? 'myapp' : participant !== null ? 'shared_with_me' : 'top_app',
+  }));
 }
 
 export interface ProjectFiles {
@@ -132,16 +150,14 @@ export interface ProjectFiles {
   buildDirs: string[];
 }
 
-/** Files of the projects matched by `where`, read before the rows go. */
-export function projectFilesOf(ctx: Ctx, where: string, param: number): ProjectFiles {
-  const projects = ctx.db.prepare(`SELECT id, icon_file FROM projects WHERE ${where}`).all(param) as { id: number; icon_file: string | null }[];
-  const buildDirs: string[] = [];
-  for (const p of projects) {
-    for (const b of ctx.db.prepare('SELECT file_dir FROM builds WHERE project_id = ?').all(p.id) as { file_dir: string }[]) {
-      buildDirs.push(b.file_dir);
-    }
-  }
-  return { icons: projects.map((p) => p.icon_file).filter((i): i is string => !!i), buildDirs };
+/** Files of the projects with this id or owner, read before the rows go (in the deleting transaction). */
+export async function projectFilesOf(db: Db, column: 'id' | 'owner_id', value: number, lock: boolean): Promise<ProjectFiles> {
+  // Locked, so an upload that is being written lands before (and its file is listed) or is refused after.
+  const projects = await db.selectFrom('projects').select(['id', 'icon_file']).where(column, '=', value).$if(lock, (qb) => qb.forUpdate()).execute();
+  const builds = projects.length
+    ? await db.selectFrom('builds').select('file_dir').where('project_id', 'in', projects.map((p) => p.id)).execute()
+    : [];
+  return { icons: projects.map((p) => p.icon_file).filter((i): i is string => !!i), buildDirs: builds.map((b) => b.file_dir) };
 }
 
 export async function deleteProjectFiles(ctx: Ctx, files: ProjectFiles): Promise<void> {
@@ -204,14 +220,15 @@ function visibilityOf(form: ProjectForm): 'public' | 'private' | undefined {
   return value;
 }
 
-function participantIds(ctx: Ctx, form: ProjectForm, ownerId: number): number[] {
+async function participantIds(ctx: Ctx, form: ProjectForm, ownerId: number): Promise<number[]> {
   const ids: number[] = [];
   for (const raw of form.userIds) {
     if (!/^\d{1,15}$/.test(raw.trim())) throw invalid('The selected participant does not exist.');
     const id = Number(raw.trim());
-    if (!ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id)) throw invalid('The selected participant does not exist.');
     if (id !== ownerId && !ids.includes(id)) ids.push(id);
   }
+  const known = ids.length ? await ctx.db.selectFrom('users').select('id').where('id', 'in', ids).execute() : [];
+  if (known.length !== ids.length) throw invalid('The selected participant does not exist.');
   return ids;
 }
 
@@ -224,10 +241,14 @@ async function placeIcon(ctx: Ctx, icon: SpooledFile | undefined): Promise<strin
   return name;
 }
 
-function replaceParticipants(ctx: Ctx, projectId: number, ids: number[]): void {
-  ctx.db.prepare('DELETE FROM participants WHERE project_id = ?').run(projectId);
-  const insert = ctx.db.prepare('INSERT INTO participants (project_id, user_id, position) VALUES (?, ?, ?)');
-  ids.forEach((id, index) => insert.run(projectId, id, index));
+async function replaceParticipants(db: Db, projectId: number, ids: number[]): Promise<void> {
+  await db.deleteFrom('participants').where('project_id', '=', projectId).execute();
+  if (ids.length) {
+    await db
+      .insertInto('participants')
+      .values(ids.map((id, index) => ({ project_id: projectId, user_id: id, position: index })))
+      .execute();
+  }
 }
 
 export function registerProjectRoutes(ctx: Ctx): void {
@@ -237,13 +258,13 @@ export function registerProjectRoutes(ctx: Ctx): void {
 
   app.get('/api/v1/projects', { onRequest: auth }, async (request) => {
     const user = requireUser(request);
-    return listProjects(ctx, user).map(({ project, key }) => projectRecord(ctx, project, key));
+    return projectRecords(ctx, await listProjects(ctx, user));
   });
 
   app.get<{ Params: { id: string } }>('/api/v1/projects/:id(^\\d+)/detail', { onRequest: auth, schema: { params: idParam } }, async (request) => {
     const user = requireUser(request);
-    const { project, key } = visibleProject(ctx, Number(request.params.id), user);
-    return { success: true, data: projectRecord(ctx, project, key) };
+    const { project, key } = await visibleProject(db, Number(request.params.id), user);
+    return { success: true, data: await projectRecord(ctx, project, key) };
   });
 
   app.post('/api/v1/projects/store', { onRequest: auth }, async (request) => {
@@ -258,19 +279,20 @@ export function registerProjectRoutes(ctx: Ctx): void {
       if (!packageName) throw invalid('The package name field is required.');
       if (!PACKAGE_NAME.test(packageName)) throw invalid('The package name must look like com.example.app.');
       const visibility = visibilityOf(form) ?? 'public';
-      const ids = participantIds(ctx, form, user.id);
+      const ids = await participantIds(ctx, form, user.id);
       iconName = await placeIcon(ctx, form.icon);
       const at = now();
-      const id = db.transaction(() => {
-        const result = db
-          .prepare(
-            'INSERT INTO projects (owner_id, title, description, package_name, visibility, icon_file, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-          )
-          .run(user.id, title, description ?? null, packageName, visibility, iconName ?? null, at, at);
-        replaceParticipants(ctx, Number(result.lastInsertRowid), ids);
-        return Number(result.lastInsertRowid);
-      })();
-      return { success: true, message: 'Project created successfully.', data: projectRecord(ctx, findProject(ctx, id)!, 'myapp') };
+      const icon = iconName ?? null;
+      const project = await db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('projects')
+          .values({ owner_id: user.id, title, description: description ?? null, package_name: packageName, visibility, icon_file: icon, created_at: at, updated_at: at })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await replaceParticipants(trx, row.id, ids);
+        return row;
+      });
+      return { success: true, message: 'Project created successfully.', data: await projectRecord(ctx, project, 'myapp') };
     } catch (error) {
       if (form.icon) await fsp.rm(form.icon.tmpPath, { force: true });
       await ctx.store.removeIcon(iconName);
@@ -280,7 +302,7 @@ export function registerProjectRoutes(ctx: Ctx): void {
 
   app.post<{ Params: { id: string } }>('/api/v1/projects/:id(^\\d+)/update', { onRequest: auth, schema: { params: idParam } }, async (request) => {
     const user = requireUser(request);
-    const { project } = visibleProject(ctx, Number(request.params.id), user);
+    const { project } = await visibleProject(db, Number(request.params.id), user);
     if (project.owner_id !== user.id) throw new ApiError(403, 'Only the owner can change this project.');
     const form = await readProjectForm(ctx, request);
     // The editor always sends its fields; a form without any (or one the parser could not read)
@@ -288,8 +310,8 @@ export function registerProjectRoutes(ctx: Ctx): void {
     if (form.fields.size === 0 && form.userIds.length === 0 && !form.icon) throw invalid('The form is empty.');
     // The form may take long to arrive: the row is read again for the write, so a change or a
     // deletion made meanwhile is neither undone nor written over.
-    const current = (): ProjectRow => {
-      const row = findProject(ctx, project.id);
+    const current = async (trx: Db): Promise<ProjectRow> => {
+      const row = await findProject(trx, project.id, locks(ctx));
       if (!row) throw notFound('Project');
       if (row.owner_id !== user.id) throw new ApiError(403, 'Only the owner can change this project.');
       return row;
@@ -301,10 +323,10 @@ export function registerProjectRoutes(ctx: Ctx): void {
       if (form.fields.get('privacy') === 'yes') {
         if (!visibility) throw invalid('The visibility field is required.');
         if (form.icon) await fsp.rm(form.icon.tmpPath, { force: true });
-        db.transaction(() => {
-          current();
-          db.prepare('UPDATE projects SET visibility = ?, updated_at = ? WHERE id = ?').run(visibility, at, project.id);
-        })();
+        await db.transaction().execute(async (trx) => {
+          await current(trx);
+          await trx.updateTable('projects').set({ visibility, updated_at: at }).where('id', '=', project.id).execute();
+        });
       } else {
         const title = optionalText(form, 'title', 255)?.trim();
         const packageName = optionalText(form, 'package_name', 255)?.trim();
@@ -312,28 +334,30 @@ export function registerProjectRoutes(ctx: Ctx): void {
         if (title !== undefined && !title) throw invalid('The title field is required.');
         if (packageName !== undefined && !PACKAGE_NAME.test(packageName)) throw invalid('The package name must look like com.example.app.');
         // The editor always sends its whole participant list, so no entries means none.
-        const ids = participantIds(ctx, form, project.owner_id);
+        const ids = await participantIds(ctx, form, project.owner_id);
         iconName = await placeIcon(ctx, form.icon);
-        const replacedIcon = db.transaction(() => {
-          const row = current();
-          db.prepare(
-            `UPDATE projects SET title = ?, description = ?, package_name = ?, visibility = ?, icon_file = ?, updated_at = ? WHERE id = ?`,
-          ).run(
-            title ?? row.title,
-            description === undefined ? row.description : description,
-            packageName ?? row.package_name,
-            visibility ?? row.visibility,
-            iconName ?? row.icon_file,
-            at,
-            row.id,
-          );
-          replaceParticipants(ctx, row.id, ids);
-          return iconName ? row.icon_file : null;
-        })();
+        const newIcon = iconName;
+        const replacedIcon = await db.transaction().execute(async (trx) => {
+          const row = await current(trx);
+          await trx
+            .updateTable('projects')
+            .set({
+              title: title ?? row.title,
+              description: description === undefined ? row.description : description,
+              package_name: packageName ?? row.package_name,
+              visibility: visibility ?? row.visibility,
+              icon_file: newIcon ?? row.icon_file,
+              updated_at: at,
+            })
+            .where('id', '=', row.id)
+            .execute();
+          await replaceParticipants(trx, row.id, ids);
+          return newIcon ? row.icon_file : null;
+        });
         iconName = undefined; // the row holds it now
         await ctx.store.removeIcon(replacedIcon);
       }
-      return { success: true, message: 'Project updated successfully.', data: projectRecord(ctx, current(), 'myapp') };
+      return { success: true, message: 'Project updated successfully.', data: await projectRecord(ctx, await current(db), 'myapp') };
     } catch (error) {
       if (form.icon) await fsp.rm(form.icon.tmpPath, { force: true });
       await ctx.store.removeIcon(iconName);
@@ -343,10 +367,13 @@ export function registerProjectRoutes(ctx: Ctx): void {
 
   app.post<{ Params: { id: string } }>('/api/v1/projects/:id(^\\d+)/delete', { onRequest: auth, schema: { params: idParam } }, async (request) => {
     const user = requireUser(request);
-    const { project } = visibleProject(ctx, Number(request.params.id), user);
+    const { project } = await visibleProject(db, Number(request.params.id), user);
     if (project.owner_id !== user.id) throw new ApiError(403, 'Only the owner can delete this project.');
-    const files = projectFilesOf(ctx, 'id = ?', project.id);
-    db.prepare('DELETE FROM projects WHERE id = ?').run(project.id);
+    const files = await db.transaction().execute(async (trx) => {
+      const owned = await projectFilesOf(trx, 'id', project.id, locks(ctx));
+      await trx.deleteFrom('projects').where('id', '=', project.id).execute();
+      return owned;
+    });
     await deleteProjectFiles(ctx, files);
     const message = 'Project deleted successfully.';
     return { success: true, message, data: { message } };

@@ -1,5 +1,6 @@
-import type { Ctx, UserRow } from '../context';
+import type { Ctx } from '../context';
 import { authHook, requireUser } from '../context';
+import { caseless } from '../db';
 import { participantRecord } from './projects';
 
 export const USERS_PER_PAGE = 15;
@@ -24,10 +25,20 @@ export function registerUserRoutes(ctx: Ctx): void {
       const user = requireUser(request);
       const page = Number(request.query.page ?? '1');
       // People to invite: everyone but the one asking.
-      const { total } = db.prepare('SELECT COUNT(*) AS total FROM users WHERE id != ?').get(user.id) as { total: number };
-      const rows = db
-        .prepare('SELECT * FROM users WHERE id != ? ORDER BY name COLLATE NOCASE, id LIMIT ? OFFSET ?')
-        .all(user.id, USERS_PER_PAGE, (page - 1) * USERS_PER_PAGE) as UserRow[];
+      const { total } = await db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('total'))
+        .where('id', '!=', user.id)
+        .executeTakeFirstOrThrow();
+      const rows = await db
+        .selectFrom('users')
+        .selectAll()
+        .where('id', '!=', user.id)
+        .orderBy(caseless(ctx.database.engine, 'name'))
+        .orderBy('id')
+        .limit(USERS_PER_PAGE)
+        .offset((page - 1) * USERS_PER_PAGE)
+        .execute();
       const lastPage = Math.max(1, Math.ceil(total / USERS_PER_PAGE));
       const path = `${ctx.origin()}/api/v1/users`;
       const pageUrl = (n: number) => (n >= 1 && n <= lastPage ? `${path}?page=${n}` : null);

@@ -1,0 +1,129 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/** Times are ISO-8601 text on both engines, so they sort and compare the same way. */
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  password_hash: string | null;
+  google_sub: string | null;
+  email_verified_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AccessTokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+}
+
+export interface PortalSessionsTable {
+  session_hash: string;
+  user_id: number;
+  expires_at: string;
+}
+
+export interface DevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  uuid: string;
+  device_token: string;
+  type: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ProjectsTable {
+  id: Generated<number>;
+  owner_id: number;
+  title: string;
+  description: string | null;
+  package_name: string;
+  visibility: 'public' | 'private';
+  icon_file: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ParticipantsTable {
+  project_id: number;
+  user_id: number;
+  position: number;
+}
+
+export interface BuildsTable {
+  id: Generated<number>;
+  project_id: number;
+  uploaded_by: number | null;
+  version_number: string;
+  version_code: number;
+  notes: string;
+  file_dir: string;
+  file_name: string;
+  size: number;
+  sha256: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ResetCodesTable {
+  id: Generated<number>;
+  user_id: number;
+  code_hash: string;
+  expires_at: string;
+  attempts: Generated<number>;
+}
+
+export interface DevMailboxTable {
+  id: Generated<number>;
+  to_email: string;
+  subject: string;
+  body: string;
+  code: string | null;
+  created_at: string;
+}
+
+export interface AdDocumentsTable {
+  collection: string;
+  doc_id: string;
+  data: string;
+}
+
+export interface DevPushTokensTable {
+  token_hash: string;
+  /** Open event streams for the token, over every process. */
+  listeners: Generated<number>;
+  created_at: string;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  reset_at: number;
+}
+
+export interface SchemaVersionTable {
+  version: number;
+}
+
+export interface Schema {
+  users: UsersTable;
+  access_tokens: AccessTokensTable;
+  portal_sessions: PortalSessionsTable;
+  devices: DevicesTable;
+  projects: ProjectsTable;
+  participants: ParticipantsTable;
+  builds: BuildsTable;
+  reset_codes: ResetCodesTable;
+  dev_mailbox: DevMailboxTable;
+  ad_documents: AdDocumentsTable;
+  dev_push_tokens: DevPushTokensTable;
+  rate_limits: RateLimitsTable;
+  schema_version: SchemaVersionTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type ProjectRow = Selectable<ProjectsTable>;
+export type BuildRow = Selectable<BuildsTable>;
+export type NewBuild = Insertable<BuildsTable>;

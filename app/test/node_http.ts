@@ -103,6 +103,17 @@ export function createNodeHttp(): HttpPort {
     client: nodeAxios,
     adapter: 'http',
     formData: () => new NodeStreamFormData(),
-    bareNetworkErrorIsHostLookup: false,
+  });
+}
+
+/**
+ * The HTTP port as a device's XHR behaves when the connection fails: one bare "Network Error"
+ * without detail, whether the connection was refused, reset or failed its TLS handshake.
+ */
+export function createFailingDeviceHttp(): HttpPort {
+  return createAxiosHttp({
+    client: nodeAxios,
+    adapter: () => Promise.reject(new nodeAxios.AxiosError('Network Error', 'ERR_NETWORK')),
+    formData: () => new NodeStreamFormData(),
   });
 }

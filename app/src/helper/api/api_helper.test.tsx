@@ -4,9 +4,10 @@ import { act, render, waitFor } from '@testing-library/react-native';
 import { Nav, navigationRef, Session, setLogSink, type RouteParams } from '../../core';
 import { GlobalUserModel } from '../../models/global_models';
 import { fake } from '../../../test/fakes';
-import type { ConnectionType } from '../../platform';
+import { installPorts, ports, type ConnectionType } from '../../platform';
+import { createFailingDeviceHttp } from '../../../test/node_http';
 import { ApiHelper } from './api_helper';
-import { startTestServer, type TestServer } from './test_server';
+import { startTestServer, type TestServer } from '../../../test/test_server';
 
 let server: TestServer;
 let lines: string[];
@@ -205,6 +206,18 @@ describe('transport failures', () => {
       method === 'get' ? await api().get('T', target, api().jsonHeaders) : await api().post('T', target, api().jsonHeaders, {});
     expect(result).toBeUndefined();
     expect(lines.filter((l) => l.startsWith('Exception'))).toEqual([]);
+  });
+
+  it('logs the bare network error a device reports for a refused, reset or TLS-failed connection', async () => {
+    const real = ports();
+    installPorts({ ...real, http: createFailingDeviceHttp() });
+    try {
+      const outcome = await api().postOutcome('T', url(), api().jsonHeaders, {});
+      expect(outcome).toMatchObject({ kind: 'transport', hostLookup: false });
+      expect(lines.filter((l) => l.startsWith('Exception -> T -> ') && l.includes('Network Error'))).toHaveLength(1);
+    } finally {
+      installPorts(real);
+    }
   });
 
   it('logs a refused connection on POST and yields nothing', async () => {

@@ -7,7 +7,7 @@ import { GlobalParticipentModel, GlobalUserModel } from '../../models/global_mod
 import { LocalAddBuild, LocalCreateProject } from '../../models/local_models';
 import { Utils } from '../../utils/util';
 import { ApiHelper } from './api_helper';
-import { startTestServer, type TestServer } from './test_server';
+import { startTestServer, type TestServer } from '../../../test/test_server';
 
 let server: TestServer;
 let dir: string;

@@ -19,14 +19,19 @@ export interface AxiosHttpOptions {
   client: AxiosInstance;
   adapter: 'xhr' | 'http' | AxiosAdapter;
   formData: () => AxiosFormData;
-  /**
-   * Browsers and React Native report every transport failure as one bare network error,
-   * an unresolvable host included; those are treated as a failed host lookup.
-   */
-  bareNetworkErrorIsHostLookup: boolean;
 }
 
 const HOST_LOOKUP_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_NODATA']);
+// Browsers and React Native report every transport failure as one bare network error with no
+// detail, an unresolvable host included. Only a failure known to be a host lookup (Node's codes)
+// is labelled so: a refused, reset or TLS-failed connection must still reach the log.
+
+/** The error of a request whose connection went quiet for the whole inactivity limit. */
+function stalledError(limit: number): Error {
+  const error = new Error(`The connection stalled: no data moved for ${limit} ms`);
+  error.name = 'TimeoutError';
+  return error;
+}
 
 function errorCode(e: unknown): string | undefined {
   if (typeof e !== 'object' || e === null) return undefined;
@@ -152,13 +157,10 @@ export function createAxiosHttp(options: AxiosHttpOptions): HttpPort {
         return { status: res.status, headers: plainHeaders(res.headers), body: toBytes(res.data) };
       } catch (e) {
         finished = true;
-        if (stalled && !outer?.aborted) {
-          throw new Error(`The connection stalled: no data moved for ${limit} ms`);
-        }
+        if (stalled && !outer?.aborted) throw stalledError(limit);
         if (outer?.aborted || axios.isCancel(e)) throw e;
         const code = errorCode(e);
-        const bare = axios.isAxiosError(e) && e.code === 'ERR_NETWORK' && !e.response;
-        if ((code && HOST_LOOKUP_CODES.has(code)) || (options.bareNetworkErrorIsHostLookup && bare)) {
+        if (code && HOST_LOOKUP_CODES.has(code)) {
           throw new Error(`Failed host lookup: '${hostOf(req.url)}'`, { cause: e });
         }
         throw e;
@@ -206,5 +208,4 @@ export const axiosHttp: HttpPort = createAxiosHttp({
   client: axios,
   adapter: 'xhr',
   formData: () => new PlatformFormData(),
-  bareNetworkErrorIsHostLookup: true,
 });

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Get, Nav } from '../../core';
 import { ApiHelper } from '../../helper/api';
-import { startTestServer, type TestServer } from '../../helper/api/test_server';
+import { startTestServer, type TestServer } from '../../../test/test_server';
 import { LocalUserModel } from '../../models/local_models';
 import { Utils } from '../../utils/util';
 import { accountRoutes } from '../../../test/account_routes';

@@ -1,7 +1,7 @@
 import { screen, waitFor } from '@testing-library/react-native';
 import { Get, Nav } from '../../core';
 import { ApiHelper } from '../../helper/api';
-import { startTestServer, type TestServer } from '../../helper/api/test_server';
+import { startTestServer, type TestServer } from '../../../test/test_server';
 import type { AppThemeMode } from '../../helper/enums';
 import { SharedPreff } from '../../utils/shared_preffs';
 import { accountRoutes } from '../../../test/account_routes';

@@ -1,0 +1,464 @@
+import { Controller, devLog, Get, Nav } from '../../../core';
+import { currentTheme } from '../../../helper/app_theme/use_app_theme';
+import { GlobalParticipentModel, GlobalProjectModel, type GlobalBuildModel, type ProjectCategory } from '../../../models/global_models';
+import { LocalCreateProject } from '../../../models/local_models';
+import {
+  cancelTheDownlaoding,
+  downloadAPKFileWithManager,
+  getStoragePermissions,
+  installTheDownloadedApp,
+  isAlreadyDownloaded,
+  isDownloadRunning,
+  PERMISSION_DENIED,
+} from '../../../utils/common_functions/build_files';
+import { Utils } from '../../../utils/util';
+import { HomeController } from '../../home/controller/home_controller';
+import { ProjectdetailRepo } from '../repository/project_detail_repo';
+import { mergeProject, readProjectReply } from './project_reply';
+
+export const DETAIL_TABS = ['Details', 'Participants'] as const;
+export const DOWNLOAD_BUSY = 'Another build is downloading, please wait for it to finish';
+
+const FIRST_FETCH_DELAY_MS = 300;
+const CLOSE_DELAY_MS = 500;
+
+/**
+ * One project as the detail screens show it: the record with its builds and participants, the
+ * selected tab, the tracked download's progress and the participants picked for removal.
+ */
+export class DetailController extends Controller {
+  static readonly id = 'DetailController';
+
+  projectId: number;
+  /** Absent while loading; without an id when the project was not found. */
+  project?: GlobalProjectModel;
+  tabIndex = 0;
+  downloadingPercentage = 0;
+  selectedParticipants: GlobalParticipentModel[] = [];
+  /** True while a privacy change waits for its reply; the switch stays off meanwhile. */
+  isPrivacyUpdating = false;
+  /** True while a participant removal waits for its reply. */
+  isRemovingParticipants = false;
+
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(projectId: number) {
+    super();
+    this.projectId = projectId;
+  }
+
+  override onInit(): void {
+    this.later(FIRST_FETCH_DELAY_MS, () => {
+      if (this.project?.id === undefined) void this.getProjectDetails(this.projectId);
+    });
+  }
+
+  override onClose(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  private later(ms: number, run: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (!this.isClosed) run();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  /** The category of a loaded project; nothing while loading or when it was not found. */
+  get category(): ProjectCategory | undefined {
+    return this.project?.id !== undefined ? this.project.key : undefined;
+  }
+
+  /** Edit, delete and the privacy switch are the owner's. */
+  canEdit(): boolean {
+    return this.category === 'myApp';
+  }
+
+  /** The owner and the participants add builds and upload through the portal. */
+  checkIdStatus(): boolean {
+    return this.category === 'myApp' || this.category === 'sharedWith';
+  }
+
+  /** The service lets only the owner and the uploader delete a build; others never can. */
+  canDeleteBuild(): boolean {
+    return this.checkIdStatus();
+  }
+
+  get builds(): GlobalBuildModel[] {
+    return this.project?.builds ?? [];
+  }
+
+  buildById(id: number | undefined): GlobalBuildModel | undefined {
+    return id === undefined ? undefined : this.builds.find((b) => b.id === id);
+  }
+
+  setTab(index: number): void {
+    if (index === this.tabIndex) return;
+    this.tabIndex = index;
+    devLog('tab changed:', index);
+    this.update();
+  }
+
+  async getProjectDetails(projectId: number): Promise<void> {
+    devLog('getting details');
+    try {
+      const result = await new ProjectdetailRepo().getProjectDetails(projectId);
+      if (result?.success !== true) {
+        devLog('in else');
+        // A failed refresh keeps what is shown; only a first load ends as "not found".
+        if (this.project?.id === undefined) this.project = new GlobalProjectModel();
+      } else {
+        devLog('in app details');
+        this.setProject(readProjectReply(result.data));
+      }
+    } catch (e) {
+      devLog('in exception');
+      if (!this.project) this.project = new GlobalProjectModel();
+      devLog('Exception in getting projects request', e);
+    }
+    this.update();
+  }
+
+  /** Takes a newer record of the shown project and looks for its builds' files again. */
+  setProject(next: GlobalProjectModel, keepCategory = false): void {
+    this.project = mergeProject(this.project, next, keepCategory);
+    void this.checkForDownloadedBuilds();
+  }
+
+  async checkForDownloadedBuilds(): Promise<void> {
+    const project = this.project;
+    const builds = project?.builds;
+    if (!project || !builds || builds.length === 0) return;
+    let changed = false;
+    for (let i = 0; i < builds.length; i++) {
+      const link = builds[i].downlaod_link;
+      if (!link) continue;
+      const path = await isAlreadyDownloaded(link);
+      // A newer record arrived meanwhile; its own check takes over.
+      if (this.project !== project || this.isClosed) return;
+      if (path !== undefined && builds[i]?.downloaded_path !== path) {
+        builds[i].downloaded_path = path;
+        changed = true;
+      }
+    }
+    if (changed) this.update();
+  }
+
+  updateDownloadingPercentage(value: number): void {
+    this.downloadingPercentage = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
+    this.update();
+  }
+
+  // ----- privacy -----
+
+  async onlyInvitedSwitchOnTap(value: boolean): Promise<void> {
+    const project = this.project;
+    if (!project || project.id === undefined || !this.canEdit() || this.isPrivacyUpdating) return;
+    const before = project.visibility;
+    project.visibility = value ? 'private' : 'public';
+    this.isPrivacyUpdating = true;
+    this.update();
+    const form = new LocalCreateProject();
+    form.id = project.id;
+    form.onlyInvited = value;
+    const confirmed = await this.updateProjectPrivacy(form);
+    this.isPrivacyUpdating = false;
+    // Without a confirming reply the switch goes back: the project is still as it was.
+    if (!confirmed && this.project === project) project.visibility = before;
+    this.update();
+  }
+
+  /** Sends a privacy-only update; true when the service confirmed it. */
+  async updateProjectPrivacy(form: LocalCreateProject): Promise<boolean> {
+    Utils.showLoading('Please Wait');
+    try {
+      form.privacy = 'yes';
+      const reply = await new ProjectdetailRepo().updateProjectRepo(form);
+      if (!reply) return false;
+      devLog('in if');
+      try {
+        const next = readProjectReply(reply.data);
+        this.setProject(next);
+        this.replaceInHome(this.project!);
+      } catch (e) {
+        devLog('Exception:', e);
+      }
+      return true;
+    } catch (e) {
+      devLog('Exception in update project privacy request: ', e);
+      return false;
+    } finally {
+      Utils.dismissLoading();
+    }
+  }
+
+  // ----- deletion -----
+
+  deleteProjectOnTap(context?: unknown): void {
+    const id = this.project?.id;
+    if (id === undefined || !this.canEdit()) return;
+    const routeId = Nav.topRouteId();
+    Utils.showDialogFN(
+      context,
+      'Delete Project',
+      'Are you sure, You want to delete this projet?',
+      () => Nav.back(),
+      'Delete',
+      () => {
+        Nav.back();
+        void this.deleteProject(context, id, routeId);
+      },
+      'Cancel',
+      { noButtonColor: currentTheme().colors.error },
+    );
+  }
+
+  async deleteProject(_context: unknown, projectId: number, routeId: string | null = Nav.topRouteId()): Promise<void> {
+    Utils.showLoading('Please Wait');
+    try {
+      const reply = await new ProjectdetailRepo().deleteProjectRepo(projectId);
+      Utils.dismissLoading();
+      if (!reply) return;
+      this.removeFromHome(projectId);
+      this.closeRouteLater(routeId);
+    } catch (e) {
+      devLog('Exception delete project request:', e);
+    } finally {
+      Utils.dismissLoading();
+    }
+  }
+
+  /** Asks before deleting a build: it cannot be undone. */
+  deleteProjectBuildOnTap(context: unknown, buildId: number | undefined): void {
+    if (buildId === undefined) return;
+    Utils.showDialogFN(
+      context,
+      'Delete Build',
+      'Are you sure, You want to delete this build?',
+      () => Nav.back(),
+      'Delete',
+      () => {
+        Nav.back();
+        void this.deleteProjectBuild(context, buildId);
+      },
+      'Cancel',
+      { noButtonColor: currentTheme().colors.error },
+    );
+  }
+
+  /**
+   * Deletes one build. The version screen closes itself once its build is gone from the list, so
+   * nothing here pops a route that may no longer be the one the user is on.
+   */
+  async deleteProjectBuild(_context: unknown, buildId: number): Promise<boolean> {
+    Utils.showLoading('Please Wait');
+    try {
+      const reply = await new ProjectdetailRepo().deleteBuildRepo(buildId);
+      Utils.dismissLoading();
+      if (!reply) return false;
+      const project = this.project;
+      if (project?.builds) {
+        project.builds = project.builds.filter((b) => b.id !== buildId);
+        this.replaceInHome(project);
+      }
+      this.update();
+      return true;
+    } catch (e) {
+      devLog('Exception delete  build request:', e);
+      return false;
+    } finally {
+      Utils.dismissLoading();
+    }
+  }
+
+  /** Closes the given route after a short pause, only if it is still the one on top. */
+  private closeRouteLater(routeId: string | null): void {
+    setTimeout(() => {
+      if (routeId !== null && Nav.topRouteId() === routeId) Nav.back();
+    }, CLOSE_DELAY_MS);
+  }
+
+  // ----- editor and add build -----
+
+  async editProjectOnTap(): Promise<void> {
+    if (!this.project || !this.canEdit()) return;
+    try {
+      const result = await Nav.toNamed<GlobalProjectModel>('/CreateProject', this.project);
+      devLog('in then');
+      if (!(result instanceof GlobalProjectModel)) return;
+      // Only the owner edits, so saving never changes the category.
+      this.setProject(result, true);
+      const home = this.home();
+      if (home?.myAppsList) {
+        const at = home.myAppsList.findIndex((p) => p.id === result.id);
+        if (at >= 0) {
+          home.myAppsList.splice(at, 1, this.project!);
+          home.update();
+        }
+      }
+      this.update();
+    } catch (e) {
+      devLog('exception:', e);
+    }
+  }
+
+  async addBuildOnTap(): Promise<void> {
+    const id = this.project?.id;
+    if (id === undefined || !this.checkIdStatus()) return;
+    try {
+      const result = await Nav.toNamed<GlobalProjectModel>('/AddBuildView', id);
+      if (!(result instanceof GlobalProjectModel) || this.isClosed) return;
+      this.setProject(result);
+      this.replaceInHome(this.project!);
+      this.update();
+    } catch (e) {
+      devLog('exception:', e);
+    }
+  }
+
+  // ----- participants -----
+
+  /** Marks a participant for the selection screen (once), then opens that screen. */
+  participantLongPress(participant: GlobalParticipentModel): void {
+    if (!this.selectedParticipants.some((p) => p.id === participant.id)) {
+      this.selectedParticipants.push(GlobalParticipentModel.fromJson(participant.toJson()));
+    }
+    this.update();
+    const id = this.project?.id;
+    if (id !== undefined) Nav.toNamed('/RemoveParticipants', id).catch((e: unknown) => devLog('Could not open the selection: ', e));
+  }
+
+  toggleSelectedParticipant(participant: GlobalParticipentModel): void {
+    const at = this.selectedParticipants.findIndex((p) => p.id === participant.id);
+    if (at >= 0) this.selectedParticipants.splice(at, 1);
+    else this.selectedParticipants.push(GlobalParticipentModel.fromJson(participant.toJson()));
+    this.update();
+  }
+
+  /** Selects every participant, or none when all are selected already. */
+  selectAllParticipants(): void {
+    const all = this.project?.participants ?? [];
+    const allSelected = all.length > 0 && all.every((p) => this.selectedParticipants.some((s) => s.id === p.id));
+    this.selectedParticipants = allSelected ? [] : all.map((p) => GlobalParticipentModel.fromJson(p.toJson()));
+    this.update();
+  }
+
+  /** The remove dialog for one participant (tap on a row) or the selection (selection screen). */
+  removeParticipantsOnTap(context: unknown, participants: GlobalParticipentModel[]): void {
+    if (!this.canEdit() || participants.length === 0) return;
+    const ids = participants.map((p) => p.id);
+    Utils.showDialogFN(
+      context,
+      participants.length === 1 ? 'Remove Participant' : `Remove ${participants.length} Participants`,
+      'Are you sure you want to remove selected participant? This cannot be undone.',
+      () => Nav.back(),
+      'Remove',
+      () => {
+        const dialogId = Nav.topRouteId();
+        void this.removeParticipants(ids).finally(() => {
+          if (Nav.topRouteId() === dialogId) Nav.back();
+        });
+      },
+      'Keep Participants',
+      { noButtonColor: currentTheme().colors.error },
+    );
+  }
+
+  /** Sends the participant list without the given ones; true when the service confirmed. */
+  async removeParticipants(ids: Array<number | undefined>): Promise<boolean> {
+    const project = this.project;
+    if (!project || project.id === undefined || this.isRemovingParticipants) return false;
+    const form = new LocalCreateProject();
+    form.id = project.id;
+    form.onlyInvited = project.visibility === 'private';
+    form.participants = (project.participants ?? []).filter((p) => !ids.includes(p.id));
+    this.isRemovingParticipants = true;
+    this.update();
+    try {
+      const reply = await new ProjectdetailRepo().updateProjectRepo(form);
+      if (!reply) return false;
+      this.setProject(readProjectReply(reply.data));
+      this.selectedParticipants = this.selectedParticipants.filter((p) => !ids.includes(p.id));
+      this.replaceInHome(this.project!);
+      return true;
+    } catch (e) {
+      devLog('Exception in remove participants request: ', e);
+      return false;
+    } finally {
+      this.isRemovingParticipants = false;
+      this.update();
+    }
+  }
+
+  // ----- downloads -----
+
+  /**
+   * Download control of a build. A file already on the device is shown as downloaded at once;
+   * `installIfPresent` also hands it to the installer (the build list's row).
+   */
+  async downloadBuildOnTap(build: GlobalBuildModel, index: number, installIfPresent = false): Promise<void> {
+    const link = build.downlaod_link;
+    if (!link || build.is_downloading) return;
+    if (isDownloadRunning()) {
+      Utils.showErrorSnackBar(DOWNLOAD_BUSY);
+      return;
+    }
+    if (!(await getStoragePermissions())) {
+      Utils.showErrorSnackBar(PERMISSION_DENIED);
+      return;
+    }
+    const path = await isAlreadyDownloaded(link);
+    if (path !== undefined) {
+      devLog('file is already downloaded');
+      build.downloaded_path = path;
+      this.update();
+      if (installIfPresent) await installTheDownloadedApp(path);
+      return;
+    }
+    build.is_downloading = true;
+    this.downloadingPercentage = 0;
+    this.update();
+    await downloadAPKFileWithManager(link, index);
+  }
+
+  async installBuildOnTap(build: GlobalBuildModel): Promise<void> {
+    if (build.downloaded_path) await installTheDownloadedApp(build.downloaded_path);
+  }
+
+  cancelDownloadOnTap(build: GlobalBuildModel): void {
+    if (build.downlaod_link) cancelTheDownlaoding(build.downlaod_link);
+  }
+
+  // ----- the home lists -----
+
+  private home(): HomeController | undefined {
+    return Get.isRegistered(HomeController) ? Get.find(HomeController) : undefined;
+  }
+
+  private removeFromHome(projectId: number): void {
+    const home = this.home();
+    if (!home) return;
+    const without = (list?: GlobalProjectModel[]) => list?.filter((p) => p.id !== projectId);
+    home.myAppsList = without(home.myAppsList);
+    home.sharedWithMeList = without(home.sharedWithMeList);
+    home.topAppsList = without(home.topAppsList);
+    home.update();
+  }
+
+  /** Puts the newer record where the home lists hold this project, keeping its position. */
+  private replaceInHome(project: GlobalProjectModel): void {
+    const home = this.home();
+    if (!home || project.id === undefined) return;
+    let changed = false;
+    for (const list of [home.myAppsList, home.sharedWithMeList, home.topAppsList]) {
+      const at = list?.findIndex((p) => p.id === project.id) ?? -1;
+      if (list && at >= 0) {
+        list.splice(at, 1, project);
+        changed = true;
+      }
+    }
+    if (changed) home.update();
+  }
+}

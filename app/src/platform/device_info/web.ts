@@ -1,4 +1,4 @@
-import appConfig from '../../../app.json';
+import appVersion from '../../config/app_version.json';
 import type { DeviceInfoPort } from '../types';
 
 // A browser has no device identifier; a random one kept in localStorage stands in for it,
@@ -28,11 +28,11 @@ export const webDeviceInfo = {
     return {
       id: deviceId(),
       userAgent: typeof navigator === 'undefined' ? undefined : navigator.userAgent,
-      version: appConfig.expo.version,
+      version: appVersion.version,
     };
   },
   appVersion() {
-    return appConfig.expo.version;
+    return appVersion.version;
   },
   platform() {
     return 'web' as const;

@@ -1,0 +1,74 @@
+// @ts-check
+// Plain http is for debug builds talking to a service on the developer's machine. The main
+// manifest forbids cleartext; the debug manifests (merged over it) allow it; and a release
+// build refuses to start when the service origin it would bake in is not https.
+const fs = require('node:fs');
+const path = require('node:path');
+const { withAndroidManifest, withAppBuildGradle, withDangerousMod } = require('expo/config-plugins');
+
+const MARK = '// orvelle: release builds talk https only';
+const DEBUG_SOURCE_SETS = ['debug', 'debugOptimized'];
+
+const DEBUG_MANIFEST = `<manifest xmlns:android="http://schemas.android.com/apk/res/android"
+    xmlns:tools="http://schemas.android.com/tools">
+
+    <application android:usesCleartextTraffic="true" tools:targetApi="28" tools:ignore="GoogleAppIndexingWarning" tools:replace="android:usesCleartextTraffic" />
+</manifest>
+`;
+
+const RELEASE_ORIGIN_CHECK = `
+${MARK}
+tasks.matching { it.name == 'preReleaseBuild' }.configureEach {
+    doFirst {
+        def origin = System.getenv('EXPO_PUBLIC_API_ORIGIN')
+        // Without it in the environment, Expo takes it from these files for a release bundle, first match wins.
+        for (envFile in ['.env.production.local', '.env.local', '.env.production', '.env']) {
+            if (origin) break
+            def file = new File(project.rootDir.parentFile, envFile)
+            def line = file.exists() ? file.readLines().find { it.trim().startsWith('EXPO_PUBLIC_API_ORIGIN=') } : null
+            if (line) origin = line.trim().substring('EXPO_PUBLIC_API_ORIGIN='.length()).trim().replaceAll(/^["']|["']$/, '')
+        }
+        origin = origin ?: ''
+        if (!origin.startsWith('https://')) {
+            throw new GradleException("A release build needs EXPO_PUBLIC_API_ORIGIN set to the service's https origin (now: '" + origin + "')")
+        }
+    }
+}
+`;
+
+/** A debug manifest that allows cleartext, whatever the template left there. */
+function allowCleartext(xml) {
+  if (/android:usesCleartextTraffic="true"/.test(xml)) return xml;
+  if (/<application\b/.test(xml)) {
+    return xml.replace(/<application\b/, '<application android:usesCleartextTraffic="true" tools:replace="android:usesCleartextTraffic"');
+  }
+  return DEBUG_MANIFEST;
+}
+
+/** @type {import('expo/config-plugins').ConfigPlugin} */
+const withHttpsRelease = (config) => {
+  config = withAndroidManifest(config, (c) => {
+    const app = c.modResults.manifest.application?.[0];
+    if (!app) throw new Error('https release: the manifest has no application element');
+    app.$['android:usesCleartextTraffic'] = 'false';
+    return c;
+  });
+  config = withDangerousMod(config, [
+    'android',
+    (c) => {
+      for (const set of DEBUG_SOURCE_SETS) {
+        const file = path.join(c.modRequest.platformProjectRoot, 'app', 'src', set, 'AndroidManifest.xml');
+        const xml = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : DEBUG_MANIFEST;
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, allowCleartext(xml));
+      }
+      return c;
+    },
+  ]);
+  return withAppBuildGradle(config, (c) => {
+    if (!c.modResults.contents.includes(MARK)) c.modResults.contents += RELEASE_ORIGIN_CHECK;
+    return c;
+  });
+};
+
+module.exports = withHttpsRelease;

@@ -74,6 +74,7 @@ describe('signed-in calls without a valid token', () => {
     ['GET', '/api/v1/projects/1/detail', undefined],
     ['POST', '/api/v1/fcm-token', 'x'.repeat(43)],
     ['POST', '/api/v1/delete-account', undefined],
+    ['POST', '/api/v1/logout', 'x'.repeat(43)],
     ['POST', '/api/v1/change-password', undefined],
     ['POST', '/api/v1/projects/store', undefined],
     ['POST', '/api/v1/projects/1builds/store', undefined],
@@ -203,6 +204,21 @@ describe('change password', () => {
     for (const old of [token, second]) expect((await svc.call('GET', '/api/v1/projects', { token: old })).status).toBe(401);
     expect((await svc.call('POST', '/api/v1/login', { body: { email, password: 'correct-horse' } })).status).toBe(401);
     expect((await svc.call('POST', '/api/v1/login', { body: { email, password: 'newer-password' } })).status).toBe(200);
+  });
+});
+
+describe('logout', () => {
+  it('revokes only the token it was sent with', async () => {
+    const { email } = await svc.signUp('Two Phones');
+    const signIn = async () => (await svc.call('POST', '/api/v1/login', { body: { email, password: 'correct-horse' } })).body.token as string;
+    const phone = await signIn();
+    const tablet = await signIn();
+    const reply = await svc.call('POST', '/api/v1/logout', { token: phone, body: {} });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ success: true });
+    expect((await svc.call('GET', '/api/v1/projects', { token: phone })).status).toBe(401);
+    expect((await svc.call('GET', '/api/v1/projects', { token: tablet })).status).toBe(200);
+    expect((await svc.call('POST', '/api/v1/logout', { token: phone, body: {} })).status).toBe(401);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Ctx, UserRow } from '../context';
-import { authHook, requireUser } from '../context';
+import { authHook, bearerToken, requireUser } from '../context';
 import { isUniqueViolation, now } from '../db';
 import type { Db } from '../db';
 import { ApiError, invalid } from '../errors';
@@ -226,6 +226,13 @@ export function registerAccountRoutes(ctx: Ctx): void {
     const user = requireUser(request);
     await deleteUser(ctx, user.id);
     return { success: true, message: 'Your account has been deleted.' };
+  });
+
+  // Ends this one session: the token's hash goes, other devices stay signed in.
+  app.post('/api/v1/logout', { onRequest: auth }, async (request) => {
+    const token = bearerToken(request);
+    if (token) await db.deleteFrom('access_tokens').where('token_hash', '=', sha256(token)).execute();
+    return { success: true, message: 'You have been signed out.' };
   });
 
   app.post<{ Body: { email: string } }>(

@@ -1,11 +1,13 @@
 import { getCrashlytics, log, recordError, setAttribute } from '@react-native-firebase/crashlytics';
 import { maskText } from '../../core/log';
+import { firebaseConfigured } from '../firebase/native';
+import { guardCrashReports } from '../firebase/not_configured';
 import type { CrashReportsPort } from '../types';
 
 // The attribute Crashlytics' React Native backend reads to file a recorded JS error as a fatal crash.
 const FATAL_FLAG = 'com.firebase.crashlytics.reactnative.fatal';
 
-export const crashlyticsReports = {
+const crashlyticsPort = {
   start() {
     // The first use installs the library's own error and rejection handlers; doing it now puts
     // them beneath the app's hooks instead of over them (which would report every error twice).
@@ -24,3 +26,5 @@ export const crashlyticsReports = {
     log(getCrashlytics(), maskText(message));
   },
 } satisfies CrashReportsPort;
+
+export const crashlyticsReports = guardCrashReports(crashlyticsPort, firebaseConfigured);

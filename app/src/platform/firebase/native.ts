@@ -1,18 +1,13 @@
-import { getApps, initializeApp } from '@react-native-firebase/app';
-import { Settings } from '../../config/settings';
-import type { FirebasePort } from '../types';
+import { getApps } from '@react-native-firebase/app';
+import { guardFirebase } from './not_configured';
 
-export const nativeFirebase = {
-  async initializeApp() {
-    // The default app is usually created natively from google-services.json.
-    if (getApps().length > 0) return;
-    const o = Settings.firebase;
-    await initializeApp({
-      apiKey: o.apiKey,
-      appId: o.appId,
-      messagingSenderId: o.messagingSenderId,
-      projectId: o.projectId,
-      storageBucket: o.storageBucket,
-    });
-  },
-} satisfies FirebasePort;
+/** True when the build carries the Firebase Android file: the native side then made the default app. */
+export function firebaseConfigured(): boolean {
+  try {
+    return getApps().length > 0;
+  } catch {
+    return false;
+  }
+}
+
+export const nativeFirebase = guardFirebase(firebaseConfigured);

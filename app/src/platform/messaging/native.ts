@@ -9,6 +9,8 @@ import {
   setBackgroundMessageHandler,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
+import { firebaseConfigured } from '../firebase/native';
+import { guardMessaging } from '../firebase/not_configured';
 import type { MessagingPort, PushMessage } from '../types';
 
 // Data values may arrive as objects when sent from the console; the app reads texts only.
@@ -24,7 +26,7 @@ function toPushMessage(m: RemoteMessage): PushMessage {
   };
 }
 
-export const nativeMessaging = {
+const firebaseMessaging = {
   async requestPermission() {
     const status = await requestPermission(getMessaging());
     return status === AuthorizationStatus.AUTHORIZED || status === AuthorizationStatus.PROVISIONAL;
@@ -49,3 +51,5 @@ export const nativeMessaging = {
     setBackgroundMessageHandler(getMessaging(), (m) => handler(toPushMessage(m)));
   },
 } satisfies MessagingPort;
+
+export const nativeMessaging = guardMessaging(firebaseMessaging, firebaseConfigured);

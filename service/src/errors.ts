@@ -68,7 +68,7 @@ const FIXED_MESSAGES: Record<string, [number, string]> = {
   FST_INVALID_JSON_FIELD_ERROR: [422, 'A form field is not valid JSON.'],
 };
 
-const MULTIPART_BROKEN = /^(Multipart: |Unexpected end of (form|file|headers)|Part terminated early|Malformed part header)/;
+const MULTIPART_BROKEN = /^(Multipart: |Unexpected end of (form|file|headers|multipart data)|Part terminated early|Malformed part header)/;
 
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {

@@ -10,6 +10,7 @@ import type { Database, Db } from './db';
 import { installErrorHandlers } from './errors';
 import { DevGoogleKeys, GoogleVerifier } from './google';
 import { registerAccountRoutes } from './routes/accounts';
+import { registerAssetLinkRoutes } from './routes/asset_links';
 import { registerBuildRoutes } from './routes/builds';
 import { DevPushHub, devIssuer, registerDevRoutes } from './routes/dev';
 import { registerFileRoutes } from './routes/files';
@@ -116,6 +117,7 @@ export async function buildServer(options: Partial<ServiceSettings> = {}, extras
   registerUserRoutes(ctx);
   registerFileRoutes(ctx);
   registerPortalRoutes(ctx);
+  registerAssetLinkRoutes(ctx);
   const push = new DevPushHub(ctx);
   if (settings.dev) {
     await push.start();

@@ -1,50 +1,30 @@
-import { asObject, readBool, readInteger, readRecord, readText } from '../json_kinds';
+import { readInteger } from '../json_kinds';
+import { field, JsonRecord } from '../record';
 import { GlobalPaginationModel } from './global_pagination_model';
 
 /** The generic reply of registration, project and build calls and of listings. */
-export class GeneralResponseModel {
-  token?: string;
-  email?: string;
-  name?: string;
-  error?: string;
-  /** From "status_code", or "code" when that is absent. */
-  status_code?: number;
-  success?: boolean;
+export class GeneralResponseModel extends JsonRecord('GeneralResponseModel', {
+  token: field.textWhenPresent(),
+  error: field.textWhenPresent(),
+  name: field.text(),
+  email: field.text(),
+  /** From "status_code", or "code" when that is absent; written under both. */
+  status_code: field.custom<number | undefined>(
+    (json) => readInteger(json, 'status_code') ?? readInteger(json, 'code'),
+    undefined,
+    (out, _key, value) => {
+      out.status_code = value ?? null;
+      out.code = value ?? null;
+    },
+  ),
+  success: field.readOnly(field.bool()),
+  /** Checked for its kind; callers that show it read it from the reply itself. */
+  message: field.readOnly(field.text()),
   /** Kept undecoded; each caller knows its shape. */
-  data?: unknown;
-  meta?: GlobalPaginationModel;
-
+  data: field.json(),
+  meta: field.record(GlobalPaginationModel.fromJson),
+}) {
   static fromJson(json: unknown): GeneralResponseModel {
-    const o = asObject(json, 'GeneralResponseModel');
-    const m = new GeneralResponseModel();
-    m.token = readText(o, 'token');
-    m.email = readText(o, 'email');
-    m.name = readText(o, 'name');
-    m.error = readText(o, 'error');
-    m.status_code = readInteger(o, 'status_code') ?? readInteger(o, 'code');
-    m.success = readBool(o, 'success');
-    // Checked for its kind only; callers read the message from the raw reply.
-    readText(o, 'message');
-    m.data = o['data'] === null ? undefined : o['data'];
-    m.meta = readRecord(o, 'meta', GlobalPaginationModel.fromJson);
-    return m;
-  }
-
-  // JSON.stringify then writes the same keys, order and nulls as toJson.
-  toJSON(): Record<string, unknown> {
-    return this.toJson();
-  }
-
-  toJson(): Record<string, unknown> {
-    const json: Record<string, unknown> = {};
-    if (this.token !== undefined) json.token = this.token;
-    if (this.error !== undefined) json.error = this.error;
-    json.name = this.name ?? null;
-    json.email = this.email ?? null;
-    json.status_code = this.status_code ?? null;
-    json.code = this.status_code ?? null;
-    json.data = this.data ?? null;
-    json.meta = this.meta?.toJson() ?? null;
-    return json;
+    return new GeneralResponseModel().readJson(json);
   }
 }

@@ -21,7 +21,7 @@ async function signUp(name: string): Promise<{ token: string; id: number }> {
     email,
     password: 'correct-horse-battery',
   })) as { token: string };
-  const row = service.app.orvelle.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number };
+  const row = await service.app.orvelle.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow();
   return { token: reply.token, id: row.id };
 }
 let work: string;

@@ -117,7 +117,7 @@ describe('e-mail sign-in against the service', () => {
     expect(fake.state.prefs.has('user')).toBe(false);
 
     await waitFor(() => expect(logLines).toContain('token saved'));
-    const devices = service.app.orvelle.db.prepare('SELECT uuid, device_token, type FROM devices').all();
+    const devices = await service.app.orvelle.db.selectFrom('devices').select(['uuid', 'device_token', 'type']).execute();
     expect(devices).toEqual([{ uuid: 'TEST.BUILD.1', device_token: 'fake-push-token', type: 'android' }]);
     // The push token is logged only as the mask.
     expect(logLines.join('\n')).not.toContain('fake-push-token');

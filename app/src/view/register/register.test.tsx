@@ -87,9 +87,12 @@ describe('sign-up against the service', () => {
     expect(fake.state.prefs.has('user')).toBe(false);
 
     await waitFor(() => expect(logLines).toContain('token saved'));
-    const devices = service.app.orvelle.db
-      .prepare('SELECT d.uuid, d.device_token FROM devices d JOIN users u ON u.id = d.user_id WHERE u.email = ?')
-      .all('new.person@example.test');
+    const devices = await service.app.orvelle.db
+      .selectFrom('devices as d')
+      .innerJoin('users as u', 'u.id', 'd.user_id')
+      .select(['d.uuid', 'd.device_token'])
+      .where('u.email', '=', 'new.person@example.test')
+      .execute();
     expect(devices).toEqual([{ uuid: 'TEST.BUILD.1', device_token: 'fake-push-token' }]);
     // Only the sign-in screen announces the push token line.
     expect(logLines.some((l) => l.startsWith('fcm-->'))).toBe(false);

@@ -30,10 +30,10 @@ function check(name, command, args) {
 if (wanted('typecheck')) check('typecheck', 'npm', ['run', '--silent', 'typecheck']);
 if (wanted('lint')) check('lint', 'npm', ['run', '--silent', 'lint']);
 
-if (wanted('jest')) {
-  const report = join(out, 'jest.json');
+function jest(name, args, env) {
+  const report = join(out, `${name}.json`);
   rmSync(report, { force: true });
-  const r = sh(bin('jest'), ['--ci', '--json', `--outputFile=${report}`]);
+  const r = sh(bin('jest'), ['--ci', '--json', `--outputFile=${report}`, ...args], { env });
   if (existsSync(report)) {
     const j = JSON.parse(readFileSync(report, 'utf8'));
     totals.passed += j.numPassedTests;
@@ -42,6 +42,18 @@ if (wanted('jest')) {
     // A suite that fails to load has no failed test of its own.
     totals.failed += j.numRuntimeErrorTestSuites ?? 0;
   } else if (r.status !== 0) totals.failed += 1;
+}
+
+// The first pass is SQLite's, whatever the shell has set; the second runs the service suite on
+// PostgreSQL when TEST_DATABASE_URL names a server (.ci/run starts a throwaway one).
+const sqliteEnv = { ...process.env };
+delete sqliteEnv.DATABASE_URL;
+if (wanted('jest')) jest('jest', [], sqliteEnv);
+
+if (wanted('postgres')) {
+  const url = process.env.TEST_DATABASE_URL;
+  if (url) jest('jest-postgres', ['--selectProjects', 'service'], { ...sqliteEnv, DATABASE_URL: url });
+  else console.log('\nPostgreSQL pass not run: TEST_DATABASE_URL is not set');
 }
 
 if (wanted('e2e')) {

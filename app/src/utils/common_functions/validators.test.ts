@@ -4,8 +4,11 @@ describe('emailValidator', () => {
   it.each<[string, string | null | undefined, string | undefined, string | undefined]>([
     ['a plain address', 'ann@example.com', undefined, undefined],
     ['blanks around it', '  ann@example.com \t', undefined, undefined],
-    ['a capital letter in the domain', 'ann@Example.com', undefined, 'Invalid Email'],
-    ['a capital letter in the top-level domain', 'ann@example.Com', undefined, 'Invalid Email'],
+    ['a capital letter in the domain, as phones write it', 'Nina@Example.com', undefined, undefined],
+    ['a capital letter in the top-level domain', 'ann@example.Com', undefined, undefined],
+    ['a domain all in capitals', 'ann@EXAMPLE.CO.UK', undefined, undefined],
+    ['a local part all in capitals, matched as written', 'ANN@example.com', undefined, 'Invalid Email'],
+    ['a capital domain still needs its dot', 'ann@EXAMPLE', undefined, 'Invalid Email'],
     ['no domain dot', 'ann@example', undefined, 'Invalid Email'],
     ['a blank inside the local part', 'ann marie@example.com', undefined, 'Email Contains white spaces'],
     ['a tab inside the local part', 'ann\tmarie@example.com', undefined, 'Email Contains white spaces'],

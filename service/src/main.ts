@@ -1,3 +1,4 @@
+import { StartupError } from './db';
 import { buildServer } from './server';
 import { readSettings } from './settings';
 
@@ -26,6 +27,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  // A setting or database the service cannot use: one line that says which, never a secret.
+  if (error instanceof StartupError) console.error(`Orvelle service not started: ${error.message}`);
+  else console.error(error);
   process.exit(1);
 });

@@ -4,7 +4,25 @@
 export const SECRET_MASK = '********';
 
 // Keys whose values are secrets wherever they appear in a logged body or header set.
-const SECRET_KEY = /^(authorization|password|current_password|new_password|password_confirmation|token|access_token|id_token|idToken|accessToken|device_token|refresh_token|code|reset_code|secret|cookie)$/i;
+const SECRET_KEYS = [
+  'authorization',
+  'password',
+  'current_password',
+  'new_password',
+  'password_confirmation',
+  'token',
+  'access_token',
+  'id_token',
+  'idToken',
+  'accessToken',
+  'device_token',
+  'refresh_token',
+  'code',
+  'reset_code',
+  'secret',
+  'cookie',
+];
+const SECRET_KEY = new RegExp(`^(${SECRET_KEYS.join('|')})$`, 'i');
 
 export function isSecretKey(key: string): boolean {
   return SECRET_KEY.test(key);
@@ -23,7 +41,7 @@ function maskValue(value: unknown, seen: WeakSet<object>): unknown {
   return out;
 }
 
-const JSON_PAIR = /("(?:authorization|password|current_password|new_password|password_confirmation|token|access_token|id_token|idToken|accessToken|device_token|refresh_token|code|reset_code|secret|cookie)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
+const JSON_PAIR = new RegExp(`("(?:${SECRET_KEYS.join('|')})"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, 'gi');
 const QUERY_PAIR = /([?&](?:token|access_token|id_token|code|password)=)[^&\s#"']+/gi;
 const BEARER = /(Bearer\s+)[^\s"',}]+/gi;
 const KV_PAIR = /((?:authorization|password|access_token|id_token|device_token|token)\s*[:=]\s*)(?!\*{8})[^\s,;}"'&]+/gi;

@@ -1,13 +1,13 @@
 import { useSyncExternalStore } from 'react';
 import { Dimensions, type ScaledSize } from 'react-native';
+import { Emitter } from './emitter';
 
 // Sizes are design units of a 412 x 900 frame, scaled to the window.
 const DESIGN_WIDTH = 412;
 const DESIGN_HEIGHT = 900;
 
 let factors = compute(Dimensions.get('window'));
-let version = 0;
-const listeners = new Set<() => void>();
+const changes = new Emitter();
 
 function compute(size: Pick<ScaledSize, 'width' | 'height'>) {
   const fw = size.width > 0 ? size.width / DESIGN_WIDTH : 1;
@@ -17,8 +17,7 @@ function compute(size: Pick<ScaledSize, 'width' | 'height'>) {
 
 Dimensions.addEventListener('change', ({ window }) => {
   factors = compute(window);
-  version++;
-  for (const l of [...listeners]) l();
+  changes.emit();
 });
 
 /** Width-scaled size. */
@@ -35,14 +34,5 @@ export const screenHeight = (): number => factors.height;
 
 /** Re-renders the caller whenever the window size (and so every scaled size) changes. */
 export function useScale(): number {
-  return useSyncExternalStore(
-    (l) => {
-      listeners.add(l);
-      return () => {
-        listeners.delete(l);
-      };
-    },
-    () => version,
-    () => version,
-  );
+  return useSyncExternalStore(changes.subscribe, changes.getVersion, changes.getVersion);
 }

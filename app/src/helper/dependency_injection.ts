@@ -10,5 +10,3 @@ export async function sessionCheck(): Promise<void> {
     devLog('Exception in sessionCheck: ', e);
   }
 }
-
-export const dependency_injection = { sessionCheck };

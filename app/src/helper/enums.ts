@@ -22,11 +22,6 @@ export function themeOptionLabel(option: ThemeOption): string {
   return LABELS[option];
 }
 
-/** The option's text form, e.g. "ThemeOption.light". */
-export function themeOptionText(option: ThemeOption): string {
-  return `ThemeOption.${option}`;
-}
-
 /** The option stored under a name, or undefined for any other text. */
 export function themeOptionFromName(name: string): ThemeOption | undefined {
   return (THEME_OPTIONS as readonly string[]).includes(name) ? (name as ThemeOption) : undefined;
@@ -42,9 +37,4 @@ export function themeModeForOption(option: ThemeOption): AppThemeMode {
     case ThemeOption.asSystem:
       return 'system';
   }
-}
-
-/** The option that a theme mode stands for. */
-export function themeOptionForMode(mode: AppThemeMode): ThemeOption {
-  return mode === 'light' ? ThemeOption.light : mode === 'dark' ? ThemeOption.dark : ThemeOption.asSystem;
 }

@@ -1,3 +1,4 @@
+import { Emitter } from '../core/emitter';
 import { devLog } from '../core/log';
 import { ports } from '../platform';
 import type { PreferencesPort } from '../platform';
@@ -16,13 +17,11 @@ const pending = new Map<string, Pending>();
 let writeSeq = 0;
 
 let mode: AppThemeMode = 'system';
-const modeListeners = new Set<(mode: AppThemeMode) => void>();
+const modeChanges = new Emitter<AppThemeMode>();
 
-// Handle of the preferences store obtained last; every operation obtains it afresh.
-let lastStore: PreferencesPort | null = null;
+// Obtained afresh on every operation, so a port installed later is the one used.
 function store(): PreferencesPort {
-  lastStore = ports().preferences;
-  return lastStore;
+  return ports().preferences;
 }
 
 function rememberPending(key: string, value: string | boolean | null): number {
@@ -127,25 +126,16 @@ export const SharedPreff = {
   setThemeMode(next: AppThemeMode): void {
     if (next === mode) return;
     mode = next;
-    for (const l of [...modeListeners]) l(mode);
+    modeChanges.emit(mode);
   },
 
   subscribeThemeMode(listener: (mode: AppThemeMode) => void): () => void {
-    modeListeners.add(listener);
-    return () => {
-      modeListeners.delete(listener);
-    };
-  },
-
-  /** The store handle obtained last (null before the first operation). */
-  get lastStore(): PreferencesPort | null {
-    return lastStore;
+    return modeChanges.subscribe(listener);
   },
 
   /** Tests: a fresh run (nothing pending, theme mode back to its start value). */
   resetForTests(): void {
     pending.clear();
     mode = 'system';
-    lastStore = null;
   },
 };

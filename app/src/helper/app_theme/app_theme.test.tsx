@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { fakeEvents } from '../../../test/fakes';
 import { getSurfaceConatinerHighColor } from '../../utils/common_functions/theme_colors';
 import { SharedPreff } from '../../utils/shared_preffs';
-import { ThemeOption, themeOptionLabel, themeOptionText } from '../enums';
+import { ThemeOption, themeOptionLabel } from '../enums';
 import { currentTheme, darkTheme, LIGHT_PRIMARY, lightTheme, useAppTheme } from './index';
 
 describe('themes', () => {
@@ -52,7 +52,6 @@ describe('themes', () => {
 
   it('names the theme options', () => {
     expect([ThemeOption.light, ThemeOption.dark, ThemeOption.asSystem].map(themeOptionLabel)).toEqual(['Light Mode', 'Dark Mode', 'Same as system']);
-    expect(themeOptionText(ThemeOption.asSystem)).toBe('ThemeOption.asSystem');
   });
 });
 

@@ -1,5 +1,6 @@
 import { Settings } from '../../config/settings';
 import { devLog } from '../../core/log';
+import { Emitter } from '../../core/emitter';
 import type { MessagingPort, PushMessage } from '../types';
 
 // The browser has no Firebase app here: the reference service hands out a development push
@@ -69,7 +70,7 @@ function toPushMessage(raw: unknown): PushMessage | null {
   };
 }
 
-const listeners = new Set<(m: PushMessage) => void>();
+const listeners = new Emitter<PushMessage>();
 let stream: EventSource | null = null;
 
 function openStream(): void {
@@ -86,7 +87,7 @@ function openStream(): void {
           return;
         }
         const message = toPushMessage(parsed);
-        if (message) for (const l of [...listeners]) l(message);
+        if (message) listeners.emit(message);
       };
       // The service names its events "push"; unnamed events are accepted as well.
       source.addEventListener('push', deliver as EventListener);
@@ -117,10 +118,10 @@ export const webMessaging = {
   getToken: token,
   async setForegroundPresentationOptions() {},
   onMessage(listener) {
-    listeners.add(listener);
+    const stop = listeners.subscribe(listener);
     openStream();
     return () => {
-      listeners.delete(listener);
+      stop();
       closeStreamIfUnused();
     };
   },

@@ -14,10 +14,6 @@ import { onInIt } from './root_start';
 
 let started = false;
 
-export function resetMyAppForTests(): void {
-  started = false;
-}
-
 /** The application shell: scaling, themes (the UI kit's too), the route table and the overlay hosts. */
 export function MyApp() {
   const theme = useAppTheme();

@@ -3,6 +3,8 @@ import { Get, type RouteEntry } from '../core';
 import { GlobalProjectModel } from '../models/global_models';
 import { AddBuildController } from '../view/add_build/controller/add_build_controller';
 import { AddBuildView } from '../view/add_build/view/add_build_view';
+import { AddParticipentsController } from '../view/add_participents/controller/add_participents_controller';
+import { InvitePoepleView } from '../view/add_participents/view/invite_poeple_view';
 import { TKDismiss } from '../view/components';
 import { ChangePasswordController } from '../view/change_password/controller/change_password_controller';
 import { ChangePasswordView } from '../view/change_password/view/change_password_view';
@@ -11,6 +13,8 @@ import { AboutTheApp } from '../view/detail/view/about_the_app';
 import { DetailView } from '../view/detail/view/detail_view';
 import { RemoveParticipants } from '../view/detail/view/remove_participants';
 import { VersionDetailView } from '../view/detail/view/version_detail_view';
+import { CreateProjectController } from '../view/create_project/controller/create_project_controller';
+import { CreateProjectView } from '../view/create_project/view/create_project_view';
 import { ForgotPasswordController } from '../view/forgot_password/controller/forgot_password_controller';
 import { ForgotPasswordView } from '../view/forgot_password/view/forgot_password_view';
 import { HomeController } from '../view/home/controller/home_controller';
@@ -116,8 +120,13 @@ export const Routes = {
       decodeArgs: versionDetailArgs,
       binding: (a: VersionDetailArgs) => Get.put(new DetailController(a.projectId)),
     }),
-    route({ name: '/CreateProject', screen: placeholder('Project editor'), decodeArgs: optionalProject }),
-    route({ name: '/InvitePoepleView', screen: placeholder('Invite People') }),
+    route({
+      name: '/CreateProject',
+      screen: CreateProjectView,
+      decodeArgs: optionalProject,
+      binding: (project: GlobalProjectModel | undefined) => Get.put(new CreateProjectController(project)),
+    }),
+    route({ name: '/InvitePoepleView', screen: InvitePoepleView, binding: () => Get.put(new AddParticipentsController()) }),
     route({ name: '/RemoveParticipants', screen: RemoveParticipants, decodeArgs: projectId, binding: (id: number) => Get.put(new DetailController(id)) }),
     route({ name: '/AddBuildView', screen: AddBuildView, decodeArgs: projectId, binding: (id: number) => Get.put(new AddBuildController(id)) }),
     route({

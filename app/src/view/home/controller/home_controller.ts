@@ -9,12 +9,10 @@ import { Utils } from '../../../utils/util';
 import { HowToUseController } from '../../how_to_use/controller/how_to_use_controller';
 import { openHowToUse } from '../../how_to_use/how_to_use_dialog';
 import { HomeRepo } from '../repository/home_repo';
+import { TextEditingController } from './text_editing_controller';
 import { ProfileSheet } from '../view/profile_sheet';
 
-/** The text of a search field, shared by the field and whoever filters by it. */
-export class TextEditingController {
-  text = '';
-}
+export { TextEditingController };
 
 export type ProjectListKey = 'myapp' | 'shared_with_me' | 'top_app';
 

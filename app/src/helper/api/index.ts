@@ -7,6 +7,8 @@ export {
   hasError,
   withoutError,
   succeeded,
+  notRefused,
+  messageRules,
   GENERIC_ERROR,
   ERROR_OCCURRED,
   UNEXPECTED_ERROR,

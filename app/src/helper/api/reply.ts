@@ -83,6 +83,19 @@ export function succeeded(reply: ReplyValue): reply is Reply {
   return isReply(reply) && reply.success === true;
 }
 
+/** The acceptance of calls that may answer "success": false: an object without "error" that does not say so. */
+export function notRefused(reply: ReplyValue): reply is Reply {
+  return withoutError(reply) && reply.success !== false;
+}
+
+/**
+ * The rules of a call whose success is told in words: the result is the reply's "message" ("" when
+ * it has none), a refusal shows its "error" or "message".
+ */
+export function messageRules(log: string, fallback: string = ERROR_OCCURRED): ReplyRules<string> {
+  return { log, fallback, accept: notRefused, decode: (reply) => replyText(reply, 'message') ?? '' };
+}
+
 function textBy(rule: TextRule, reply: ReplyValue): string | undefined {
   if (!isReply(reply)) return undefined;
   return typeof rule === 'function' ? rule(reply) : replyText(reply, ...rule);

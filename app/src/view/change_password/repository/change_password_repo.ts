@@ -1,5 +1,4 @@
-import { ApiHelper, readReply } from '../../../helper/api';
-import { passwordReply } from '../../forgot_password/repository/forgot_password_repo';
+import { ApiHelper, messageRules, readReply } from '../../../helper/api';
 
 /** Changes the signed-in user's password; the service then ends every session of the user. */
 export class ChangePasswordRepo extends ApiHelper {
@@ -7,7 +6,7 @@ export class ChangePasswordRepo extends ApiHelper {
     const body = { current_password: currentPassword, new_password: newPassword };
     return readReply(
       () => this.postOutcome('change password', this.getApiUrls()['change-password'], this.getAuthHeader(), body),
-      passwordReply('Exception in change password repo:'),
+      messageRules('Exception in change password repo:'),
     );
   }
 }

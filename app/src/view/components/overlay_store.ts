@@ -1,34 +1,18 @@
 // Module-level state of the snackbar queue and the loading overlay, so repositories and
 // controllers can use them without a screen; the hosts only draw what is here.
 
+import { Emitter } from '../../core/emitter';
 import type { AppTheme } from '../../helper/app_theme/types';
 
 export const SNACKBAR_DURATION_MS = 3000;
 export const LOADING_FADE_MS = 400;
-
-type Listener = () => void;
-
-function emitter() {
-  const listeners = new Set<Listener>();
-  return {
-    subscribe(l: Listener): () => void {
-      listeners.add(l);
-      return () => {
-        listeners.delete(l);
-      };
-    },
-    emit(): void {
-      for (const l of [...listeners]) l();
-    },
-  };
-}
 
 export interface SnackbarEntry {
   id: number;
   text: string;
 }
 
-const snackEvents = emitter();
+const snackEvents = new Emitter();
 let snackCurrent: SnackbarEntry | null = null;
 let snackQueue: SnackbarEntry[] = [];
 let snackTimer: ReturnType<typeof setTimeout> | null = null;
@@ -88,7 +72,7 @@ export interface LoadingSettings {
   dark: boolean;
 }
 
-const loadingEvents = emitter();
+const loadingEvents = new Emitter();
 let loadingShown = false;
 let loadingStatus = '';
 let loadingSerial = 0;

@@ -1,11 +1,7 @@
 import type { Controller } from './controller';
 import { devLog } from './log';
 
-/**
- * A controller class. `id` is the registry key: class names do not survive the
- * production minifier, and the API client finds the session holder by key
- * without importing its class.
- */
+/** A controller class. `id` is the registry key: class names do not survive the production minifier. */
 export interface ControllerType<T extends Controller> {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   new (...args: any[]): T;

@@ -1,4 +1,5 @@
-import { act, render, type RenderResult } from '@testing-library/react-native';
+import { act, render, screen, type RenderResult } from '@testing-library/react-native';
+import { HelperText } from 'react-native-paper';
 import type { ReactElement, ReactNode } from 'react';
 import { View } from 'react-native';
 import { Nav, type RouteEntry } from '../src/core/nav';
@@ -70,4 +71,12 @@ export async function settle(): Promise<void> {
 export function snackbarTexts(): string[] {
   const now = snackbarState.currentText();
   return [...(now === null ? [] : [now]), ...snackbarState.queuedTexts()];
+}
+
+/** Texts of the field messages on screen (under the fields, top to bottom). */
+export function fieldMessages(): string[] {
+  return screen.UNSAFE_queryAllByType(HelperText).map((node) => {
+    const parts = [node.props.children].flat(Infinity) as unknown[];
+    return parts.filter((p) => typeof p === 'string').join('');
+  });
 }

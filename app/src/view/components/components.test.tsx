@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef, useState } from 'react';
 import type { ReactTestInstance } from 'react-test-renderer';
-import { Pressable, Text, TextInput, View } from 'react-native';
+import { Pressable, Text, TextInput as NativeTextInput, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
 import { Nav, type RouteEntry } from '../../core/nav';
 import { screenWidth } from '../../core/scale';
 import { darkTheme, lightTheme } from '../../helper/app_theme';
@@ -29,29 +30,38 @@ function styledAncestor(node: ReactTestInstance, key: string): ReactTestInstance
 }
 
 describe('PopUpMenuButton', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it.each<[string, number | undefined, () => number]>([
     ['the screen width / 2.7 without a width', undefined, () => screenWidth() / 2.7],
     ['the given width', 120, () => 120],
-  ])('sizes items to %s and reports the chosen text', (_name, width, expected) => {
+  ])('sizes items to %s and reports the chosen text', async (_name, width, expected) => {
     const chosen: string[] = [];
-    render(<PopUpMenuButton items={['Share', 'Delete']} width={width} onSelected={(v) => chosen.push(v)} />);
+    renderInKit(<PopUpMenuButton items={['Share', 'Delete']} width={width} onSelected={(v) => chosen.push(v)} />);
     expect(screen.queryByRole('menuitem', { name: 'Delete' })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'More options' }));
     const item = screen.getByRole('menuitem', { name: 'Delete' });
     expect(styledAncestor(screen.getByText('Delete'), 'width')).toHaveStyle({ width: expected() });
     fireEvent.press(item);
     expect(chosen).toEqual(['Delete']);
+    // The menu fades out before it leaves.
+    for (let i = 0; i < 10; i++) {
+      await act(async () => {
+        jest.advanceTimersByTime(100);
+      });
+    }
     expect(screen.queryByRole('menuitem', { name: 'Delete' })).toBeNull();
   });
 });
 
 describe('KeyBoardDismiss', () => {
-  const field = createRef<TextInput>();
+  const field = createRef<NativeTextInput>();
   function Screen({ onButton }: { onButton: () => void }) {
     return (
       <KeyBoardDismiss>
         <View>
-          <TextInput ref={field} accessibilityLabel="Email" />
+          <NativeTextInput ref={field} accessibilityLabel="Email" />
           <Text>Empty space</Text>
           <Pressable accessibilityRole="button" accessibilityLabel="Go" onPress={onButton}>
             <Text>Go</Text>
@@ -61,7 +71,7 @@ describe('KeyBoardDismiss', () => {
     );
   }
 
-  // The mocked TextInput has no native view, so React Native complains when focus commands reach it.
+  // The mocked NativeTextInput has no native view, so React Native complains when focus commands reach it.
   let quiet: jest.SpyInstance;
   beforeEach(() => {
     const error = console.error;
@@ -74,20 +84,20 @@ describe('KeyBoardDismiss', () => {
   it('blurs the focused field on a tap on empty space, and leaves buttons working', () => {
     let pressed = 0;
     render(<Screen onButton={() => pressed++} />);
-    act(() => TextInput.State.focusTextInput(field.current as never));
-    expect(TextInput.State.currentlyFocusedInput()).not.toBeNull();
+    act(() => NativeTextInput.State.focusTextInput(field.current as never));
+    expect(NativeTextInput.State.currentlyFocusedInput()).not.toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: 'Go' }));
     expect(pressed).toBe(1);
 
     fireEvent(screen.getByText('Empty space'), 'responderRelease', { target: null });
-    expect(TextInput.State.currentlyFocusedInput()).toBeNull();
+    expect(NativeTextInput.State.currentlyFocusedInput()).toBeNull();
   });
 
   it('does nothing when no field has focus', () => {
     render(<Screen onButton={() => {}} />);
     expect(() => fireEvent(screen.getByText('Empty space'), 'responderRelease', { target: null })).not.toThrow();
-    expect(TextInput.State.currentlyFocusedInput()).toBeNull();
+    expect(NativeTextInput.State.currentlyFocusedInput()).toBeNull();
   });
 });
 
@@ -106,7 +116,7 @@ describe('form kit', () => {
   it('shows each failing message, passes once fixed, and saves current texts', () => {
     const key = new FormKey();
     const saved: string[] = [];
-    render(<Form formKey={key} saved={saved} />);
+    renderInKit(<Form formKey={key} saved={saved} />);
     let ok = true;
     act(() => {
       ok = key.validate();
@@ -135,13 +145,11 @@ describe('form kit', () => {
         <AppTextField
           label="Password"
           secureTextEntry={hidden}
-          trailing={
-            <Pressable accessibilityRole="button" accessibilityLabel={hidden ? 'Show password' : 'Hide password'} onPress={() => setHidden(!hidden)} />
-          }
+          trailing={<TextInput.Icon icon="eye" accessibilityLabel={hidden ? 'Show password' : 'Hide password'} onPress={() => setHidden(!hidden)} />}
         />
       );
     }
-    render(<Password />);
+    renderInKit(<Password />);
     expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
     fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
     expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(false);

@@ -1,8 +1,6 @@
-import { View } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
 import { useAppTheme } from '../../helper/app_theme/use_app_theme';
-import { AppText } from './app_text';
-import { AppTextButton } from './buttons';
-import { CustomRadius } from './custom_radius';
+import { AppDialog, DIALOG_HEADING } from './app_dialog';
 
 export interface ConfirmDialogProps {
   title: string;
@@ -18,35 +16,26 @@ export interface ConfirmDialogProps {
 /** The two-button confirmation card. It never closes itself: each action decides. */
 export function ConfirmDialog({ title, message, firstLabel, firstAction, secondLabel, secondAction, noButtonColor }: ConfirmDialogProps) {
   const theme = useAppTheme();
+  // The error role is for filled surfaces; as text on the dialog it takes the error text tone.
+  const firstColour = noButtonColor === theme.colors.error ? theme.colors.errorText : (noButtonColor ?? theme.colors.primary);
   return (
-    <View
-      role="dialog"
-      aria-modal
-      aria-label={title}
-      accessibilityLabel={title}
-      accessibilityViewIsModal
-      style={{
-        backgroundColor: theme.colors.dialog,
-        borderRadius: CustomRadius.kRadius30,
-        paddingHorizontal: 24,
-        paddingTop: 24,
-        paddingBottom: 16,
-        marginHorizontal: 40,
-        minWidth: 280,
-        maxWidth: 560,
-        alignSelf: 'center',
-      }}
-    >
-      <AppText variant="headlineSmall" role="heading">
+    <AppDialog label={title}>
+      <Dialog.Title {...DIALOG_HEADING} style={{ marginTop: 24 }}>
         {title}
-      </AppText>
-      <View style={{ height: 16 }} />
-      <AppText variant="bodyMedium">{message}</AppText>
-      <View style={{ height: 16 }} />
-      <View style={{ flexDirection: 'row', justifyContent: 'flex-end', gap: 8 }}>
-        <AppTextButton label={firstLabel} color={noButtonColor ?? theme.colors.primary} onPress={firstAction} />
-        <AppTextButton label={secondLabel} color={theme.colors.primary} onPress={secondAction} />
-      </View>
-    </View>
+      </Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurface }}>
+          {message}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="text" textColor={firstColour} onPress={firstAction}>
+          {firstLabel}
+        </Button>
+        <Button mode="text" textColor={theme.colors.primary} onPress={secondAction}>
+          {secondLabel}
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }

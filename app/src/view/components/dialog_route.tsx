@@ -1,17 +1,33 @@
 import { useRoute } from '@react-navigation/native';
+import { useCallback, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Nav, type RouteParams } from '../../core/nav';
+import { useModalFocus } from './modal_focus';
 
 export const BARRIER_COLOR = 'rgba(0,0,0,0.54)';
 
-/** The screen of the dialog route: a dimmed backdrop with the dialog's content centred over it. */
+/**
+ * The screen of the dialog route: a dimmed backdrop with the dialog's content centred over it.
+ * Dialogs are routes (so results, back and the top-route checks see them), which is why this
+ * frame is ours rather than Paper's portal-based Modal; the cards inside are `AppDialog`.
+ */
 export function DialogRouteScreen() {
   const route = useRoute();
   const params = route.params as RouteParams | undefined;
   const content = params ? Nav.dialogContent(params.routeId) : undefined;
+  const box = useRef<View>(null);
+  const barrierDismissible = content?.options.barrierDismissible ?? true;
+  const close = useCallback(() => Nav.back(), []);
+  useModalFocus(box, barrierDismissible ? close : undefined);
   if (!content) return null;
-  const { barrierDismissible = true, fullScreen = false } = content.options;
-  if (fullScreen) return <View style={StyleSheet.absoluteFill}>{content.render()}</View>;
+  const { fullScreen = false } = content.options;
+  if (fullScreen) {
+    return (
+      <View ref={box} style={StyleSheet.absoluteFill}>
+        {content.render()}
+      </View>
+    );
+  }
   return (
     <View style={StyleSheet.absoluteFill}>
       <Pressable
@@ -19,10 +35,12 @@ export function DialogRouteScreen() {
         accessibilityLabel="Dismiss"
         accessibilityRole={barrierDismissible ? 'button' : undefined}
         accessible={barrierDismissible}
+        // Keyboards close it with Escape; the barrier is for pointers only.
+        focusable={false}
         // A tap outside the dialog closes it only when the dialog allows it.
-        onPress={barrierDismissible ? () => Nav.back() : undefined}
+        onPress={barrierDismissible ? close : undefined}
       />
-      <View style={styles.center} pointerEvents="box-none">
+      <View ref={box} style={styles.center} pointerEvents="box-none">
         {content.render()}
       </View>
     </View>

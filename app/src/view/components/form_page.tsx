@@ -6,7 +6,7 @@ import { AppText } from './app_text';
 import { CustomAppBar } from './custom_app_bar';
 import { CustomSpacer } from './custom_spacer';
 
-/** A pushed form screen: back bar, a large heading, an optional lead text, then the fields. */
+/** A pushed form screen: back bar, a large heading (the screen's first-level one), an optional lead text, then the fields. */
 export function FormPage({ heading, lead, children }: { heading: string; lead?: ReactNode; children: ReactNode }) {
   const theme = useAppTheme();
   useScale();
@@ -15,7 +15,7 @@ export function FormPage({ heading, lead, children }: { heading: string; lead?: 
       <CustomAppBar title="" backgroundColor={theme.colors.background} />
       <ScrollView contentContainerStyle={{ paddingHorizontal: w(16) }} keyboardShouldPersistTaps="handled">
         <CustomSpacer height={h(16)} />
-        <AppText variant="headlineLarge" accessibilityRole="header">
+        <AppText variant="headlineLarge" role="heading">
           {heading}
         </AppText>
         {lead !== undefined && (

@@ -18,8 +18,8 @@
 // (the form kit with FormKey), CustomAppBar, CustomOrView, LogoBox, SvgAsset, the shimmers,
 // KeyBoardDismiss / TKDismiss, AppDialog (Paper's Dialog bound to the dialog route) and
 // PopUpMenuButton (Paper's Menu with the item sizes of the app).
+export * from './app_dialog';
 export * from './app_text';
-export * from './buttons';
 export * from './confirm_dialog';
 export * from './custom_app_bar';
 export * from './custom_or_view';

@@ -12,9 +12,10 @@ function focusedInput(): Focusable | null {
 }
 
 /** Closes the keyboard when a tap lands on space that no control takes. */
-export function KeyBoardDismiss({ children, style }: { children?: ReactNode; style?: StyleProp<ViewStyle> }) {
+export function KeyBoardDismiss({ children, style, role }: { children?: ReactNode; style?: StyleProp<ViewStyle>; role?: 'main' }) {
   return (
     <View
+      role={role}
       style={[{ flex: 1 }, style]}
       // Controls claim the touch first (the responder is asked deepest-first), so only
       // taps on empty space reach this view.
@@ -36,7 +37,7 @@ KeyBoardDismiss._hideKeyboard = (e?: GestureResponderEvent): void => {
   Keyboard.dismiss();
 };
 
-/** The wrapper every route's screen sits in. */
+/** The wrapper every route's screen sits in; it is also the screen's main landmark. */
 export function TKDismiss({ children }: { children?: ReactNode }) {
-  return <KeyBoardDismiss>{children}</KeyBoardDismiss>;
+  return <KeyBoardDismiss role="main">{children}</KeyBoardDismiss>;
 }

@@ -1,9 +1,10 @@
-import { createContext, useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, Platform, ScrollView, View, type DimensionValue } from 'react-native';
+import { createContext, useContext, useEffect, useId, useState, type ReactNode } from 'react';
+import { Animated, Easing, ScrollView, View, type DimensionValue } from 'react-native';
 import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
 import { h, r, screenWidth, w } from '../../core/scale';
 import { useAppTheme } from '../../helper/app_theme/use_app_theme';
 import { CustomRadius } from './custom_radius';
+import { USE_NATIVE_DRIVER } from './native_driver';
 
 const SWEEP_MS = 1500;
 
@@ -20,15 +21,14 @@ export function withAlpha(hex: string, alpha: number): string {
 const SweepContext = createContext<Animated.Value | null>(null);
 
 function ShimmerArea({ children }: { children: ReactNode }) {
-  const progress = useRef(new Animated.Value(0)).current;
+  const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(progress, {
         toValue: 1,
         duration: SWEEP_MS,
         easing: Easing.linear,
-        // The web has no native driver.
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: USE_NATIVE_DRIVER,
       }),
     );
     loop.start();

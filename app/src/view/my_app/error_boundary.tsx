@@ -1,10 +1,10 @@
 import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
 import { Nav } from '../../core/nav';
 import { useAppTheme } from '../../helper/app_theme/use_app_theme';
 import { recordFrameworkError } from '../../helper/crash_hooks';
 import { AppText } from '../components/app_text';
-import { FilledButton, OutlinedButton } from '../components/buttons';
 
 interface State {
   failed: boolean;
@@ -38,12 +38,18 @@ function ScreenFallback({ retry }: { retry: () => void }) {
   const theme = useAppTheme();
   const canGoBack = Nav.routeNames().length > 1;
   return (
-    <View style={[styles.box, { backgroundColor: theme.colors.scaffold }]}>
-      <AppText variant="titleMedium" align="center" style={styles.gap}>
+    <View role="main" style={[styles.box, { backgroundColor: theme.colors.scaffold }]}>
+      <AppText variant="titleMedium" align="center" role="heading" style={styles.gap}>
         Something went wrong.
       </AppText>
-      <FilledButton label="Try again" onPress={retry} />
-      {canGoBack && <OutlinedButton label="Go back" onPress={() => Nav.back()} style={styles.back} />}
+      <Button mode="contained" onPress={retry}>
+        Try again
+      </Button>
+      {canGoBack && (
+        <Button mode="outlined" onPress={() => Nav.back()} style={styles.back}>
+          Go back
+        </Button>
+      )}
     </View>
   );
 }
@@ -58,8 +64,10 @@ export function AppErrorBoundary({ children }: { children: ReactNode }) {
   return (
     <ErrorBoundary
       fallback={(retry) => (
-        <View style={styles.box}>
-          <Text style={[styles.text, styles.gap]}>Something went wrong.</Text>
+        <View role="main" style={styles.box}>
+          <Text role="heading" style={[styles.text, styles.gap]}>
+            Something went wrong.
+          </Text>
           <Pressable accessibilityRole="button" onPress={retry} style={styles.button}>
             <Text style={styles.buttonText}>Try again</Text>
           </Pressable>

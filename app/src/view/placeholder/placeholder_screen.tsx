@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
 import { Get, Nav } from '../../core';
 import { h, sp, w } from '../../core/scale';
 import { useAppTheme } from '../../helper/app_theme';
@@ -23,27 +24,27 @@ export function PlaceholderScreen({ title, showSession }: { title: string; showS
   const canGoBack = Nav.routeNames().length > 1 && !showSession;
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.scaffold }]}>
-      <Text accessibilityRole="header" style={[styles.title, { color: theme.colors.onSurface }]}>
+      <Text role="heading" style={[styles.title, { color: theme.colors.onSurface }]}>
         {title}
       </Text>
       {user?.email ? <Text style={{ color: theme.colors.onSurfaceVariant, fontSize: sp(16) }}>{user.email}</Text> : null}
       <Text style={{ color: theme.colors.onSurfaceVariant, fontSize: sp(14), marginTop: h(12) }}>This screen is coming soon.</Text>
       {canGoBack ? (
-        <Pressable accessibilityRole="button" onPress={() => Nav.back()} style={[styles.button, { backgroundColor: theme.colors.primary }]}>
-          <Text style={{ color: theme.colors.onPrimary, fontSize: sp(16) }}>Back</Text>
-        </Pressable>
+        <Button mode="contained" onPress={() => Nav.back()} style={styles.button}>
+          Back
+        </Button>
       ) : null}
       {showSession ? (
-        <Pressable
-          accessibilityRole="button"
+        <Button
+          mode="contained"
           onPress={async () => {
             await SharedPreff.prefRemove();
             await Nav.offAllNamed('/Login');
           }}
-          style={[styles.button, { backgroundColor: theme.colors.primary }]}
+          style={styles.button}
         >
-          <Text style={{ color: theme.colors.onPrimary, fontSize: sp(16) }}>Logout</Text>
-        </Pressable>
+          Logout
+        </Button>
       ) : null}
     </View>
   );
@@ -52,5 +53,5 @@ export function PlaceholderScreen({ title, showSession }: { title: string; showS
 const styles = StyleSheet.create({
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: w(16) },
   title: { fontSize: sp(28), fontWeight: '600', marginBottom: h(8) },
-  button: { marginTop: h(24), paddingHorizontal: w(24), paddingVertical: h(10), borderRadius: 20 },
+  button: { marginTop: h(24) },
 });

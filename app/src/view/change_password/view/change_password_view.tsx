@@ -1,7 +1,9 @@
 import { useController } from '../../../core';
 import { h, useScale } from '../../../core/scale';
 import { passwordValidator } from '../../../utils/common_functions';
-import { FilledButton } from '../../components/buttons';
+import { useRef } from 'react';
+import { Button } from 'react-native-paper';
+import type { FieldRef } from '../../components/form';
 import { FormPage } from '../../components/form_page';
 import { CustomSpacer } from '../../components/custom_spacer';
 import { PasswordField } from '../../login/view/password_field';
@@ -10,6 +12,7 @@ import { ChangePasswordController } from '../controller/change_password_controll
 export function ChangePasswordView(_props: { args?: unknown }) {
   const c = useController(ChangePasswordController);
   useScale();
+  const next = useRef<FieldRef>(null);
   return (
     <FormPage heading="Change Password" lead="By changing your password, you will be logged off automatically.">
       <PasswordField
@@ -21,6 +24,8 @@ export function ChangePasswordView(_props: { args?: unknown }) {
         validator={(v) => passwordValidator(v, 'Current Password')}
         onChanged={(v) => c.setCurrentPassword(v)}
         onSaved={(v) => c.setCurrentPassword(v)}
+        returnKeyType="next"
+        onSubmitEditing={() => next.current?.focus()}
       />
       <CustomSpacer height={h(24)} />
       <PasswordField
@@ -34,9 +39,14 @@ export function ChangePasswordView(_props: { args?: unknown }) {
         validator={(v) => passwordValidator(v, 'New Password')}
         onChanged={(v) => c.setNewPassword(v)}
         onSaved={(v) => c.setNewPassword(v)}
+        inputRef={next}
+        returnKeyType="go"
+        onSubmitEditing={() => void c.updatePasswordOnTap()}
       />
       <CustomSpacer height={h(24)} />
-      <FilledButton label="Update Password" loading={c.isLoading} onPress={() => void c.updatePasswordOnTap()} />
+      <Button mode="contained" loading={c.isLoading} onPress={() => void c.updatePasswordOnTap()}>
+        Update Password
+      </Button>
     </FormPage>
   );
 }

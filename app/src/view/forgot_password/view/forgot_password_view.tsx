@@ -1,7 +1,7 @@
 import { useController } from '../../../core';
 import { h, useScale } from '../../../core/scale';
 import { emailValidator } from '../../../utils/common_functions';
-import { FilledButton } from '../../components/buttons';
+import { Button } from 'react-native-paper';
 import { FormPage } from '../../components/form_page';
 import { CustomSpacer } from '../../components/custom_spacer';
 import { AppTextField } from '../../components/form';
@@ -22,10 +22,13 @@ export function ForgotPasswordView(_props: { args?: unknown }) {
         validator={(v) => emailValidator(v)}
         onChanged={(v) => c.setEmail(v)}
         onSaved={(v) => c.setEmail(v)}
+        returnKeyType="send"
         onSubmitEditing={() => void c.sendMeResetLinkOnTap()}
       />
       <CustomSpacer height={h(24)} />
-      <FilledButton label="Send me reset link" loading={c.isLoading} onPress={() => void c.sendMeResetLinkOnTap()} />
+      <Button mode="contained" loading={c.isLoading} onPress={() => void c.sendMeResetLinkOnTap()}>
+        Send me reset link
+      </Button>
     </FormPage>
   );
 }

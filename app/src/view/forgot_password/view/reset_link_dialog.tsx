@@ -1,9 +1,8 @@
 import { View } from 'react-native';
-import { h, w } from '../../../core/scale';
+import { Button, Dialog, Text } from 'react-native-paper';
+import { h } from '../../../core/scale';
 import { useAppTheme } from '../../../helper/app_theme';
-import { AppText } from '../../components/app_text';
-import { AppTextButton } from '../../components/buttons';
-import { CustomRadius } from '../../components/custom_radius';
+import { AppDialog, DIALOG_HEADING } from '../../components/app_dialog';
 import { SvgAsset } from '../../components/svg_assets';
 
 export function resetLinkMessage(email: string): string {
@@ -17,32 +16,23 @@ export function resetLinkMessage(email: string): string {
 export function ResetLinkDialog({ email, onBackToLogin }: { email: string; onBackToLogin: () => void }) {
   const theme = useAppTheme();
   return (
-    <View
-      accessibilityRole="alert"
-      accessibilityViewIsModal
-      style={{
-        backgroundColor: theme.colors.dialog,
-        borderRadius: CustomRadius.kRadius30,
-        paddingHorizontal: w(24),
-        paddingTop: h(24),
-        paddingBottom: h(12),
-        marginHorizontal: w(24),
-        maxWidth: 560,
-        alignSelf: 'center',
-      }}
-    >
-      <View style={{ alignItems: 'center', marginBottom: h(16) }}>
+    <AppDialog label="Reset link sent!" role="alertdialog" style={{ marginHorizontal: 24 }}>
+      <View style={{ alignItems: 'center', marginTop: h(24) }}>
         <SvgAsset assetPath="assets/svg/tick.svg" width={24} height={24} />
       </View>
-      <AppText variant="headlineSmall" align="center" accessibilityRole="header">
+      <Dialog.Title {...DIALOG_HEADING} style={{ textAlign: 'center' }}>
         Reset link sent!
-      </AppText>
-      <AppText variant="bodyMedium" color={theme.colors.onSurfaceVariant} style={{ marginTop: h(16) }}>
-        {resetLinkMessage(email)}
-      </AppText>
-      <View style={{ flexDirection: 'row', justifyContent: 'flex-end', marginTop: h(16) }}>
-        <AppTextButton label="Back to Login" onPress={onBackToLogin} />
-      </View>
-    </View>
+      </Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+          {resetLinkMessage(email)}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="text" onPress={onBackToLogin}>
+          Back to Login
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }

@@ -1,39 +1,29 @@
-import { useContext, useEffect, useState } from 'react';
-import { ActivityIndicator, Keyboard, Platform, Pressable, ScrollView, View } from 'react-native';
+import { useContext, useRef } from 'react';
+import { Pressable, ScrollView, View } from 'react-native';
+import { Button } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { useController } from '../../../core';
 import { h, useScale, w } from '../../../core/scale';
 import { useAppTheme } from '../../../helper/app_theme';
 import { emailValidator, passwordValidator } from '../../../utils/common_functions';
 import { AppText } from '../../components/app_text';
-import { FilledButton, OutlinedButton } from '../../components/buttons';
 import { CustomOrView } from '../../components/custom_or_view';
 import { CustomSpacer } from '../../components/custom_spacer';
-import { AppTextField } from '../../components/form';
+import { AppTextField, type FieldRef } from '../../components/form';
+import { useKeyboardHeight } from '../../components/keyboard_height';
 import { LogoBox } from '../../components/logo_box';
 import { SvgAsset } from '../../components/svg_assets';
 import { LoginController } from '../controller/login_controller';
 import { PasswordField } from './password_field';
 
-/** Height of the on-screen keyboard, 0 while it is closed (and always on the web). */
-export function useKeyboardHeight(): number {
-  const [height, setHeight] = useState(0);
-  useEffect(() => {
-    const showEvent = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
-    const hideEvent = Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide';
-    const shown = Keyboard.addListener(showEvent, (e) => setHeight(e.endCoordinates.height));
-    const hidden = Keyboard.addListener(hideEvent, () => setHeight(0));
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, []);
-  return height;
-}
-
 /** The inset at the bottom of the screen; none outside a safe-area provider. */
 export function useBottomInset(): number {
   return useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+}
+
+/** The Google logo as a Paper button icon. */
+export function GoogleMark() {
+  return <SvgAsset assetPath="assets/svg/google.svg" width={18} height={18} />;
 }
 
 export function LoginView(_props: { args?: unknown }) {
@@ -44,6 +34,10 @@ export function LoginView(_props: { args?: unknown }) {
   const bottomInset = useBottomInset();
   const showBanner = !!c.fbBannerAd && c.bannerVisible;
   const spinning = c.isLoading && !c.loginUser.accessToken;
+  const password = useRef<FieldRef>(null);
+  const submit = () => {
+    if (c.isActive()) void c.loginOnTap();
+  };
 
   return (
     <ScrollView
@@ -56,7 +50,7 @@ export function LoginView(_props: { args?: unknown }) {
         <LogoBox />
       </View>
       <CustomSpacer height={h(24)} />
-      <AppText variant="displaySmall" align="center" accessibilityRole="header">
+      <AppText variant="displaySmall" align="center" role="heading">
         Orvelle
       </AppText>
       <CustomSpacer height={h(30)} />
@@ -73,6 +67,8 @@ export function LoginView(_props: { args?: unknown }) {
         validator={(v) => emailValidator(v)}
         onChanged={(v) => c.setEmail(v)}
         onSaved={(v) => c.setEmail(v)}
+        returnKeyType="next"
+        onSubmitEditing={() => password.current?.focus()}
       />
       <CustomSpacer height={h(20)} />
       <PasswordField
@@ -85,36 +81,32 @@ export function LoginView(_props: { args?: unknown }) {
         validator={(v) => passwordValidator(v)}
         onChanged={(v) => c.setPassword(v)}
         onSaved={(v) => c.setPassword(v)}
-        onSubmitEditing={() => {
-          if (c.isActive()) void c.loginOnTap();
-        }}
+        inputRef={password}
+        returnKeyType="go"
+        onSubmitEditing={submit}
       />
       <CustomSpacer height={h(24)} />
-      <Pressable accessibilityRole="button" accessibilityLabel="Forgot Password?" onPress={() => c.forgotPasswordOnTap()}>
+      {/* A bare text that acts as a button, as the sign-in screen draws it. */}
+      <Pressable accessibilityRole="button" accessibilityLabel="Forgot Password?" onPress={() => c.forgotPasswordOnTap()} style={{ alignSelf: 'flex-start' }}>
         <AppText variant="labelLarge" color={theme.colors.onSurfaceVariant || theme.colors.onSurface}>
           Forgot Password?
         </AppText>
       </Pressable>
       <CustomSpacer height={h(24)} />
-      <FilledButton accessibilityLabel="Login" disabled={!c.isActive()} onPress={() => void c.loginOnTap()}>
-        {spinning ? (
-          <View style={{ padding: 4 }}>
-            <ActivityIndicator size="small" color={theme.colors.onPrimary} accessibilityLabel="Signing in" />
-          </View>
-        ) : (
-          'Login'
-        )}
-      </FilledButton>
+      {/* While signing in the button shows only its progress; its name stays "Login". */}
+      <Button mode="contained" accessibilityLabel="Login" disabled={!c.isActive()} loading={spinning} onPress={() => void c.loginOnTap()}>
+        {spinning ? '' : 'Login'}
+      </Button>
       <CustomSpacer height={h(8)} />
-      <OutlinedButton label="Don't have an account? Sign up" onPress={() => c.doNotHaveAccountOnTap()} />
+      <Button mode="outlined" onPress={() => c.doNotHaveAccountOnTap()}>
+        Don&apos;t have an account? Sign up
+      </Button>
       <CustomSpacer height={h(24)} />
       <CustomOrView />
       <CustomSpacer height={h(24)} />
-      <OutlinedButton
-        label="Continue with Google"
-        icon={<SvgAsset assetPath="assets/svg/google.svg" width={18} height={18} />}
-        onPress={() => void c.continueWithGoogleOnTap()}
-      />
+      <Button mode="outlined" icon={GoogleMark} onPress={() => void c.continueWithGoogleOnTap()}>
+        Continue with Google
+      </Button>
       <CustomSpacer height={h(8)} />
       {/* Room to scroll every field above the keyboard. */}
       <CustomSpacer height={bottomInset + keyboard + 10} />

@@ -1,29 +1,29 @@
+import { TextInput } from 'react-native-paper';
 import { AppTextField, type AppTextFieldProps } from '../../components/form';
-import { AppIconButton } from '../../components/buttons';
 import { useAppTheme } from '../../../helper/app_theme';
 
-/**
- * The eye at the end of a password field. `crossedWhenHidden` picks which symbol stands for
- * the hidden state; the accessible name always says what a tap will do.
- */
-export function PasswordEye({
-  hidden,
-  onPress,
-  subject = 'password',
-  crossedWhenHidden = true,
-}: {
+interface EyeOptions {
   hidden: boolean;
   onPress: () => void;
   subject?: string;
   crossedWhenHidden?: boolean;
-}) {
-  const theme = useAppTheme();
+  color: string;
+}
+
+/**
+ * The eye at the end of a password field, as the field's own adornment (Paper takes only its
+ * `TextInput.Icon` there). `crossedWhenHidden` picks which symbol stands for the hidden state;
+ * the accessible name always says what a tap will do.
+ */
+function passwordEye({ hidden, onPress, subject = 'password', crossedWhenHidden = true, color }: EyeOptions) {
   const crossed = crossedWhenHidden ? hidden : !hidden;
   return (
-    <AppIconButton
-      icon={crossed ? 'eye-off' : 'eye'}
+    <TextInput.Icon
+      icon={crossed ? 'eye-off-outline' : 'eye-outline'}
       accessibilityLabel={`${hidden ? 'Show' : 'Hide'} ${subject}`}
-      color={theme.colors.onSurfaceVariant}
+      color={color}
+      // A tap on the eye shows the text; it does not move the focus into the field.
+      forceTextInputFocus={false}
       onPress={onPress}
     />
   );
@@ -40,13 +40,14 @@ type PasswordFieldProps = Omit<AppTextFieldProps, 'secureTextEntry' | 'trailing'
 
 /** A password text field with its show/hide eye. */
 export function PasswordField({ hidden, onToggleHidden, isNew = false, eyeSubject, crossedWhenHidden, ...field }: PasswordFieldProps) {
+  const theme = useAppTheme();
   return (
     <AppTextField
       {...field}
       secureTextEntry={hidden}
       autoComplete={isNew ? 'new-password' : 'current-password'}
       textContentType={isNew ? 'newPassword' : 'password'}
-      trailing={<PasswordEye hidden={hidden} onPress={onToggleHidden} subject={eyeSubject} crossedWhenHidden={crossedWhenHidden} />}
+      trailing={passwordEye({ hidden, onPress: onToggleHidden, subject: eyeSubject, crossedWhenHidden, color: theme.colors.onSurfaceVariant })}
     />
   );
 }

@@ -1,8 +1,9 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   FlatList,
   Image,
+  Pressable,
   ScrollView,
   View,
   type NativeScrollEvent,
@@ -13,7 +14,7 @@ import { h, screenWidth, useScale, w } from '../../../core/scale';
 import { useAppTheme } from '../../../helper/app_theme';
 import type { LocalAppInfo } from '../../../models/local_models';
 import { AppText } from '../../components/app_text';
-import { FilledButton } from '../../components/buttons';
+import { Button } from 'react-native-paper';
 import { CustomRadius } from '../../components/custom_radius';
 import { CustomSpacer } from '../../components/custom_spacer';
 import { OnBoardingController } from '../controller/on_boarding_controller';
@@ -22,20 +23,27 @@ import { useBlockBack } from './use_block_back';
 
 const INDICATOR_MS = 500;
 
-function PageDot({ active, index, count }: { active: boolean; index: number; count: number }) {
+/** One page mark: a tab that also shows the page it stands for when pressed. */
+function PageDot({ active, index, count, onPress }: { active: boolean; index: number; count: number; onPress: () => void }) {
   const theme = useAppTheme();
-  const progress = useRef(new Animated.Value(active ? 1 : 0)).current;
+  const [progress] = useState(() => new Animated.Value(active ? 1 : 0));
   useEffect(() => {
     const anim = Animated.timing(progress, { toValue: active ? 1 : 0, duration: INDICATOR_MS, useNativeDriver: false });
     anim.start();
     return () => anim.stop();
   }, [active, progress]);
   return (
-    <Animated.View
-      accessible
+    <Pressable
+      role="tab"
+      aria-selected={active}
       accessibilityLabel={`Page ${index + 1} of ${count}`}
       accessibilityState={{ selected: active }}
-      style={{
+      onPress={onPress}
+      hitSlop={12}
+      style={{ paddingVertical: 8 }}
+    >
+      <Animated.View
+        style={{
         width: progress.interpolate({ inputRange: [0, 1], outputRange: [12, 24] }),
         height: progress.interpolate({ inputRange: [0, 1], outputRange: [12, 8] }),
         borderWidth: progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }),
@@ -44,7 +52,8 @@ function PageDot({ active, index, count }: { active: boolean; index: number; cou
         borderRadius: CustomRadius.kRadius100,
         marginHorizontal: 2.5,
       }}
-    />
+      />
+    </Pressable>
   );
 }
 
@@ -54,6 +63,11 @@ export function OnBoardingView(_props: { args?: unknown }) {
   useScale();
   const width = screenWidth();
   const pageHeight = h(445);
+  const pager = useRef<FlatList<LocalAppInfo>>(null);
+  const showPage = (index: number) => {
+    pager.current?.scrollToIndex({ index, animated: true });
+    c.onPageChanged(index);
+  };
 
   // The system back action must not leave the first-run pages.
   useBlockBack('/OnBoardingView');
@@ -82,6 +96,7 @@ export function OnBoardingView(_props: { args?: unknown }) {
   return (
     <ScrollView style={{ flex: 1, backgroundColor: theme.colors.surfaceVariant }} contentContainerStyle={{ paddingVertical: 12 }}>
       <FlatList
+        ref={pager}
         data={c.pages}
         keyExtractor={(item, i) => `${i}-${item.image ?? ''}`}
         renderItem={renderPage}
@@ -93,23 +108,24 @@ export function OnBoardingView(_props: { args?: unknown }) {
         scrollEventThrottle={16}
         style={{ width, height: pageHeight, flexGrow: 0 }}
         getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
+        // A region keyboards can reach: once focused, the arrow keys move between pages.
+        role="region"
+        focusable
         accessibilityLabel="Onboarding pages"
       />
-      <View style={{ flexDirection: 'row', justifyContent: 'center', alignItems: 'center', minHeight: 12 }}>
+      <View role="tablist" aria-label="Pages" style={{ flexDirection: 'row', justifyContent: 'center', alignItems: 'center', minHeight: 12 }}>
         {c.pages.map((p, i) => (
-          <PageDot key={p.image ?? i} active={i === c.currentIndex} index={i} count={c.pages.length} />
+          <PageDot key={p.image ?? i} active={i === c.currentIndex} index={i} count={c.pages.length} onPress={() => showPage(i)} />
         ))}
       </View>
       <CustomSpacer height={h(24)} />
-      <AppText variant="headlineLarge" style={{ marginHorizontal: w(16) }} accessibilityLiveRegion="polite">
+      <AppText variant="headlineLarge" role="heading" style={{ marginHorizontal: w(16) }} accessibilityLiveRegion="polite">
         {c.currentPage?.title ?? ''}
       </AppText>
       <CustomSpacer height={h(24)} />
-      <FilledButton
-        label="Get Started"
-        style={{ marginHorizontal: w(16) }}
-        onPress={() => c.getStartedOnTap()}
-      />
+      <Button mode="contained" style={{ marginHorizontal: w(16) }} onPress={() => c.getStartedOnTap()}>
+        Get Started
+      </Button>
       <CustomSpacer height={h(12)} />
       <View style={{ width: '100%', height: h(250), backgroundColor: 'transparent', alignItems: 'center', justifyContent: 'center' }}>
         {c.fbMediumRectangle}

@@ -2,16 +2,18 @@ import { useController } from '../../../core';
 import { h, useScale } from '../../../core/scale';
 import { passwordValidator } from '../../../utils/common_functions';
 import { AppText } from '../../components/app_text';
-import { FilledButton } from '../../components/buttons';
+import { useRef } from 'react';
+import { Button } from 'react-native-paper';
 import { FormPage } from '../../components/form_page';
 import { CustomSpacer } from '../../components/custom_spacer';
-import { AppTextField } from '../../components/form';
+import { AppTextField, type FieldRef } from '../../components/form';
 import { PasswordField } from '../../login/view/password_field';
 import { ReNewPasswordController, resetCodeValidator } from '../controller/renew_password_controller';
 
 export function ReNewPasswordView(_props: { args?: unknown }) {
   const c = useController(ReNewPasswordController);
   useScale();
+  const password = useRef<FieldRef>(null);
   return (
     <FormPage
       heading="Renew Password"
@@ -34,6 +36,8 @@ export function ReNewPasswordView(_props: { args?: unknown }) {
         validator={resetCodeValidator}
         onChanged={(v) => c.setCode(v)}
         onSaved={(v) => c.setCode(v)}
+        returnKeyType="next"
+        onSubmitEditing={() => password.current?.focus()}
       />
       <CustomSpacer height={h(24)} />
       <PasswordField
@@ -45,9 +49,14 @@ export function ReNewPasswordView(_props: { args?: unknown }) {
         validator={(v) => passwordValidator(v, 'Password')}
         onChanged={(v) => c.setPassword(v)}
         onSaved={(v) => c.setPassword(v)}
+        inputRef={password}
+        returnKeyType="go"
+        onSubmitEditing={() => void c.updatePasswordOnTap()}
       />
       <CustomSpacer height={h(24)} />
-      <FilledButton label="Update Password" loading={c.isLoading} onPress={() => void c.updatePasswordOnTap()} />
+      <Button mode="contained" loading={c.isLoading} onPress={() => void c.updatePasswordOnTap()}>
+        Update Password
+      </Button>
     </FormPage>
   );
 }

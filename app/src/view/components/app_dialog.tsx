@@ -1,0 +1,50 @@
+import type { ReactNode } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { Surface } from 'react-native-paper';
+import { useAppTheme } from '../../helper/app_theme/use_app_theme';
+import { CustomRadius } from './custom_radius';
+
+export interface AppDialogProps {
+  /** The dialog's accessible name, usually its title. */
+  label: string;
+  children: ReactNode;
+  /** `alertdialog` for one that reports an outcome and waits to be acknowledged. */
+  role?: 'dialog' | 'alertdialog';
+  style?: StyleProp<ViewStyle>;
+}
+
+/**
+ * The card of a dialog opened with `Nav.dialog`: the theme's dialog colour, corner radius
+ * `CustomRadius.kRadius30`, and the dialog role with its name. Lay it out with Paper's
+ * `Dialog.Title`, `Dialog.Content` and `Dialog.Actions`.
+ */
+export function AppDialog({ label, children, role = 'dialog', style }: AppDialogProps) {
+  const theme = useAppTheme();
+  return (
+    <Surface
+      elevation={3}
+      role={role}
+      aria-modal
+      aria-label={label}
+      accessibilityViewIsModal
+      style={[
+        {
+          backgroundColor: theme.colors.dialog,
+          borderRadius: CustomRadius.kRadius30,
+          marginHorizontal: 40,
+          minWidth: 280,
+          maxWidth: 560,
+          alignSelf: 'center',
+          // The browser's focus ring would follow the rounded card badly; the card is the focus.
+          outlineWidth: 0,
+        },
+        style,
+      ]}
+    >
+      {children}
+    </Surface>
+  );
+}
+
+/** Paper's dialog title is a first-level heading on the web; in a dialog it is the second level. */
+export const DIALOG_HEADING = { 'aria-level': 2 } as object;

@@ -56,6 +56,9 @@ if (wanted('postgres')) {
   else console.log('\nPostgreSQL pass not run: TEST_DATABASE_URL is not set');
 }
 
+// Android readiness: the exported bundles' module lists and the generated Android project.
+if (wanted('android')) jest('android', ['--config', join(repo, 'scripts', 'android', 'jest.config.js')], process.env);
+
 if (wanted('e2e')) {
   const report = join(out, 'e2e.json');
   rmSync(report, { force: true });

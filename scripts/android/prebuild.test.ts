@@ -1,0 +1,173 @@
+// `expo prebuild` of the app, as a developer with an Android SDK would run it before Gradle:
+// once with nothing configured and once as a release-like build with a Firebase file and an
+// https service origin. The generated manifests are parsed, not searched as text.
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { AndroidConfig } from 'expo/config-plugins';
+import { copyApp, expo, gradleBlock, readText, type AppCopy } from './support';
+
+const PACKAGE = 'dev.orvelle.app';
+const LINK_HOST = 'orvelle.example.test';
+const SIGNING_SETTINGS = ['ORVELLE_UPLOAD_STORE_FILE', 'ORVELLE_UPLOAD_STORE_PASSWORD', 'ORVELLE_UPLOAD_KEY_ALIAS', 'ORVELLE_UPLOAD_KEY_PASSWORD'];
+
+// The shape of google-services.json; the values are placeholders no Firebase project has.
+const PLACEHOLDER_GOOGLE_SERVICES = {
+  project_info: { project_number: '000000000000', project_id: 'orvelle-placeholder', storage_bucket: 'orvelle-placeholder.appspot.com' },
+  client: [
+    {
+      client_info: { mobilesdk_app_id: '1:000000000000:android:0000000000000000', android_client_info: { package_name: PACKAGE } },
+      oauth_client: [],
+      api_key: [{ current_key: 'placeholder-api-key' }],
+      services: { appinvite_service: { other_platform_oauth_client: [] } },
+    },
+  ],
+  configuration_version: '1',
+};
+
+type Manifest = AndroidConfig.Manifest.AndroidManifest;
+type IntentFilter = NonNullable<AndroidConfig.Manifest.ManifestActivity['intent-filter']>[number];
+
+interface Prebuilt {
+  copy: AppCopy;
+  android: string;
+  manifest: Manifest;
+  gradle: string;
+}
+
+async function prebuild(label: string, settings: (copy: AppCopy) => Record<string, string>): Promise<Prebuilt> {
+  const copy = copyApp(label);
+  await expo(copy, ['prebuild', '--platform', 'android', '--no-install'], settings(copy));
+  const android = join(copy.app, 'android');
+  return {
+    copy,
+    android,
+    manifest: await AndroidConfig.Manifest.readAndroidManifestAsync(join(android, 'app', 'src', 'main', 'AndroidManifest.xml')),
+    gradle: readText(join(android, 'app', 'build.gradle')),
+  };
+}
+
+const permissionEntries = (m: Manifest) => (m.manifest['uses-permission'] ?? []).map((p) => p.$ as Record<string, string>);
+/** Permissions the app asks for; entries marked tools:node="remove" strip a library's request instead. */
+const requested = (m: Manifest) => permissionEntries(m).filter((p) => p['tools:node'] !== 'remove').map((p) => p['android:name']);
+const removed = (m: Manifest) => permissionEntries(m).filter((p) => p['tools:node'] === 'remove').map((p) => p['android:name']);
+
+const filters = (m: Manifest): IntentFilter[] => AndroidConfig.Manifest.getMainActivityOrThrow(m)['intent-filter'] ?? [];
+const names = (items: Array<{ $: Record<string, string> }> | undefined) => (items ?? []).map((i) => i.$['android:name']);
+const viewFilters = (m: Manifest) => filters(m).filter((f) => names(f.action).includes('android.intent.action.VIEW'));
+const linkData = (f: IntentFilter) => (f.data ?? []).map((d) => d.$ as Record<string, string>);
+
+let plain: Prebuilt;
+let release: Prebuilt;
+
+beforeAll(async () => {
+  [plain, release] = await Promise.all([
+    prebuild('prebuild-plain', () => ({})),
+    prebuild('prebuild-release', (copy) => {
+      const file = join(copy.scratch, 'google-services.json');
+      writeFileSync(file, JSON.stringify(PLACEHOLDER_GOOGLE_SERVICES, null, 2));
+      return { GOOGLE_SERVICES_JSON: file, EXPO_PUBLIC_API_ORIGIN: `https://${LINK_HOST}` };
+    }),
+  ]);
+});
+
+afterAll(() => {
+  plain?.copy.remove();
+  release?.copy.remove();
+});
+
+describe.each([
+  ['without settings', () => plain],
+  ['with a Firebase file and an https origin', () => release],
+])('the generated Android project %s', (_case, built) => {
+  it('is the app: its package, launcher and adaptive icons', () => {
+    const { gradle, android } = built();
+    const androidBlock = gradleBlock(gradle, 'android')!.body;
+    expect(androidBlock).toMatch(new RegExp(`namespace\\s+["']${PACKAGE}["']`));
+    expect(gradleBlock(androidBlock, 'defaultConfig')!.body).toMatch(new RegExp(`applicationId\\s+["']${PACKAGE}["']`));
+    expect(readText(join(android, 'app', 'src', 'main', 'java', ...PACKAGE.split('.'), 'MainActivity.kt'))).toContain(`package ${PACKAGE}`);
+    const adaptive = readText(join(android, 'app', 'src', 'main', 'res', 'mipmap-anydpi-v26', 'ic_launcher.xml'));
+    expect(adaptive).toMatch(/<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"/);
+    expect(readText(join(android, 'app', 'src', 'main', 'res', 'values', 'colors.xml'))).toMatch(/<color name="iconBackground">#006D43<\/color>/);
+  });
+
+  it('asks for network, notifications and package installs, and blocks microphone and overlay', () => {
+    const { manifest } = built();
+    expect(requested(manifest)).toEqual(
+      expect.arrayContaining(['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS', 'android.permission.REQUEST_INSTALL_PACKAGES']),
+    );
+    for (const blocked of ['android.permission.RECORD_AUDIO', 'android.permission.SYSTEM_ALERT_WINDOW']) {
+      expect(requested(manifest)).not.toContain(blocked);
+      // Marked for removal, so no library's manifest can bring it back in the merge.
+      expect(removed(manifest)).toContain(blocked);
+    }
+  });
+
+  it('allows plain http in debug builds only', async () => {
+    const { manifest, android } = built();
+    expect(AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$['android:usesCleartextTraffic']).toBe('false');
+    for (const set of ['debug', 'debugOptimized']) {
+      const debug = await AndroidConfig.Manifest.readAndroidManifestAsync(join(android, 'app', 'src', set, 'AndroidManifest.xml'));
+      expect(debug.manifest.application?.[0].$['android:usesCleartextTraffic']).toBe('true');
+    }
+  });
+
+  it("opens the app's own scheme", () => {
+    const scheme = viewFilters(built().manifest).find((f) => linkData(f).some((d) => d['android:scheme'] === 'orvelle'));
+    expect(scheme).toBeDefined();
+    expect(names(scheme!.category)).toEqual(expect.arrayContaining(['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT']));
+  });
+
+  it('signs a release with the upload key from settings, never the debug key', () => {
+    const androidBlock = gradleBlock(built().gradle, 'android')!.body;
+    const signing = gradleBlock(gradleBlock(androidBlock, 'signingConfigs')!.body, 'release')!.body;
+    for (const [property, name] of [
+      ['storeFile file', 'ORVELLE_UPLOAD_STORE_FILE'],
+      ['storePassword', 'ORVELLE_UPLOAD_STORE_PASSWORD'],
+      ['keyAlias', 'ORVELLE_UPLOAD_KEY_ALIAS'],
+      ['keyPassword', 'ORVELLE_UPLOAD_KEY_PASSWORD'],
+    ]) {
+      expect(signing).toMatch(new RegExp(`${property}\\(?\\s*setting\\('${name}'\\)`));
+    }
+    expect(signing).toMatch(/System\.getenv\(name\)/);
+    const releaseType = gradleBlock(gradleBlock(androidBlock, 'buildTypes')!.body, 'release')!.body;
+    expect(releaseType).toMatch(/signingConfig\s+signingConfigs\.release\b/);
+    expect(releaseType).not.toMatch(/signingConfigs\.debug/);
+  });
+
+  it('stops a release build that lacks signing settings or an https origin', () => {
+    const checks = built().gradle.slice(gradleBlock(built().gradle, 'android')!.end);
+    const preRelease = [...checks.matchAll(/tasks\.matching \{ it\.name == 'preReleaseBuild' \}/g)];
+    expect(preRelease).toHaveLength(2);
+    for (const name of SIGNING_SETTINGS) expect(checks).toContain(`'${name}'`);
+    expect(checks).toMatch(/System\.getenv\('EXPO_PUBLIC_API_ORIGIN'\)/);
+    expect(checks).toMatch(/startsWith\('https:\/\/'\)/);
+  });
+});
+
+describe('Firebase in the generated project', () => {
+  it('is left out without a Firebase file', () => {
+    expect(plain.gradle).not.toMatch(/com\.google\.gms\.google-services/);
+    expect(plain.gradle).not.toMatch(/com\.google\.firebase\.crashlytics/);
+    expect(existsSync(join(plain.android, 'app', 'google-services.json'))).toBe(false);
+  });
+
+  it('is applied with the given file', () => {
+    expect(release.gradle).toMatch(/apply plugin: ["']com\.google\.gms\.google-services["']/);
+    expect(release.gradle).toMatch(/apply plugin: ["']com\.google\.firebase\.crashlytics["']/);
+    expect(JSON.parse(readText(join(release.android, 'app', 'google-services.json')))).toEqual(PLACEHOLDER_GOOGLE_SERVICES);
+  });
+});
+
+describe('App Links', () => {
+  it("verify the service's https build links when the origin is https", () => {
+    const links = viewFilters(release.manifest).filter((f) => linkData(f).some((d) => d['android:scheme'] === 'https'));
+    expect(links).toHaveLength(1);
+    expect(links[0].$?.['android:autoVerify']).toBe('true');
+    expect(names(links[0].category)).toEqual(expect.arrayContaining(['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT']));
+    expect(linkData(links[0])).toEqual([{ 'android:scheme': 'https', 'android:host': LINK_HOST, 'android:pathPrefix': '/builds/' }]);
+  });
+
+  it('are not claimed for a plain-http development origin', () => {
+    expect(viewFilters(plain.manifest).filter((f) => f.$?.['android:autoVerify'] === 'true')).toEqual([]);
+  });
+});

@@ -84,7 +84,7 @@ describe('the Login button', () => {
   it('validates on tap and sends nothing for a bad form', async () => {
     ApiHelper.setBaseUrlForTests(fixture.origin);
     await openLogin();
-    await signInWith('someone@Example.com', 'short');
+    await signInWith('someone@example', 'short');
     expect(screen.getByText('Invalid Email')).toBeTruthy();
     expect(screen.getByText('Password length should be greater than or equal to 8')).toBeTruthy();
     expect(fixture.received).toHaveLength(0);

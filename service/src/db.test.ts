@@ -76,7 +76,8 @@ describe(`database (${ENGINE})`, () => {
       },
     };
     const options = { sqliteFile: data.settings.db, databaseUrl: data.settings.databaseUrl };
-    await expect(openDatabase({ ...options, migrations: [...MIGRATIONS, broken] })).rejects.toThrow(/no_such_table/);
+    // Matched by message: the SQLite driver's error class may come from another test file's module realm.
+    await expect(openDatabase({ ...options, migrations: [...MIGRATIONS, broken] })).rejects.toMatchObject({ message: expect.stringMatching(/no_such_table/) });
     const again = await openDatabase(options);
     try {
       const tables = await again.db.introspection.getTables();

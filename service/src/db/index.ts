@@ -119,6 +119,8 @@ async function openPostgres(raw: string, onBackgroundError: (error: Error, what:
   const pool = new pg.Pool(config);
   // A connection lost while idle (the server restarting, say) must not end the process.
   pool.on('error', (error) => onBackgroundError(error, 'idle database connection failed'));
+  // So is one lost while lent out between two queries: the query fails, the process stays up.
+  pool.on('connect', (client) => client.on('error', (error) => onBackgroundError(error, 'database connection failed')));
   try {
     await pool.query('SELECT 1');
   } catch (error) {

@@ -166,9 +166,10 @@ export function safeApkName(original: string | undefined): string {
   const base = (original ?? '').split(/[\\/]/).pop() ?? '';
   const cleaned = base
     .replace(/[^A-Za-z0-9._-]+/g, '_')
-    .replace(/^[._-]+/, '')
     // The name ends the download address; the router takes path segments of up to 100 characters.
-    .slice(-96);
+    .slice(-96)
+    // Stripped after the cut, which could otherwise start the name with a run of dots.
+    .replace(/^[._-]+/, '');
   if (!/\.apk$/i.test(cleaned) || cleaned.length <= 4) return 'app.apk';
   return `${cleaned.slice(0, -4)}.apk`;
 }

@@ -247,6 +247,7 @@ describe('stored file names', () => {
     ['.hidden.apk', 'hidden.apk'],
     ['LOUD.APK', 'LOUD.apk'],
     [`${'n'.repeat(130)}.apk`, `${'n'.repeat(92)}.apk`],
+    [`a${'.'.repeat(200)}x.apk`, 'x.apk'],
     ['notes.txt', 'app.apk'],
     ['.apk', 'app.apk'],
     ['', 'app.apk'],

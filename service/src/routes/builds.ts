@@ -4,6 +4,7 @@ import type { Ctx } from '../context';
 import { authHook, requireUser } from '../context';
 import { now } from '../db';
 import { ApiError, invalid, notFound } from '../errors';
+import { formParts } from '../multipart';
 import { randomHex } from '../secrets';
 import { isZip, safeApkName, spool } from '../storage';
 import type { SpooledFile } from '../storage';
@@ -31,7 +32,7 @@ export function registerBuildRoutes(ctx: Ctx): void {
     let placedDir: string | undefined;
     const done = ctx.store.uploads.begin();
     try {
-      const parts = request.parts({ limits: { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 21 } });
+      const parts = formParts(request, { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 21 });
       for await (const part of parts) {
         if (part.type === 'file') {
           if (part.fieldname !== 'apk_file') {

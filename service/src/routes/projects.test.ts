@@ -115,7 +115,7 @@ describe('project list', () => {
     const other = await svc.signUp('Other');
     const mine = (await createProject(me, { title: 'Mine' })).body.data.id;
     const shared = (await createProject(other, { title: 'Shared', visibility: 'private', 'usersIds[0]': String(me.id) })).body.data.id;
-    const publicOther = (await createProject(other, { title: 'Public' })).body.data.id;
+    const publicOther = (await createProject(other, { title: 'Public', visibility: 'public' })).body.data.id;
     const hidden = (await createProject(other, { title: 'Hidden', visibility: 'private' })).body.data.id;
 
     const reply = await svc.call('GET', '/api/v1/projects', { token: me.token });

@@ -5,6 +5,7 @@ import { authHook, requireUser } from '../context';
 import { now } from '../db';
 import type { BuildRow, Db, ProjectRow } from '../db';
 import { ApiError, invalid, notFound } from '../errors';
+import { formParts } from '../multipart';
 import { randomHex } from '../secrets';
 import { detectImage, spool } from '../storage';
 import type { SpooledFile } from '../storage';
@@ -178,7 +179,7 @@ async function readProjectForm(ctx: Ctx, request: FastifyRequest): Promise<Proje
   const indexed: [number, string][] = [];
   const done = ctx.store.uploads.begin();
   try {
-    const parts = request.parts({ limits: { fileSize: maxIcon, files: 1, fields: 500, fieldSize: 64 * 1024, parts: 502 } });
+    const parts = formParts(request, { fileSize: maxIcon, files: 1, fields: 500, fieldSize: 64 * 1024, parts: 502 });
     for await (const part of parts) {
       if (part.type === 'file') {
         if (part.fieldname !== 'project_icon') {
@@ -278,7 +279,8 @@ export function registerProjectRoutes(ctx: Ctx): void {
       if (!title) throw invalid('The title field is required.');
       if (!packageName) throw invalid('The package name field is required.');
       if (!PACKAGE_NAME.test(packageName)) throw invalid('The package name must look like com.example.app.');
-      const visibility = visibilityOf(form) ?? 'public';
+      // A form that names no visibility gets the narrower one.
+      const visibility = visibilityOf(form) ?? 'private';
       const ids = await participantIds(ctx, form, user.id);
       iconName = await placeIcon(ctx, form.icon);
       const at = now();

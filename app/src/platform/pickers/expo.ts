@@ -1,6 +1,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 import type { PickedFile, PickersPort } from '../types';
+import { documentTypes } from './document_types';
 
 function baseName(path: string): string {
   const clean = path.split('?')[0];
@@ -24,7 +25,7 @@ export const expoPickers = {
     return picked;
   },
   async pickFile(extensions) {
-    const result = await DocumentPicker.getDocumentAsync({ copyToCacheDirectory: false, multiple: false, type: '*/*' });
+    const result = await DocumentPicker.getDocumentAsync({ copyToCacheDirectory: false, multiple: false, type: documentTypes(extensions) });
     if (result.canceled || !result.assets?.length) return null;
     const a = result.assets[0];
     const lower = a.name.toLowerCase();

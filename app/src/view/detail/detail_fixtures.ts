@@ -59,9 +59,9 @@ const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-detail-'));
 /** A small file that starts like a zip, as an APK does. */
 export function apkOnDisk(name: string, bytes = 2048): PickedFile {
   const file = path.join(workDir, name);
-  const data = Buffer.alloc(bytes);
-  data.set([0x50, 0x4b, 0x03, 0x04]);
-  fs.writeFileSync(file, data);
+  // The zip signature, then zeros up to the size, without holding the file in memory.
+  fs.writeFileSync(file, Buffer.from([0x50, 0x4b, 0x03, 0x04]));
+  fs.truncateSync(file, bytes);
   return { uri: file, name, size: bytes };
 }
 

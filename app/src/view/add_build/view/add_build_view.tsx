@@ -1,0 +1,97 @@
+import { ScrollView, View } from 'react-native';
+import { Button, IconButton, ProgressBar, Text } from 'react-native-paper';
+import { Nav, useController } from '../../../core';
+import { useAppTheme } from '../../../helper/app_theme';
+import { simpleValidator } from '../../../utils/common_functions';
+import { CustomAppBar } from '../../components/custom_app_bar';
+import { AppTextField } from '../../components/form';
+import { AddBuildController } from '../controller/add_build_controller';
+
+function FileArea({ c }: { c: AddBuildController }) {
+  const theme = useAppTheme();
+  const file = c.buildForm.apk_file;
+  if (!file) {
+    return (
+      <Button mode="outlined" icon="upload" onPress={() => void c.selectAPKFileOnTap()} style={{ alignSelf: 'flex-start' }}>
+        Upload APK
+      </Button>
+    );
+  }
+  const indeterminate = c.isUploading && !c.isProgressKnown;
+  const percent = Math.trunc(c.uploadProgress * 100);
+  return (
+    <View
+      style={{ flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderColor: theme.colors.outline, borderRadius: 12, paddingLeft: 12 }}
+    >
+      <View style={{ flex: 1, paddingVertical: 10, gap: 6 }}>
+        <Text variant="bodyMedium" numberOfLines={1} ellipsizeMode="middle">
+          {file.name || file.uri}
+        </Text>
+        <ProgressBar
+          progress={c.uploadProgress}
+          indeterminate={indeterminate}
+          accessibilityLabel={c.isUploading ? (indeterminate ? 'Uploading' : `Uploading, ${percent}%`) : 'Upload progress'}
+        />
+        {c.isUploading ? (
+          <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            {indeterminate ? 'Uploading…' : `Uploading ${percent}%`}
+          </Text>
+        ) : null}
+      </View>
+      <View style={{ width: 1, alignSelf: 'stretch', backgroundColor: theme.colors.outlineVariant, marginLeft: 8 }} />
+      <IconButton icon="close" accessibilityLabel={c.isUploading ? 'Cancel upload' : 'Remove file'} onPress={() => c.cancelAddingBuild()} />
+    </View>
+  );
+}
+
+/** Uploads a new build of the project: an APK with its version name, code and notes. */
+export function AddBuildView(_props: { args?: unknown }) {
+  const c = useController(AddBuildController);
+  const f = c.buildForm;
+  return (
+    <View style={{ flex: 1 }}>
+      <CustomAppBar
+        title="Add Build"
+        leading={<IconButton icon="close" accessibilityLabel="Close" onPress={() => Nav.back()} />}
+        actions={
+          <Button mode="text" disabled={!c.isSaveEnabled} loading={c.isUploading} onPress={() => void c.saveBuildOnTap()} style={{ marginRight: 8 }}>
+            Save
+          </Button>
+        }
+      />
+      <ScrollView contentContainerStyle={{ padding: 16, gap: 20 }} keyboardShouldPersistTaps="handled">
+        <FileArea c={c} />
+        <AppTextField
+          label="Build Name"
+          formKey={c.formKey}
+          initialValue={f.version_number}
+          validator={(v) => simpleValidator(v, 'Version')}
+          onChanged={(v) => c.setVersionName(v)}
+          onSaved={(v) => c.setVersionName(v)}
+          editable={!c.isUploading}
+        />
+        <AppTextField
+          label="Version Code"
+          formKey={c.formKey}
+          initialValue={f.version_code}
+          keyboardType="number-pad"
+          validator={(v) => simpleValidator(v, 'Version Code')}
+          onChanged={(v) => c.setVersionCode(v)}
+          onSaved={(v) => c.setVersionCode(v)}
+          editable={!c.isUploading}
+        />
+        <AppTextField
+          label="Build Notes"
+          formKey={c.formKey}
+          initialValue={f.notes}
+          multiline
+          numberOfLines={5}
+          validator={(v) => simpleValidator(v, 'Build Notes')}
+          onChanged={(v) => c.setNotes(v)}
+          onSaved={(v) => c.setNotes(v)}
+          editable={!c.isUploading}
+        />
+      </ScrollView>
+    </View>
+  );
+}

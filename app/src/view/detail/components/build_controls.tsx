@@ -1,0 +1,66 @@
+import { View } from 'react-native';
+import { Button, IconButton, ProgressBar, Text } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useAppTheme } from '../../../helper/app_theme';
+import type { GlobalBuildModel } from '../../../models/global_models';
+import { openLinkOutside, shareTheLink } from '../../../utils/common_functions/build_links';
+import type { DetailController } from '../controller/detail_controller';
+
+export const DOWNLOADING_LABEL = 'Downloading';
+
+/** "Downloading (42%)": the percentage cut to a whole number. */
+export function downloadingText(fraction: number): string {
+  return `${DOWNLOADING_LABEL} (${Math.trunc(Math.min(1, Math.max(0, fraction)) * 100)}%)`;
+}
+
+export interface BuildControlsProps {
+  c: DetailController;
+  build: GlobalBuildModel;
+  index: number;
+  /** The texts of the install and download buttons. */
+  installLabel: string;
+  downloadLabel: string;
+}
+
+/** Download / progress and cancel / install of one build, then its share and open icons. */
+export function BuildControls({ c, build, index, installLabel, downloadLabel }: BuildControlsProps) {
+  const theme = useAppTheme();
+  const link = build.downlaod_link;
+  // A build without a file address offers nothing to fetch, share or open.
+  if (!link) return null;
+  let main;
+  if (build.is_downloading) {
+    main = (
+      <View style={{ flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8 }}>
+        <View style={{ flex: 1, gap: 6 }}>
+          <View style={{ flexDirection: 'row', alignItems: 'center', gap: 6 }}>
+            <MaterialIcons name="downloading" size={18} color={theme.colors.primary} aria-hidden />
+            <Text variant="labelLarge">{downloadingText(c.downloadingPercentage)}</Text>
+          </View>
+          <ProgressBar progress={c.downloadingPercentage} accessibilityLabel={downloadingText(c.downloadingPercentage)} />
+        </View>
+        <View style={{ width: 1, alignSelf: 'stretch', backgroundColor: theme.colors.outlineVariant }} />
+        <IconButton icon="close" accessibilityLabel="Cancel download" onPress={() => c.cancelDownloadOnTap(build)} />
+      </View>
+    );
+  } else if (build.downloaded_path) {
+    main = (
+      <Button mode="contained" icon="cellphone-arrow-down" style={{ flex: 1 }} onPress={() => void c.installBuildOnTap(build)}>
+        {installLabel}
+      </Button>
+    );
+  } else {
+    main = (
+      <Button mode="contained" icon="download" style={{ flex: 1 }} onPress={() => void c.downloadBuildOnTap(build, index)}>
+        {downloadLabel}
+      </Button>
+    );
+  }
+  return (
+    <View style={{ flexDirection: 'row', alignItems: 'center', gap: 4 }}>
+      {main}
+      <IconButton icon="share-variant" accessibilityLabel="Share link" onPress={() => void shareTheLink(link)} />
+      <IconButton icon="open-in-new" accessibilityLabel="Open in browser" onPress={() => void openLinkOutside(link)} />
+    </View>
+  );
+}

@@ -1,0 +1,84 @@
+import { Pressable, View } from 'react-native';
+import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
+import { devLog, Nav } from '../../../core';
+import { useAppTheme } from '../../../helper/app_theme';
+import type { GlobalBuildModel, GlobalProjectModel } from '../../../models/global_models';
+import { openLinkOutside, shareTheLink } from '../../../utils/common_functions/build_links';
+import type { DetailController } from '../controller/detail_controller';
+
+/** The name a build is shown and announced by. */
+export function buildName(build: GlobalBuildModel): string {
+  return build.version_number ? `v${build.version_number}` : build.version_code !== undefined ? `Build ${build.version_code}` : 'Build';
+}
+
+export function LatestBadge() {
+  const theme = useAppTheme();
+  return (
+    <View style={{ backgroundColor: theme.colors.primaryContainer, borderRadius: 100, paddingHorizontal: 8, paddingVertical: 2 }}>
+      <Text variant="labelSmall" style={{ color: theme.colors.onPrimaryContainer }}>
+        LATEST
+      </Text>
+    </View>
+  );
+}
+
+/** Opens the screen of one build; it holds the build by its id. */
+export function openVersionDetail(c: DetailController, project: GlobalProjectModel, index: number): void {
+  c.update();
+  Nav.toNamed('/VersionDetail', { index, app: JSON.stringify(project), id: project.builds?.[index]?.id }).catch((e: unknown) =>
+    devLog('Exception while opening /VersionDetail: ', e),
+  );
+}
+
+export interface BuildRowProps {
+  c: DetailController;
+  project: GlobalProjectModel;
+  build: GlobalBuildModel;
+  index: number;
+}
+
+/** One row of the build list: name, "LATEST" on the first, notes, and the build's controls. */
+export function BuildRow({ c, project, build, index }: BuildRowProps) {
+  const theme = useAppTheme();
+  const name = buildName(build);
+  const link = build.downlaod_link;
+  return (
+    <View style={{ flexDirection: 'row', alignItems: 'center', paddingVertical: 8, borderBottomWidth: 1, borderBottomColor: theme.colors.outlineVariant }}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Build ${name}${index === 0 ? ', latest' : ''}`}
+        onPress={() => openVersionDetail(c, project, index)}
+        style={{ flex: 1, paddingRight: 8, gap: 4 }}
+      >
+        <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
+          <Text variant="titleMedium" numberOfLines={1} style={{ flexShrink: 1 }}>
+            {name}
+          </Text>
+          {index === 0 ? <LatestBadge /> : null}
+        </View>
+        {build.notes ? (
+          <Text variant="bodyMedium" numberOfLines={3} style={{ color: theme.colors.onSurfaceVariant }}>
+            {build.notes}
+          </Text>
+        ) : null}
+      </Pressable>
+      {link ? (
+        <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+          {build.is_downloading ? (
+            <View style={{ width: 40, alignItems: 'center' }}>
+              <ActivityIndicator size={20} accessibilityLabel={`Downloading ${name}, ${Math.trunc(c.downloadingPercentage * 100)}%`} />
+            </View>
+          ) : (
+            <IconButton
+              icon={build.downloaded_path ? 'cellphone-arrow-down' : 'download'}
+              accessibilityLabel={`${build.downloaded_path ? 'Install' : 'Download'} ${name}`}
+              onPress={() => void c.downloadBuildOnTap(build, index, true)}
+            />
+          )}
+          <IconButton icon="share-variant" accessibilityLabel={`Share ${name}`} onPress={() => void shareTheLink(link)} />
+          <IconButton icon="open-in-new" accessibilityLabel={`Open ${name} in browser`} onPress={() => void openLinkOutside(link)} />
+        </View>
+      ) : null}
+    </View>
+  );
+}

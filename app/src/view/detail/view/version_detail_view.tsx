@@ -1,0 +1,95 @@
+import { useRoute } from '@react-navigation/native';
+import { useEffect } from 'react';
+import { ScrollView, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { devLog, Nav, useController, type RouteParams } from '../../../core';
+import { useAppTheme } from '../../../helper/app_theme';
+import { openLinkOutside, shareTheLink } from '../../../utils/common_functions/build_links';
+import type { VersionDetailArgs } from '../../../config/routes';
+import { PopUpMenuButton } from '../../components/pop_up_menu_button';
+import { CustomAppBar } from '../../components/custom_app_bar';
+import { BuildControls } from '../components/build_controls';
+import { buildName, LatestBadge } from '../components/custom_app_versions_listing_view';
+import { ReadMoreText } from '../components/read_more_text';
+import { DetailController } from '../controller/detail_controller';
+
+const CLOSE_DELAY_MS = 500;
+
+/** One build: its name, project, code, download controls and notes. */
+export function VersionDetailView({ args }: { args: VersionDetailArgs }) {
+  const c = useController(DetailController);
+  const theme = useAppTheme();
+  const routeId = (useRoute().params as RouteParams | undefined)?.routeId;
+  const project = c.project;
+  const builds = c.builds;
+  // Held by id: positions shift when builds are added or deleted.
+  const index = args.buildId !== undefined ? builds.findIndex((b) => b.id === args.buildId) : args.index < builds.length ? args.index : -1;
+  const build = index >= 0 ? builds[index] : undefined;
+  const gone = project?.id !== undefined && !build;
+
+  useEffect(() => {
+    if (!gone) return;
+    // The build was deleted (here or elsewhere): this screen closes, and only this one.
+    const t = setTimeout(() => {
+      if (routeId !== undefined && Nav.topRouteId() === routeId) Nav.back();
+    }, CLOSE_DELAY_MS);
+    return () => clearTimeout(t);
+  }, [gone, routeId]);
+
+  const items = [...(build?.downlaod_link ? ['Share Build', 'Open in Browser'] : []), ...(c.canDeleteBuild() && build?.id !== undefined ? ['Delete Build'] : [])];
+  const chosen = (item: string) => {
+    const link = build?.downlaod_link;
+    switch (item.toLowerCase()) {
+      case 'share build':
+        if (link) void shareTheLink(link);
+        break;
+      case 'open in browser':
+        if (link) void openLinkOutside(link);
+        break;
+      case 'delete build':
+        c.deleteProjectBuildOnTap(null, build?.id);
+        break;
+      default:
+        devLog('Unknown menu item: ', item);
+    }
+  };
+
+  return (
+    <View style={{ flex: 1 }}>
+      <CustomAppBar title="" actions={build && items.length ? <PopUpMenuButton items={items} onSelected={chosen} /> : null} />
+      {!build ? (
+        <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+          <Text variant="titleMedium">{gone ? 'This build is no longer available' : 'Loading'}</Text>
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={{ padding: 16, gap: 12 }}>
+          <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
+            <Text variant="headlineSmall" role="heading">
+              Version {buildName(build)}
+            </Text>
+            {index === 0 ? <LatestBadge /> : null}
+          </View>
+          <View style={{ flexDirection: 'row', justifyContent: 'space-between', gap: 8 }}>
+            <Text variant="bodyMedium" style={{ flexShrink: 1, color: theme.colors.onSurfaceVariant }} numberOfLines={2}>
+              Project: {project?.title ?? ''}
+            </Text>
+            <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+              Code: {build.version_code ?? ''}
+            </Text>
+          </View>
+          <BuildControls
+            c={c}
+            build={build}
+            index={index}
+            installLabel={index === 0 ? 'Install Latest Build' : 'Install This Build'}
+            downloadLabel={index === 0 ? 'Download Latest Build' : 'Download This Build'}
+          />
+          <Text variant="titleMedium" role="heading">
+            Build Notes
+          </Text>
+          {build.notes ? <ReadMoreText text={build.notes} /> : <Text variant="bodyMedium">No notes</Text>}
+        </ScrollView>
+      )}
+    </View>
+  );
+}

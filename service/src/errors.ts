@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from './db';
 
@@ -70,6 +72,46 @@ const FIXED_MESSAGES: Record<string, [number, string]> = {
 
 const MULTIPART_BROKEN = /^(Multipart: |Unexpected end of (form|file|headers|multipart data)|Part terminated early|Malformed part header)/;
 
+// What a reader of the request body meets when the client hangs up mid-request.
+const CLIENT_ABORT_CODES = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE', 'FST_MP_PREMATURE_CLOSE']);
+
+function isClientAbort(error: FastifyError): boolean {
+  return !!error.code && CLIENT_ABORT_CODES.has(error.code);
+}
+
+const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
+  FST_ERR_BAD_URL: [400, 'The address is not valid.'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'The address is too long.'],
+};
+
+/** Errors the router raises before any route runs; they would otherwise skip the error body. */
+export function frameworkErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const [status, message] = (error.code && FRAMEWORK_MESSAGES[error.code]) || [error.statusCode ?? 500, 'The request could not be processed.'];
+  request.log.info({ code: error.code, statusCode: status }, 'request refused');
+  reply.code(status).send(errorBody(message));
+}
+
+/** HTTP that Node's parser could not read (or headers over its limit): answered on the socket itself. */
+export function clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Duplex): void {
+  // A reset connection has nobody left to answer.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message]: [number, string] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'The request headers are too large.']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'The request took too long to arrive.']
+        : [400, 'The request is not valid HTTP.'];
+  this.log.info({ code: error.code, statusCode: status }, 'malformed request');
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify(errorBody(message));
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (reply.sent) return;
@@ -78,6 +120,11 @@ export function installErrorHandlers(app: FastifyInstance): void {
     }
     if (error.validation) {
       return reply.code(422).send(errorBody(validationMessage(error.validation as AjvIssue[], error.validationContext ?? 'body')));
+    }
+    if (isClientAbort(error)) {
+      // Not a fault of ours: no stack, and nobody is left to read the answer.
+      request.log.info({ code: error.code }, 'client aborted the request');
+      return reply.code(400).send(errorBody('The request ended before it was complete.'));
     }
     const fixed = error.code ? FIXED_MESSAGES[error.code] : undefined;
     if (fixed) return reply.code(fixed[0]).send(errorBody(fixed[1]));

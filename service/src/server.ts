@@ -7,8 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './context';
 import { openDatabase } from './db';
 import type { Database, Db } from './db';
-import { installErrorHandlers } from './errors';
+import { ApiError, clientErrorHandler, frameworkErrorHandler, installErrorHandlers } from './errors';
 import { DevGoogleKeys, GoogleVerifier } from './google';
+import { MAX_JSON_DEPTH, nestedDeeperThan } from './json_limits';
 import { registerAccountRoutes } from './routes/accounts';
 import { registerAssetLinkRoutes } from './routes/asset_links';
 import { registerBuildRoutes } from './routes/builds';
@@ -54,6 +55,9 @@ export async function buildServer(options: Partial<ServiceSettings> = {}, extras
     bodyLimit: 1024 * 1024,
     // Wrong kinds are refused, not quietly converted.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // Errors of the router and of Node's HTTP parser get the same JSON body as every other refusal.
+    frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
   });
 
   const database = await openDatabase({
@@ -105,6 +109,7 @@ export async function buildServer(options: Partial<ServiceSettings> = {}, extras
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body.toString();
     if (text.trim() === '') return done(null, {});
+    if (nestedDeeperThan(text, MAX_JSON_DEPTH)) return done(new ApiError(400, 'The request body is nested too deeply.'), undefined);
     return defaultJson(request, text, done);
   });
 

@@ -24,8 +24,8 @@ export type ApiKey =
 
 /**
  * How one request ended, so callers can tell the cases apart:
- * - ok: a status counted as good (200, 201, 202, 400, 403, 422), body decoded as JSON;
- * - status: any other status, body decoded as JSON;
+ * - ok: a status counted as good (200, 201, 202, 400, 403, 422; any 2xx for uploads), body decoded;
+ * - status: any other status, body decoded (as JSON; an upload reply not declared JSON as text);
  * - unreadable: a reply whose body is not JSON;
  * - offline: the connectivity gate kept the request back; nothing was sent;
  * - timeout: no byte moved for the inactivity limit;

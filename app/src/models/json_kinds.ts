@@ -44,18 +44,26 @@ function present(obj: JsonObject, key: string): unknown {
   return v === null ? undefined : v;
 }
 
-export function readText(obj: JsonObject, key: string): string | undefined {
+/** The value under `key` when it is of the kind `is` accepts; missing and null read as undefined. */
+function readKind<T>(obj: JsonObject, key: string, is: (v: unknown) => v is T, expected: string): T | undefined {
   const v = present(obj, key);
-  if (v === undefined || typeof v === 'string') return v;
-  throw new JsonKindError(key, 'text', kindOf(v));
+  if (v === undefined || is(v)) return v;
+  throw new JsonKindError(key, expected, kindOf(v));
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+const isArray = (v: unknown): v is unknown[] => Array.isArray(v);
+
+export function readText(obj: JsonObject, key: string): string | undefined {
+  return readKind(obj, key, isText, 'text');
 }
 
 /** Integers and reals. */
 export function readNumber(obj: JsonObject, key: string): number | undefined {
-  const v = present(obj, key);
-  if (v === undefined) return undefined;
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  throw new JsonKindError(key, 'number', kindOf(v));
+  return readKind(obj, key, isFiniteNumber, 'number');
 }
 
 /**
@@ -63,28 +71,19 @@ export function readNumber(obj: JsonObject, key: string): number | undefined {
  * counts as an integer when it has no fraction (2.0 passes, 2.5 fails).
  */
 export function readInteger(obj: JsonObject, key: string): number | undefined {
-  const v = present(obj, key);
-  if (v === undefined) return undefined;
-  if (typeof v === 'number' && Number.isInteger(v)) return v;
-  throw new JsonKindError(key, 'integer', kindOf(v));
+  return readKind(obj, key, isInteger, 'integer');
 }
 
 export function readBool(obj: JsonObject, key: string): boolean | undefined {
-  const v = present(obj, key);
-  if (v === undefined || typeof v === 'boolean') return v;
-  throw new JsonKindError(key, 'truth value', kindOf(v));
+  return readKind(obj, key, isBool, 'truth value');
 }
 
 export function readObject(obj: JsonObject, key: string): JsonObject | undefined {
-  const v = present(obj, key);
-  if (v === undefined || isJsonObject(v)) return v;
-  throw new JsonKindError(key, 'object', kindOf(v));
+  return readKind(obj, key, isJsonObject, 'object');
 }
 
 export function readArray(obj: JsonObject, key: string): unknown[] | undefined {
-  const v = present(obj, key);
-  if (v === undefined || Array.isArray(v)) return v;
-  throw new JsonKindError(key, 'array', kindOf(v));
+  return readKind(obj, key, isArray, 'array');
 }
 
 function within<T>(path: string, run: () => T): T {

@@ -101,15 +101,16 @@ function route<A>(entry: RouteEntry<A>): RouteEntry<never> {
 export const Routes = {
   routes: [
     route({ name: '/splash', screen: SplashScreen }),
-    route({ name: '/Login', screen: LoginView, binding: () => Get.put(new LoginController()) }),
-    route({ name: '/ForgotPassword', screen: ForgotPasswordView, binding: () => Get.put(new ForgotPasswordController()) }),
+    route({ name: '/Login', screen: LoginView, signedOut: true, binding: () => Get.put(new LoginController()) }),
+    route({ name: '/ForgotPassword', screen: ForgotPasswordView, signedOut: true, over: '/Login', binding: () => Get.put(new ForgotPasswordController()) }),
     route({
       name: '/ReNewPassword',
       screen: ReNewPasswordView,
+      signedOut: true,
       decodeArgs: text,
       binding: (email: string) => Get.put(new ReNewPasswordController(email)),
     }),
-    route({ name: '/Register', screen: RegisterView, binding: () => Get.put(new RegisterController()) }),
+    route({ name: '/Register', screen: RegisterView, signedOut: true, over: '/Login', binding: () => Get.put(new RegisterController()) }),
     route({ name: '/ChangePassword', screen: ChangePasswordView, binding: () => Get.put(new ChangePasswordController()) }),
     route({ name: '/Home', screen: HomeView, binding: () => Get.put(new HomeController()) }),
     route({ name: '/Detail', screen: DetailView, decodeArgs: projectId, binding: (id: number) => Get.put(new DetailController(id)) }),
@@ -126,12 +127,14 @@ export const Routes = {
       decodeArgs: optionalProject,
       binding: (project: GlobalProjectModel | undefined) => Get.put(new CreateProjectController(project)),
     }),
-    route({ name: '/InvitePoepleView', screen: InvitePoepleView, binding: () => Get.put(new AddParticipentsController()) }),
+    // The picker edits the editor's list beneath it, so no address opens it alone.
+    route({ name: '/InvitePoepleView', screen: InvitePoepleView, addressable: false, binding: () => Get.put(new AddParticipentsController()) }),
     route({ name: '/RemoveParticipants', screen: RemoveParticipants, decodeArgs: projectId, binding: (id: number) => Get.put(new DetailController(id)) }),
     route({ name: '/AddBuildView', screen: AddBuildView, decodeArgs: projectId, binding: (id: number) => Get.put(new AddBuildController(id)) }),
     route({
       name: '/OnBoardingView',
       screen: OnBoardingView,
+      signedOut: true,
       decodeArgs: flag,
       binding: (dark: boolean) => Get.put(new OnBoardingController(dark)),
     }),

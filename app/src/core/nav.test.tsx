@@ -1,10 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { fake } from '../../test/fakes';
-import { renderWithShell, settle } from '../../test/harness';
+import { renderWithShell, settle, ShellForTests } from '../../test/harness';
+import { GlobalUserModel } from '../models/global_models/global_user_model';
 import { Controller, useController } from './controller';
 import { Get } from './get';
-import { Nav, type RouteEntry } from './nav';
+import { DIALOG_ROUTE, Nav, navigationRef, type RouteEntry } from './nav';
+import { Session } from './session';
 
 class ProjectController extends Controller {
   static readonly id = 'ProjectController';
@@ -94,6 +97,19 @@ describe('navigator', () => {
     expect(Get.isRegistered(ProjectController)).toBe(false);
   });
 
+  it('compares a push with the real top route: over an open dialog the screen beneath is pushed again', async () => {
+    await renderWithShell({ routes, initial: '/Home' });
+    await act(async () => {
+      void Nav.dialog(() => <Text>asking</Text>);
+      await Promise.resolve();
+    });
+    await settle();
+    await open('/Home');
+    expect(Nav.routeNames()).toEqual(['/Home', DIALOG_ROUTE, '/Home']);
+    await open('/Home');
+    expect(Nav.routeNames()).toEqual(['/Home', DIALOG_ROUTE, '/Home']);
+  });
+
   it('refuses to open a route with an argument of the wrong kind', async () => {
     await renderWithShell({ routes, initial: '/Home' });
     await act(async () => {
@@ -142,5 +158,161 @@ describe('useController', () => {
     Get.delete(ProjectController);
     view.rerender(<ProjectScreen label="again" />);
     expect(screen.getByText('again 7')).toBeTruthy();
+  });
+});
+
+// Start-up as the app has it: a first route that sends the user on, by session, to the first screen.
+let startMounts = 0;
+function Start() {
+  useEffect(() => {
+    startMounts++;
+    void Nav.toNamed(Session.isSignedIn() ? '/Home' : '/Welcome');
+  }, []);
+  return <Text>starting</Text>;
+}
+
+const addressRoutes = [
+  { name: '/splash', screen: Start },
+  { name: '/Welcome', screen: () => <Text>welcome</Text>, signedOut: true, decodeArgs: (raw: unknown) => raw },
+  { name: '/Login', screen: () => <Text>login</Text>, signedOut: true },
+  { name: '/Register', screen: () => <Text>register</Text>, signedOut: true, over: '/Login' },
+  ...routes.filter((r) => r.name !== '/Login'),
+  { name: '/Invite', screen: () => <Text>invite</Text>, addressable: false },
+] as unknown as RouteEntry<never>[];
+
+function signIn(): void {
+  Session.set(Object.assign(new GlobalUserModel(), { token: 'tkn', name: 'Ada', email: 'ada@example.com' }));
+}
+
+// The app opened at an address: the navigator hears of it before it is ready, as on a page load.
+async function startAt(address: string | null): Promise<void> {
+  startMounts = 0;
+  Nav.resetForTests();
+  Nav.setRoutes(addressRoutes);
+  if (address !== null) Nav.linking().getStateFromPath!(address, undefined);
+  render(<ShellForTests routes={addressRoutes} initial="/splash" />);
+  await settle();
+  await settle();
+}
+
+describe('addresses', () => {
+  it.each([
+    ['/Detail', 4, '/Detail/4'],
+    ['/Home', undefined, '/Home'],
+    ['/AboutTheApp', { id: 4 }, '/AboutTheApp'],
+    ['/splash', undefined, '/'],
+  ])('%s with %p has the address %s', async (name, args, path) => {
+    await startAt(null);
+    expect(Nav.pathOf(name, args)).toBe(path);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['/Detail/4', true, ['/splash', '/Home', '/Detail']],
+    ['/AboutTheApp/7', true, ['/splash', '/Home', '/AboutTheApp']],
+    ['/Home', true, ['/splash', '/Home']],
+    ['/Register', false, ['/splash', '/Welcome', '/Login', '/Register']],
+    ['/Login?from=mail', false, ['/splash', '/Welcome', '/Login']],
+    // Signed out: no signed-in screen; signed in: not the sign-in flow.
+    ['/Detail/4', false, ['/splash', '/Welcome']],
+    ['/Home', false, ['/splash', '/Welcome']],
+    ['/Register', true, ['/splash', '/Home']],
+    // An argument the address does not carry, or not of the route's kind, opens nothing.
+    ['/Detail', true, ['/splash', '/Home']],
+    ['/Detail/four', true, ['/splash', '/Home']],
+    ['/Home/4', true, ['/splash', '/Home']],
+    ['/Invite', true, ['/splash', '/Home']],
+    ['/splash', true, ['/splash', '/Home']],
+    ['/Nowhere', true, ['/splash', '/Home']],
+  ])('opened at %s (signed in: %p), start-up leads to %p', async (address, signedIn, names) => {
+    if (signedIn) signIn();
+    await startAt(address);
+    expect(Nav.routeNames()).toEqual(names);
+    expect(startMounts).toBe(1);
+  });
+
+  it('runs the binding of a route opened by address, with the argument it carries', async () => {
+    signIn();
+    await startAt('/Detail/4');
+    expect(screen.getByText('detail 4')).toBeTruthy();
+    expect(Get.find(ProjectController).projectId).toBe(4);
+  });
+
+  it('shows the top screen\'s address, dialogs aside', async () => {
+    signIn();
+    await startAt('/Detail/4');
+    await act(async () => {
+      void Nav.dialog(() => <Text>asking</Text>);
+      await Promise.resolve();
+    });
+    await settle();
+    const { getPathFromState } = Nav.linking();
+    expect(getPathFromState!(navigationRef.getRootState() as never, undefined)).toBe('/Detail/4');
+  });
+
+  it('an address of a screen on the stack goes back to it, as Back to an entry made before a reload', async () => {
+    signIn();
+    await startAt('/Detail/4');
+    const controller = Get.find(ProjectController);
+    const state = Nav.linking().getStateFromPath!('/Home', undefined);
+    act(() => navigationRef.resetRoot(state as never));
+    await settle();
+    expect(Nav.routeNames()).toEqual(['/splash', '/Home']);
+    expect(controller.closes).toBe(1);
+    expect(startMounts).toBe(1);
+  });
+});
+
+describe('screens brought back by the browser history', () => {
+  it('Forward to a closed screen opens it again with a fresh binding', async () => {
+    signIn();
+    await startAt('/Detail/4');
+    const recorded = navigationRef.getRootState();
+    act(() => Nav.back());
+    await settle();
+    expect(Get.isRegistered(ProjectController)).toBe(false);
+    act(() => navigationRef.resetRoot(recorded));
+    await settle();
+    expect(screen.getByText('detail 4')).toBeTruthy();
+    expect(Get.find(ProjectController).projectId).toBe(4);
+    act(() => Nav.back());
+    await settle();
+    expect(Nav.routeNames()).toEqual(['/splash', '/Home']);
+  });
+
+  it('after sign-out, Back into the signed-in screens is refused and sign-in stays', async () => {
+    signIn();
+    await startAt('/Detail/4');
+    const recorded = navigationRef.getRootState();
+    Session.clear();
+    await act(async () => {
+      await Nav.offAllNamed('/Login');
+    });
+    await settle();
+    act(() => navigationRef.resetRoot(recorded));
+    await settle();
+    await settle();
+    expect(Nav.routeNames()).toEqual(['/Login']);
+    expect(screen.getByText('login')).toBeTruthy();
+    expect(screen.queryByText(/detail/)).toBeNull();
+    expect(Get.isRegistered(ProjectController)).toBe(false);
+    expect(startMounts).toBe(1);
+  });
+
+  it('a dialog brought back after it closed is dropped', async () => {
+    signIn();
+    await startAt(null);
+    await act(async () => {
+      void Nav.dialog(() => <Text>asking</Text>);
+      await Promise.resolve();
+    });
+    await settle();
+    const recorded = navigationRef.getRootState();
+    act(() => Nav.back());
+    await settle();
+    act(() => navigationRef.resetRoot(recorded));
+    await settle();
+    await settle();
+    expect(Nav.routeNames()).toEqual(['/splash', '/Home']);
+    expect(screen.queryByText('asking')).toBeNull();
   });
 });

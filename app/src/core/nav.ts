@@ -1,7 +1,15 @@
-import { createNavigationContainerRef, StackActions, type NavigationState, type PartialState } from '@react-navigation/native';
+import {
+  CommonActions,
+  createNavigationContainerRef,
+  StackActions,
+  type LinkingOptions,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
 import type { ComponentType, ReactNode } from 'react';
 import { Get } from './get';
 import { devLog } from './log';
+import { Session } from './session';
 
 /** One named route: its screen, the binding that creates its controller, and its argument check. */
 export interface RouteEntry<A = unknown> {
@@ -11,6 +19,12 @@ export interface RouteEntry<A = unknown> {
   binding?: (args: A) => void;
   /** Checks and decodes the navigation argument; throws when it is of the wrong kind. */
   decodeArgs?: (raw: unknown) => A;
+  /** Part of the signed-out flow (first-run pages, sign-in, sign-up, recovery); every other route needs a session. */
+  signedOut?: boolean;
+  /** The route an address opens this one over, when that is not the first screen after start-up. */
+  over?: string;
+  /** False when an address may not open the route: it works on the state of the screen beneath it. */
+  addressable?: boolean;
 }
 
 export interface RouteParams {
@@ -42,6 +56,19 @@ const dialogContents = new Map<string, DialogContent>();
 let liveRouteIds = new Set<string>();
 let readyWaiters: Array<() => void> = [];
 const listeners = new Set<() => void>();
+let initialRouteName: string | null = null;
+/** The address the app was started with, followed once start-up hands over to the first screen. */
+let pendingAddress: string | null = null;
+/** Routes that reappeared (browser history) and may not be shown; the last stack without them comes back. */
+let refusedRouteIds = new Set<string>();
+let lastGoodRoutes: StackRoute[] | null = null;
+let restoreScheduled = false;
+
+interface StackRoute {
+  key?: string;
+  name: string;
+  params?: object;
+}
 
 function newRouteId(name: string): string {
   routeCounter += 1;
@@ -107,15 +134,34 @@ export const Nav = {
   /** Pushes a named route; resolves with the value the route is closed with. Pushing the top route again is ignored. */
   async toNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
     await waitReady();
-    if (Nav.currentRoute() === name) return undefined;
+    // A dialog on top counts: a route pushed while one is open goes over the dialog.
+    if (Nav.topRoute() === name) return undefined;
     const entry = table.get(name);
     if (!entry) throw new Error(`Unknown route ${name}`);
     const routeId = newRouteId(name);
     const decoded = runBinding(entry, routeId, args);
+    const rootRoutes = (navigationRef.getRootState()?.routes ?? []) as StackRoute[];
+    const handover = rootRoutes.length === 1 && rootRoutes[0].name === initialRouteName;
     return new Promise<R | undefined>((resolve) => {
       pendingResults.set(routeId, resolve as (r: unknown) => void);
       liveRouteIds.add(routeId);
-      navigationRef.dispatch(StackActions.push(name, { routeId, args: decoded }));
+      const params: RouteParams = { routeId, args: decoded };
+      if (!handover) {
+        navigationRef.dispatch(StackActions.push(name, params));
+        return;
+      }
+      // Start-up hands over to the first screen. A reset (not a push) keeps the start-up screen out of
+      // the browser history, so Back from the first screen leaves the app instead of returning to it;
+      // the address the app was opened with is followed from here.
+      const above = addressChain(takePendingAddress(), name);
+      navigationRef.reset({
+        index: above.length + 1,
+        routes: [
+          { key: rootRoutes[0].key, name: rootRoutes[0].name, params: rootRoutes[0].params },
+          { name, params },
+          ...above.map((r) => ({ name: r.name, params: r.params })),
+        ],
+      });
     });
   },
 
@@ -130,6 +176,53 @@ export const Nav = {
     const decoded = runBinding(entry, routeId, args);
     liveRouteIds = new Set([routeId]);
     navigationRef.reset({ index: 0, routes: [{ name, params: { routeId, args: decoded } }] });
+  },
+
+  /** The address of a route: its name, then a numeric argument; the start-up route is "/". */
+  pathOf(name: string, args?: unknown): string {
+    if (name === initialRouteName) return '/';
+    return typeof args === 'number' && Number.isFinite(args) ? `${name}/${args}` : name;
+  },
+
+  /**
+   * Browser history and app links over the route table. Addresses name routes; one the app starts
+   * with is followed after start-up, if the session allows the route and the address carries its argument.
+   */
+  linking(): LinkingOptions<Record<string, RouteParams>> {
+    return {
+      prefixes: [],
+      getPathFromState: (state) => pathOfState(state as NavigationState | PartialState<NavigationState>),
+      getStateFromPath: (path) => stateFromPath(path) as never,
+      getActionFromState: (state) => CommonActions.reset(state as never) as never,
+    };
+  },
+
+  /**
+   * A route's screen asks before its first render. Routes this navigator opened pass; a route that
+   * reappears from the browser history gets its binding again when the session allows it, else it is
+   * refused and the last stack without it comes back (a signed-out user cannot go Back into the home screen).
+   */
+  admit(routeId: string, name: string, args: unknown): boolean {
+    if (liveRouteIds.has(routeId) && !refusedRouteIds.has(routeId)) return true;
+    const entry = table.get(name);
+    let ok = false;
+    if (name === DIALOG_ROUTE) {
+      ok = dialogContents.has(routeId);
+    } else if (entry && name !== initialRouteName && allowedNow(entry)) {
+      try {
+        runBinding(entry, routeId, args);
+        ok = true;
+      } catch (e) {
+        devLog('Exception while reopening ', name, ': ', e);
+      }
+    }
+    if (ok) {
+      liveRouteIds.add(routeId);
+      return true;
+    }
+    refusedRouteIds.add(routeId);
+    scheduleRestore();
+    return false;
   },
 
   /** Closes the top route (a dialog or a screen) with an optional result. */
@@ -195,11 +288,13 @@ export const Nav = {
       if (!now.has(id)) removeRoute(id);
     }
     liveRouteIds = now;
+    if (![...now].some((id) => refusedRouteIds.has(id))) rememberGoodStack();
     for (const l of [...listeners]) l();
   },
 
   onReady(): void {
     liveRouteIds = new Set(stack().map((r) => r.routeId));
+    rememberGoodStack();
     const waiters = readyWaiters;
     readyWaiters = [];
     waiters.forEach((w) => w());
@@ -207,9 +302,11 @@ export const Nav = {
 
   /** The first route's parameters, for the container's initial state. */
   initialParams(name: string, rawArgs?: unknown): RouteParams {
+    initialRouteName = name;
     const routeId = newRouteId(name);
     const entry = table.get(name);
     const args = entry ? runBinding(entry, routeId, rawArgs) : rawArgs;
+    liveRouteIds.add(routeId);
     return { routeId, args };
   },
 
@@ -226,8 +323,136 @@ export const Nav = {
     dialogContents.clear();
     liveRouteIds = new Set();
     readyWaiters = [];
+    initialRouteName = null;
+    pendingAddress = null;
+    refusedRouteIds = new Set();
+    lastGoodRoutes = null;
+    restoreScheduled = false;
   },
 };
+
+function allowedNow(entry: RouteEntry): boolean {
+  return entry.signedOut ? !Session.isSignedIn() : Session.isSignedIn();
+}
+
+interface Address {
+  entry: RouteEntry;
+  /** The argument as the address carries it (a number), or undefined. */
+  raw: unknown;
+}
+
+/** The route an address names, if an address may open it: known, not the start-up route, its argument carried. */
+function parseAddress(path: string): Address | null {
+  const match = /^(\/[^/?#]+)(?:\/([^/?#]+))?\/?(?:[?#].*)?$/.exec(path);
+  if (!match) return null;
+  let name: string;
+  let segment: string | undefined;
+  try {
+    name = decodeURIComponent(match[1]);
+    segment = match[2] === undefined ? undefined : decodeURIComponent(match[2]);
+  } catch {
+    return null;
+  }
+  const entry = table.get(name);
+  if (!entry || name === initialRouteName || entry.addressable === false) return null;
+  if (!entry.decodeArgs) return segment === undefined ? { entry, raw: undefined } : null;
+  // A route that takes an argument opens only when the address carries it: "/CreateProject" alone
+  // cannot tell an edit from a new project.
+  if (segment === undefined || !/^-?\d+$/.test(segment)) return null;
+  const raw = Number(segment);
+  try {
+    entry.decodeArgs(raw);
+  } catch {
+    return null;
+  }
+  return { entry, raw };
+}
+
+function takePendingAddress(): Address | null {
+  const path = pendingAddress;
+  pendingAddress = null;
+  if (path === null) return null;
+  const address = parseAddress(path);
+  return address && allowedNow(address.entry) ? address : null;
+}
+
+/**
+ * The routes to open over the first screen for an address: the route and those it sits over
+ * (sign-up over sign-in), bindings run. Empty when there is nothing to open or a binding fails.
+ */
+function addressChain(address: Address | null, firstScreen: string): { name: string; params: RouteParams }[] {
+  if (!address || address.entry.name === firstScreen) return [];
+  const entries: RouteEntry[] = [address.entry];
+  for (let over = address.entry.over; over && over !== firstScreen; ) {
+    const beneath = table.get(over);
+    if (!beneath || entries.includes(beneath)) break;
+    entries.unshift(beneath);
+    over = beneath.over;
+  }
+  const opened: { name: string; params: RouteParams }[] = [];
+  try {
+    for (const entry of entries) {
+      const routeId = newRouteId(entry.name);
+      const args = runBinding(entry, routeId, entry === address.entry ? address.raw : undefined);
+      liveRouteIds.add(routeId);
+      opened.push({ name: entry.name, params: { routeId, args } });
+    }
+  } catch (e) {
+    devLog('Exception while opening the address of ', address.entry.name, ': ', e);
+    for (const r of opened) removeRoute(r.params.routeId);
+    return [];
+  }
+  return opened;
+}
+
+function pathOfState(state: NavigationState | PartialState<NavigationState> | undefined): string {
+  const routes = state?.routes ?? [];
+  const last = state?.index ?? routes.length - 1;
+  for (let i = last; i >= 0; i--) {
+    const r = routes[i];
+    if (r.name !== DIALOG_ROUTE) return Nav.pathOf(r.name, (r.params as RouteParams | undefined)?.args);
+  }
+  return '/';
+}
+
+function stateFromPath(path: string): PartialState<NavigationState> | undefined {
+  if (!navigationRef.isReady()) {
+    // The address the app is opened with: start-up runs first, then the address is followed.
+    pendingAddress = path;
+    return undefined;
+  }
+  const routes = (navigationRef.getRootState()?.routes ?? []) as StackRoute[];
+  const keep = (list: StackRoute[]) => ({ index: list.length - 1, routes: list.map((r) => ({ key: r.key, name: r.name, params: r.params })) });
+  // Back or Forward to an entry made before a reload: the nearest screen on the stack with that address.
+  const bare = path.replace(/[?#].*$/, '').replace(/(.)\/$/, '$1');
+  for (let i = routes.length - 1; i >= 0; i--) {
+    const r = routes[i];
+    if (r.name !== DIALOG_ROUTE && Nav.pathOf(r.name, (r.params as RouteParams | undefined)?.args) === bare) return keep(routes.slice(0, i + 1)) as never;
+  }
+  const address = parseAddress(path);
+  if (!address || !allowedNow(address.entry)) return keep(routes) as never;
+  // The new route's binding runs when its screen asks to be admitted.
+  return keep([...routes, { name: address.entry.name, params: { routeId: newRouteId(address.entry.name), args: address.raw } }]) as never;
+}
+
+function rememberGoodStack(): void {
+  const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+  if (!state) return;
+  lastGoodRoutes = (state.routes as StackRoute[]).map((r) => ({ key: r.key, name: r.name, params: r.params }));
+}
+
+function scheduleRestore(): void {
+  if (restoreScheduled) return;
+  restoreScheduled = true;
+  setTimeout(() => {
+    restoreScheduled = false;
+    const routes = lastGoodRoutes;
+    refusedRouteIds = new Set();
+    if (!routes || !navigationRef.isReady()) return;
+    // Without the stack's key this is a new stack, so the browser entry is replaced, not added.
+    navigationRef.reset({ index: routes.length - 1, routes });
+  }, 0);
+}
 
 function removeRoute(routeId: string): void {
   const resolve = pendingResults.get(routeId);

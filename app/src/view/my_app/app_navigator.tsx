@@ -26,7 +26,11 @@ const dialogOptions: StackNavigationOptions = {
 function screenFor(entry: RouteEntry<never>): ComponentType {
   const Screen = entry.screen as ComponentType<{ args: unknown }>;
   function RouteScreen() {
-    const params = useRoute().params as RouteParams | undefined;
+    const route = useRoute();
+    const params = route.params as RouteParams | undefined;
+    // Asked once, before the first render: a route back from the browser history needs its binding again, or is refused.
+    const [admitted] = useState(() => Nav.admit(params?.routeId ?? route.key, entry.name, params?.args));
+    if (!admitted) return null;
     return (
       <ScreenErrorBoundary>
         <Screen args={params?.args} />
@@ -65,6 +69,14 @@ function navigationTheme(theme: AppTheme): Theme {
 
 const documentTitle = { formatter: () => 'Orvelle' };
 
+// A dialog brought back by the browser's Forward has no content any more: it is refused.
+function AdmittedDialog() {
+  const route = useRoute();
+  const params = route.params as RouteParams | undefined;
+  const [admitted] = useState(() => Nav.admit(params?.routeId ?? route.key, DIALOG_ROUTE, null));
+  return admitted ? <DialogRouteScreen /> : null;
+}
+
 /**
  * The navigation container with the stack of named routes and the dialog route, wired to Nav.
  * The shell and the test harness both mount it, so tests run the app's own navigation.
@@ -77,10 +89,12 @@ export function AppNavigator({ routes, initialRoute, initialArgs, animated = tru
   });
   const screens = useMemo(() => routes.map((entry) => ({ name: entry.name, component: screenFor(entry) })), [routes]);
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+  const [linking] = useState(() => Nav.linking());
   return (
     <NavigationContainer
       ref={navigationRef}
       theme={navTheme}
+      linking={linking}
       documentTitle={documentTitle}
       onReady={() => Nav.onReady()}
       onStateChange={() => Nav.onStateChange()}
@@ -92,7 +106,7 @@ export function AppNavigator({ routes, initialRoute, initialArgs, animated = tru
         {screens.map((s) => (
           <Stack.Screen key={s.name} name={s.name} component={s.component} initialParams={s.name === initialRoute ? initialParams : undefined} />
         ))}
-        <Stack.Screen name={DIALOG_ROUTE} component={DialogRouteScreen} options={animated ? dialogOptions : { ...dialogOptions, animation: 'none' }} />
+        <Stack.Screen name={DIALOG_ROUTE} component={AdmittedDialog} options={animated ? dialogOptions : { ...dialogOptions, animation: 'none' }} />
       </Stack.Navigator>
     </NavigationContainer>
   );

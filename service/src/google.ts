@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { createLocalJWKSet, createRemoteJWKSet, exportJWK, generateKeyPair, jwtVerify, SignJWT } from 'jose';
+import { createLocalJWKSet, createRemoteJWKSet, exportJWK, generateKeyPair, importJWK, jwtVerify, SignJWT } from 'jose';
 import type { JWK, JWTVerifyGetKey, CryptoKey } from 'jose';
 
 export const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
@@ -22,6 +22,17 @@ export class DevGoogleKeys {
     const { privateKey, publicKey } = await generateKeyPair('RS256', { extractable: true });
     const jwk = await exportJWK(publicKey);
     return new DevGoogleKeys(privateKey, { ...jwk, kid: `dev-${crypto.randomBytes(6).toString('hex')}`, alg: 'RS256', use: 'sig' });
+  }
+
+  /** The key pair as one JWK, so that every process of a development service signs with the same key. */
+  async toPrivateJwk(): Promise<JWK> {
+    return { ...(await exportJWK(this.privateKey)), kid: this.publicJwk.kid, alg: 'RS256' };
+  }
+
+  static async fromPrivateJwk(jwk: JWK): Promise<DevGoogleKeys> {
+    const privateKey = (await importJWK(jwk, 'RS256', { extractable: true })) as CryptoKey;
+    const { kid, n, e, kty } = jwk;
+    return new DevGoogleKeys(privateKey, { kty, n, e, kid, alg: 'RS256', use: 'sig' });
   }
 
   get jwks(): { keys: JWK[] } {

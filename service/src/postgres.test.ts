@@ -109,7 +109,8 @@ onPostgres('two service processes on one PostgreSQL database and one files folde
   beforeAll(async () => {
     data = await testDatabase();
     files = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-shared-files-'));
-    const env = { DATABASE_URL: data.url!, SERVICE_FILES: files, SERVICE_DEV: '1' };
+    // Behind one reverse proxy both name the same public origin.
+    const env = { DATABASE_URL: data.url!, SERVICE_FILES: files, SERVICE_DEV: '1', SERVICE_PUBLIC_ORIGIN: 'http://orvelle.test' };
     // Started together: the schema steps and the demo data run once, not twice.
     [first, second] = await Promise.all([serviceProcess(env), serviceProcess(env)]);
   }, 60_000);
@@ -147,6 +148,11 @@ onPostgres('two service processes on one PostgreSQL database and one files folde
     const download = await fetch(second.url + link.pathname);
     expect(download.status).toBe(200);
     expect(Buffer.from(await download.arrayBuffer())).toEqual(apk);
+
+    // A development Google token made by one is accepted by the other: they sign with one key.
+    const google = await call(first.url, 'POST', '/dev/google/token', { body: { email: 'google.user@orvelle.dev' } });
+    const exchanged = await call(second.url, 'POST', '/api/v1/verify-access-token', { body: { access_token: google.body.id_token, provider: 'google' } });
+    expect(exchanged.status).toBe(200);
 
     // Revoked on the second, refused by the first.
     expect((await call(second.url, 'POST', '/api/v1/logout', { token })).status).toBe(200);

@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import type { JWK } from 'jose';
 import type { Ctx } from './context';
 import { openDatabase } from './db';
 import type { Database, Db } from './db';
@@ -28,6 +29,15 @@ declare module 'fastify' {
     /** The service's settings and file store, for whoever embeds it (tests, the start script). */
     orvelle: { settings: ServiceSettings; store: FileStore; db: Db; database: Database };
   }
+}
+
+/** One development signing key per database, so a token one process signs another accepts. */
+async function sharedDevKeys(db: Db): Promise<DevGoogleKeys> {
+  const row = await db.selectFrom('dev_keys').select('value').where('name', '=', 'google').executeTakeFirst();
+  if (row) return DevGoogleKeys.fromPrivateJwk(JSON.parse(row.value) as JWK);
+  const keys = await DevGoogleKeys.create();
+  await db.insertInto('dev_keys').values({ name: 'google', value: JSON.stringify(await keys.toPrivateJwk()) }).execute();
+  return keys;
 }
 
 function loggerOptions(level: string, stream: Writable | undefined) {
@@ -72,7 +82,7 @@ export async function buildServer(options: Partial<ServiceSettings> = {}, extras
     new Set((await db.selectFrom('builds').select('file_dir').execute()).map((r) => r.file_dir)),
     new Set((await db.selectFrom('projects').select('icon_file').where('icon_file', 'is not', null).execute()).map((r) => r.icon_file!)),
   );
-  const devKeys = settings.dev ? await DevGoogleKeys.create() : undefined;
+  const devKeys = settings.dev ? await database.exclusive(() => sharedDevKeys(db)) : undefined;
   const origin = () => {
     if (settings.publicOrigin) return settings.publicOrigin;
     const address = app.server.address() as AddressInfo | null;

@@ -129,4 +129,15 @@ export const MIGRATIONS: Migration[] = [
       await db.schema.createIndex('rate_limits_reset').on('rate_limits').column('reset_at').execute();
     },
   },
+  {
+    version: 3,
+    // The development stand-in for Google's signing key, shared by every process of a development service.
+    async up(db) {
+      await db.schema
+        .createTable('dev_keys')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 ];

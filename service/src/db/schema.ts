@@ -103,6 +103,11 @@ export interface RateLimitsTable {
   reset_at: number;
 }
 
+export interface DevKeysTable {
+  name: string;
+  value: string;
+}
+
 export interface SchemaVersionTable {
   version: number;
 }
@@ -120,6 +125,7 @@ export interface Schema {
   ad_documents: AdDocumentsTable;
   dev_push_tokens: DevPushTokensTable;
   rate_limits: RateLimitsTable;
+  dev_keys: DevKeysTable;
   schema_version: SchemaVersionTable;
 }
 

@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, waitFor } from '@testing-library/react-native';
-import { Nav, navigationRef, Session, setLogSink, type RouteParams } from '../../core';
+import { DIALOG_ROUTE, Nav, navigationRef, Session, setLogSink, type RouteParams } from '../../core';
 import { GlobalUserModel } from '../../models/global_models';
 import { fake } from '../../../test/fakes';
 import { installPorts, ports, type ConnectionType } from '../../platform';
@@ -260,6 +260,7 @@ describe('connectivity gate', () => {
         <Stack.Navigator initialRouteName={initial}>
           <Stack.Screen name="/Home" component={Blank} initialParams={Nav.initialParams('/Home')} />
           <Stack.Screen name="/Login" component={Blank} initialParams={Nav.initialParams('/Login')} />
+          <Stack.Screen name={DIALOG_ROUTE} component={Blank} />
         </Stack.Navigator>
       </NavigationContainer>,
     );
@@ -312,6 +313,21 @@ describe('connectivity gate', () => {
       expect(await api().get('T', url(), api().jsonHeaders)).toBeUndefined();
     });
     expect(Nav.routeNames()).toEqual(['/Login']);
+    view.unmount();
+  });
+
+  it('pushes "/Login" over a dialog open on the sign-in screen: the dialog is the top route', async () => {
+    const view = mountNavigator('/Login');
+    await act(async () => {
+      void Nav.dialog(() => null);
+      await Promise.resolve();
+    });
+    await waitFor(() => expect(Nav.routeNames()).toEqual(['/Login', DIALOG_ROUTE]));
+    fake.state.connection = 'none';
+    await act(async () => {
+      expect(await api().get('T', url(), api().jsonHeaders)).toBeUndefined();
+    });
+    await waitFor(() => expect(Nav.routeNames()).toEqual(['/Login', DIALOG_ROUTE, '/Login']));
     view.unmount();
   });
 

@@ -117,10 +117,10 @@ function decodedOutcome(res: HttpResponse, good: boolean): ApiOutcome {
 
 /**
  * The connectivity gate's one visible act: the sign-in screen pushed over the current one,
- * unless it is already on top.
+ * unless it is already the top route (a dialog over it counts as the top).
  */
 export function openSignInWhenOffline(): void {
-  if (Nav.currentRoute() === LOGIN_ROUTE) return;
+  if (Nav.topRoute() === LOGIN_ROUTE) return;
   // Not awaited: the pushed route resolves only when it closes.
   Nav.toNamed(LOGIN_ROUTE).catch((e: unknown) => devLog('Exception while opening ', LOGIN_ROUTE, ': ', e));
 }

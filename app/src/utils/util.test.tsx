@@ -107,10 +107,12 @@ describe('confirmation dialog', () => {
     SharedPreff.setThemeMode('dark');
     await renderWithShell({ routes, initial: '/Home' });
     await act(async () => {
-      Utils.showDialogFN(null, 'Delete Project', 'Sure?', () => {}, 'Delete', () => {}, 'Cancel');
+      Utils.showDialogFN(null, 'Delete Project', 'Sure?', () => {}, 'Delete', () => {}, 'Cancel', { noButtonColor: darkTheme.colors.error });
     });
     await settle();
     expect(colorOfButton('Cancel')).toBe(darkTheme.colors.primary);
+    // The error role as text on the dark dialog takes its light tone, which reads at 4.5:1.
+    expect(colorOfButton('Delete')).toBe(darkTheme.colors.errorText);
     expect(dialogNamed('Delete Project')).toHaveStyle({ backgroundColor: darkTheme.colors.dialog });
   });
 });

@@ -4,7 +4,7 @@ import { fakeEvents } from '../../../test/fakes';
 import { getSurfaceConatinerHighColor } from '../../utils/common_functions/theme_colors';
 import { SharedPreff } from '../../utils/shared_preffs';
 import { ThemeOption, themeOptionLabel } from '../enums';
-import { currentTheme, darkTheme, LIGHT_PRIMARY, lightTheme, useAppTheme } from './index';
+import { currentTheme, darkTheme, LIGHT_PRIMARY, lightTheme, paperThemeOf, useAppTheme } from './index';
 
 describe('themes', () => {
   it('gives the light theme the exact brand primary and its two secondary overrides', () => {
@@ -82,5 +82,47 @@ describe('theme in force', () => {
     expect(screen.getByText('light')).toBeTruthy();
     act(() => fakeEvents.colorScheme('dark'));
     expect(screen.getByText('dark')).toBeTruthy();
+  });
+});
+
+// WCAG relative luminance and contrast ratio of two '#RRGGBB' or 'rgb(r, g, b)' colours.
+function luminance(colour: string): number {
+  const parts = colour.startsWith('#')
+    ? [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16))
+    : (colour.match(/\d+/g) ?? []).slice(0, 3).map(Number);
+  const [r, g, b] = parts.map((v) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+function contrast(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('UI kit themes', () => {
+  it.each([
+    ['light', lightTheme],
+    ['dark', darkTheme],
+  ] as const)('the %s Paper theme carries the app colours and reads error text at 4.5:1 or more', (_name, theme) => {
+    const paper = paperThemeOf(theme);
+    expect(paper.dark).toBe(theme.dark);
+    expect(paper.colors.primary).toBe(theme.colors.primary);
+    expect(paper.colors.elevation.level3).toBe(theme.colors.dialog);
+    // Field messages, error outlines and error-coloured dialog buttons are all drawn in Paper's error.
+    expect(paper.colors.error).toBe(theme.colors.errorText);
+    for (const surface of [theme.colors.scaffold, theme.colors.dialog, theme.colors.surface]) {
+      expect(contrast(theme.colors.errorText, surface)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(paper.colors.onBackground, surface)).toBeGreaterThanOrEqual(4.5);
+    }
+    // Filled error surfaces keep the scheme's error role with its white text.
+    expect(contrast(theme.colors.onError, theme.colors.error)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('keeps the dark table as given, even where it fails as text', () => {
+    expect(darkTheme.colors.error).toBe('#880808');
+    expect(contrast(darkTheme.colors.error, darkTheme.colors.scaffold)).toBeLessThan(4.5);
+    expect(darkTheme.colors.onBackground).toBe('#000000');
   });
 });

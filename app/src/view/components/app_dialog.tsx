@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
-import { Surface } from 'react-native-paper';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { useAppTheme } from '../../helper/app_theme/use_app_theme';
 import { CustomRadius } from './custom_radius';
 
@@ -21,8 +20,7 @@ export interface AppDialogProps {
 export function AppDialog({ label, children, role = 'dialog', style }: AppDialogProps) {
   const theme = useAppTheme();
   return (
-    <Surface
-      elevation={3}
+    <View
       role={role}
       aria-modal
       aria-label={label}
@@ -42,7 +40,7 @@ export function AppDialog({ label, children, role = 'dialog', style }: AppDialog
       ]}
     >
       {children}
-    </Surface>
+    </View>
   );
 }
 

@@ -8,7 +8,7 @@ import { screenWidth } from '../../core/scale';
 import { darkTheme, lightTheme } from '../../helper/app_theme';
 import { SharedPreff } from '../../utils/shared_preffs';
 import { renderInKit, renderWithShell, settle } from '../../../test/harness';
-import { AppTextField, FormKey } from './form';
+import { AppTextField, FormKey, type FieldRef } from './form';
 import { CustomAppBar } from './custom_app_bar';
 import { KeyBoardDismiss } from './keyboard_dismiss';
 import { LogoBox, logoAssetFor } from './logo_box';
@@ -154,6 +154,40 @@ describe('form kit', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
     expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(false);
     expect(screen.getByRole('button', { name: 'Hide password' })).toBeTruthy();
+  });
+});
+
+describe('form order', () => {
+  // The mocked TextInput has no native view, so React Native complains when focus commands reach it.
+  let quiet: jest.SpyInstance;
+  beforeEach(() => {
+    const error = console.error;
+    quiet = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      if (!String(args[0]).includes('dispatchCommand')) error(...args);
+    });
+  });
+  afterEach(() => quiet.mockRestore());
+
+  it('moves from a "next" field to the following one and submits from the last', () => {
+    const second = createRef<FieldRef>();
+    const submitted: string[] = [];
+    function Pair() {
+      return (
+        <View>
+          <AppTextField label="Email" returnKeyType="next" onSubmitEditing={() => second.current?.focus()} />
+          <AppTextField label="Password" inputRef={second} returnKeyType="go" onSubmitEditing={() => submitted.push('go')} />
+        </View>
+      );
+    }
+    renderInKit(<Pair />);
+    // "next" keeps the keyboard up while the focus moves on.
+    expect(screen.getByLabelText('Email').props.submitBehavior).toBe('submit');
+    expect(NativeTextInput.State.currentlyFocusedInput()).toBeNull();
+    fireEvent(screen.getByLabelText('Email'), 'submitEditing');
+    expect(NativeTextInput.State.currentlyFocusedInput()).toBe(screen.getByLabelText('Password').instance);
+    expect(submitted).toEqual([]);
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    expect(submitted).toEqual(['go']);
   });
 });
 

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Routes } from '../../config/routes';
 import { Get, Nav, Session } from '../../core';
 import { ApiHelper } from '../../helper/api';
@@ -21,6 +21,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await fixture.close();
   await service.close();
+});
+
+// Late timers and replies of a test (the profile's delay, a closing editor) land before the next one starts.
+afterEach(async () => {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
 });
 
 beforeEach(() => {

@@ -31,6 +31,11 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+// Late timers and replies of a test (the profile's delay, a closing editor) land before the next one starts.
+afterEach(async () => {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+});
+
 beforeEach(() => {
   fixture.received.length = 0;
   fixture.mode = 'reply';

@@ -85,13 +85,11 @@ export function ProfileSheet() {
         <List.Item
           title="Auto Download Apps"
           left={(props) => <List.Icon {...props} icon="autorenew" color={theme.colors.onSurfaceVariant} />}
+          // The row is the one control; the box inside only shows its state.
           right={() => (
-            <Checkbox.Android
-              status={c.isAutoDownload ? 'checked' : 'unchecked'}
-              onPress={() => void c.setAutoDownloadStatus(!c.isAutoDownload)}
-              accessibilityLabel="Auto Download Apps"
-              color={theme.colors.primary}
-            />
+            <View pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+              <Checkbox.Android status={c.isAutoDownload ? 'checked' : 'unchecked'} color={theme.colors.primary} />
+            </View>
           )}
           onPress={() => void c.setAutoDownloadStatus(!c.isAutoDownload)}
           accessibilityRole="checkbox"

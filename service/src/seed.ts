@@ -125,6 +125,13 @@ export async function seedDemoData(ctx: Ctx): Promise<void> {
       description: 'Helpers for manual testing sessions.' },
     { owner: viewer, title: 'Viewer Private', pkg: 'dev.orvelle.viewer', visibility: 'private', colour: [120, 80, 40], shared: [], age: 50,
       description: 'Only its owner can see this one.' },
+    // Added after the first four so their ids stay as they were; together they fill every home section.
+    { owner: tester, title: 'Field Checklist', pkg: 'dev.orvelle.checklist', visibility: 'private', colour: [176, 90, 40], shared: [demo], age: 40,
+      description: 'Step-by-step checks for test days in the field, shared with the developers.' },
+    { owner: viewer, title: 'Pocket Weather', pkg: 'dev.orvelle.weather', visibility: 'public', colour: [30, 110, 190], shared: [], age: 30,
+      description: 'Forecasts at a glance. Anyone may try its builds.' },
+    { owner: viewer, title: 'Trail Maps', pkg: 'dev.orvelle.trails', visibility: 'public', colour: [90, 130, 40], shared: [demo], age: 20,
+      description: 'Offline maps for hikers, with the demo developer invited to test.' },
   ] as const;
   await ctx.db.transaction().execute(async (trx) => {
     for (const p of projects) {

@@ -27,7 +27,7 @@ describe('development mode', () => {
     const login = await dev.call('POST', '/api/v1/login', { body: { email: 'demo@orvelle.dev', password: 'orvelle-demo' } });
     expect(login.status).toBe(200);
     const projects = (await dev.call('GET', '/api/v1/projects', { token: login.body.token })).body as { key: string; builds: { downlaod_link: string }[] }[];
-    expect(new Set(projects.map((p) => p.key))).toEqual(new Set(['myapp', 'top_app']));
+    expect(new Set(projects.map((p) => p.key))).toEqual(new Set(['myapp', 'shared_with_me', 'top_app']));
     const apk = Buffer.from(await (await fetch(projects[0].builds[0].downlaod_link)).arrayBuffer());
     expect(apk.subarray(0, 4)).toEqual(Buffer.from('PK\x03\x04', 'latin1'));
   });

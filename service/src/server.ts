@@ -5,6 +5,8 @@ import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import type { JWK } from 'jose';
+import { databaseAttemptStore, installAttemptLimits, MemoryAttemptStore } from './attempt_limits';
+import type { AttemptStore } from './attempt_limits';
 import type { Ctx } from './context';
 import { openDatabase } from './db';
 import type { Database, Db } from './db';
@@ -57,8 +59,8 @@ function loggerOptions(level: string, stream: Writable | undefined) {
   };
 }
 
-/** `logStream` replaces standard output as the log's destination (tests read it). */
-export async function buildServer(options: Partial<ServiceSettings> = {}, extras: { logStream?: Writable } = {}): Promise<FastifyInstance> {
+/** `logStream` replaces standard output as the log's destination (tests read it); `attempts` counts sign-in tries. */
+export async function buildServer(options: Partial<ServiceSettings> = {}, extras: { logStream?: Writable; attempts?: AttemptStore } = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(options);
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, extras.logStream),
@@ -68,6 +70,7 @@ export async function buildServer(options: Partial<ServiceSettings> = {}, extras
     // Errors of the router and of Node's HTTP parser get the same JSON body as every other refusal.
     frameworkErrors: frameworkErrorHandler,
     clientErrorHandler,
+    trustProxy: settings.trustProxy,
   });
 
   const database = await openDatabase({
@@ -124,6 +127,8 @@ export async function buildServer(options: Partial<ServiceSettings> = {}, extras
   });
 
   installErrorHandlers(app);
+  // Processes sharing one PostgreSQL count sign-in tries together; a lone SQLite process counts in memory.
+  installAttemptLimits(app, settings, extras.attempts ?? (database.engine === 'postgres' ? databaseAttemptStore(db) : new MemoryAttemptStore()));
 
   app.get('/health', async () => ({ ok: true }));
   registerAccountRoutes(ctx);

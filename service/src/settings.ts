@@ -20,6 +20,14 @@ export interface ServiceSettings {
   demoPassword: string;
   resetCodeTtlMin: number;
   logLevel: string;
+  /** Window of the sign-in limits, in seconds. */
+  rateWindowSec: number;
+  /** Tries per client address and window on each sign-in, sign-up and password route. */
+  ratePerClient: number;
+  /** Tries per e-mail address and window on each of those routes. */
+  ratePerAccount: number;
+  /** Whose X-Forwarded-For names the client: nobody (false), any proxy (true) or the listed proxy addresses. */
+  trustProxy: boolean | string;
 }
 
 export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -37,6 +45,19 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`);
   return value;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number): number {
+  const value = positiveNumber(env, name, fallback);
+  if (!Number.isInteger(value)) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return value;
+}
+
+function trustProxy(raw: string | undefined): boolean | string {
+  if (raw === undefined || raw === 'false' || raw === '0') return false;
+  if (raw === 'true' || raw === '1') return true;
+  // Comma-separated addresses or ranges of the proxies in front (10.0.0.0/8, 127.0.0.1).
+  return raw;
 }
 
 function port(env: Env): number {
@@ -73,6 +94,10 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     demoPassword: text(env, 'SERVICE_DEMO_PASSWORD') ?? 'orvelle-demo',
     resetCodeTtlMin: positiveNumber(env, 'SERVICE_RESET_CODE_TTL_MIN', 30),
     logLevel: text(env, 'SERVICE_LOG_LEVEL') ?? 'info',
+    rateWindowSec: positiveNumber(env, 'SERVICE_RATE_WINDOW_SEC', 900),
+    ratePerClient: wholeNumber(env, 'SERVICE_RATE_PER_CLIENT', 100),
+    ratePerAccount: wholeNumber(env, 'SERVICE_RATE_PER_ACCOUNT', 10),
+    trustProxy: trustProxy(text(env, 'SERVICE_TRUST_PROXY')),
   };
 }
 

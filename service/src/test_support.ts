@@ -78,7 +78,9 @@ export async function startService(options: Partial<ServiceSettings> = {}, logSt
   const own = options.databaseUrl === undefined ? await testDatabase(options.db) : undefined;
   let app: FastifyInstance;
   try {
-    app = await buildServer({ files, dev: false, logLevel: 'silent', ...own?.settings, ...options }, { logStream });
+    // Sign-in limits stay out of the way of tests that are not about them.
+    const limits = { ratePerClient: 100_000, ratePerAccount: 100_000 };
+    app = await buildServer({ files, dev: false, logLevel: 'silent', ...limits, ...own?.settings, ...options }, { logStream });
   } catch (error) {
     await own?.drop();
     throw error;

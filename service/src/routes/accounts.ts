@@ -83,6 +83,7 @@ export function registerAccountRoutes(ctx: Ctx): void {
   app.post<{ Body: { email: string; password: string } }>(
     '/api/v1/login',
     {
+      config: { attemptLimit: { name: 'login', emailField: 'email', clearOnSuccess: true } },
       schema: {
         body: {
           type: 'object',
@@ -102,6 +103,7 @@ export function registerAccountRoutes(ctx: Ctx): void {
   app.post<{ Body: { name: string; email: string; password: string } }>(
     '/api/v1/register',
     {
+      config: { attemptLimit: { name: 'register' } },
       schema: {
         body: {
           type: 'object',
@@ -130,6 +132,7 @@ export function registerAccountRoutes(ctx: Ctx): void {
   app.post<{ Body: { access_token: string; provider: string } }>(
     '/api/v1/verify-access-token',
     {
+      config: { attemptLimit: { name: 'google' } },
       schema: {
         body: {
           type: 'object',
@@ -237,7 +240,11 @@ export function registerAccountRoutes(ctx: Ctx): void {
 
   app.post<{ Body: { email: string } }>(
     '/api/v1/forgot-password',
-    { schema: { body: { type: 'object', required: ['email'], properties: { email: EMAIL } } } },
+    {
+      // Every request mails a code: the address's count is never forgiven.
+      config: { attemptLimit: { name: 'forgot-password', emailField: 'email' } },
+      schema: { body: { type: 'object', required: ['email'], properties: { email: EMAIL } } },
+    },
     async (request) => {
       const email = normaliseEmail(request.body.email);
       const user = await findUserByEmail(ctx, email);
@@ -265,6 +272,7 @@ export function registerAccountRoutes(ctx: Ctx): void {
   app.post<{ Body: { email: string; code: string; password: string } }>(
     '/api/v1/reset-password',
     {
+      config: { attemptLimit: { name: 'reset-password', emailField: 'email', clearOnSuccess: true } },
       schema: {
         body: {
           type: 'object',

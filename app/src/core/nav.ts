@@ -7,6 +7,7 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 import type { ComponentType, ReactNode } from 'react';
+import { Emitter } from './emitter';
 import { Get } from './get';
 import { devLog } from './log';
 import { Session } from './session';
@@ -55,7 +56,7 @@ const pendingResults = new Map<string, (result: unknown) => void>();
 const dialogContents = new Map<string, DialogContent>();
 let liveRouteIds = new Set<string>();
 let readyWaiters: Array<() => void> = [];
-const listeners = new Set<() => void>();
+const changes = new Emitter();
 let initialRouteName: string | null = null;
 /** The address the app was started with, followed once start-up hands over to the first screen. */
 let pendingAddress: string | null = null;
@@ -289,7 +290,7 @@ export const Nav = {
     }
     liveRouteIds = now;
     if (![...now].some((id) => refusedRouteIds.has(id))) rememberGoodStack();
-    for (const l of [...listeners]) l();
+    changes.emit();
   },
 
   onReady(): void {
@@ -311,10 +312,7 @@ export const Nav = {
   },
 
   subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
+    return changes.subscribe(listener);
   },
 
   /** Tests: forget everything between renders. */

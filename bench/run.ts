@@ -1,10 +1,12 @@
 // Benchmarks. Not tests: they print numbers and never fail on them.
 //   npm run bench                 every benchmark
 //   npm run bench -- upload       one of them
+import { databaseBenchmark } from './database';
 import { uploadBenchmark } from './upload_apk';
 
 const benchmarks: Record<string, () => Promise<void>> = {
   upload: uploadBenchmark,
+  database: databaseBenchmark,
 };
 
 async function main(): Promise<void> {

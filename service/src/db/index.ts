@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql } from 'kysely';
+import type { DatabaseConnection, Driver } from 'kysely';
 import pg from 'pg';
 import { MIGRATIONS } from './migrations';
 import type { Engine, Migration } from './migrations';
@@ -64,7 +65,7 @@ function openSqlite(file: string): Database {
   const handle = new SqliteDatabase(file);
   if (file !== ':memory:') handle.pragma('journal_mode = WAL');
   handle.pragma('foreign_keys = ON');
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: handle }) });
+  const db = new Kysely<Schema>({ dialect: new TurnTakingSqliteDialect({ database: handle }) });
   const bus = new EventEmitter();
   bus.setMaxListeners(0);
   return {
@@ -79,6 +80,42 @@ function openSqlite(file: string): Database {
     },
     close: () => db.destroy(),
   };
+}
+
+/**
+ * better-sqlite3 answers at once, so queued queries would run one after another in microtasks and
+ * keep every other request (even /health) waiting until the queue is empty. Each query (or
+ * transaction) first lets the event loop take its turn, then waits in line.
+ */
+class TurnTakingSqliteDriver extends SqliteDriver {
+  // First come, first served: the library's own lock wakes every waiter and lets chance pick one.
+  private readonly waiting: (() => void)[] = [];
+  private busy = false;
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.busy = true;
+    // Handed on from the previous holder within a microtask: the event loop gets its turn here.
+    await new Promise((resolve) => setImmediate(resolve));
+    return super.acquireConnection();
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.busy = false;
+  }
+}
+
+class TurnTakingSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return new TurnTakingSqliteDriver(this.config);
+  }
 }
 
 /** The address without its password, for messages. */
@@ -119,8 +156,8 @@ async function openPostgres(raw: string, onBackgroundError: (error: Error, what:
   const pool = new pg.Pool(config);
   // A connection lost while idle (the server restarting, say) must not end the process.
   pool.on('error', (error) => onBackgroundError(error, 'idle database connection failed'));
-  // So is one lost while lent out between two queries: the query fails, the process stays up.
-  pool.on('connect', (client) => client.on('error', (error) => onBackgroundError(error, 'database connection failed')));
+  // So is one lost while lent out between two queries: its query fails and says so; the process stays up.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   try {
     await pool.query('SELECT 1');
   } catch (error) {

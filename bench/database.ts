@@ -1,0 +1,217 @@
+// The project-list load on both database engines, side by side: 50 clients asking for their
+// project lists from a service in a child process, with a /health probe running meanwhile.
+//   BENCH_DATABASE_URL=postgres://…  a server to make a scratch database on; without it a throwaway
+//                                     cluster is started with .ci/postgres.sh (PostgreSQL binaries needed)
+//   BENCH_SECONDS (5), BENCH_CLIENTS (50), BENCH_PROJECTS (100,1000)
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { openDatabase } from '../service/src/db';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 50);
+const SIZES = (process.env.BENCH_PROJECTS ?? '100,1000').split(',').map(Number);
+const USERS = 20;
+
+interface Figures {
+  requests: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  healthP99: number;
+  errors: number;
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** Users with known tokens; `projects` projects, half public, each with builds and participants. */
+async function seed(settings: { sqliteFile: string; databaseUrl: string | null }, projects: number): Promise<string[]> {
+  const database = await openDatabase(settings);
+  const { db } = database;
+  const at = new Date().toISOString();
+  const tokens: string[] = [];
+  try {
+    for (let i = 0; i < USERS; i++) {
+      const user = await db
+        .insertInto('users')
+        .values({ name: `Bench ${i}`, email: `bench${i}@orvelle.dev`, password_hash: null, google_sub: null, email_verified_at: at, created_at: at, updated_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const token = randomBytes(32).toString('base64url');
+      await db.insertInto('access_tokens').values({ token_hash: sha256(token), user_id: user.id, created_at: at }).execute();
+      tokens.push(token);
+    }
+    for (let start = 0; start < projects; start += 200) {
+      const batch = Array.from({ length: Math.min(200, projects - start) }, (_, k) => start + k);
+      const rows = await db
+        .insertInto('projects')
+        .values(
+          batch.map((n) => ({
+            owner_id: (n % USERS) + 1,
+            title: `Project ${n}`,
+            description: 'A project made for the benchmark.',
+            package_name: `dev.orvelle.bench${n}`,
+            visibility: n % 2 ? ('private' as const) : ('public' as const),
+            icon_file: null,
+            created_at: new Date(Date.now() - n * 1000).toISOString(),
+            updated_at: at,
+          })),
+        )
+        .returning('id')
+        .execute();
+      await db
+        .insertInto('participants')
+        .values(rows.flatMap((p, k) => [1, 2, 3].map((d, position) => ({ project_id: p.id, user_id: ((batch[k] + d) % USERS) + 1, position }))))
+        .execute();
+      await db
+        .insertInto('builds')
+        .values(
+          rows.flatMap((p, k) =>
+            [1, 2].map((code) => ({
+              project_id: p.id,
+              uploaded_by: (batch[k] % USERS) + 1,
+              version_number: `1.${code}`,
+              version_code: code,
+              notes: 'Benchmark build.',
+              file_dir: randomBytes(16).toString('hex'),
+              file_name: 'app.apk',
+              size: 1000,
+              sha256: sha256(`${p.id}-${code}`),
+              created_at: at,
+              updated_at: at,
+            })),
+          ),
+        )
+        .execute();
+    }
+  } finally {
+    await database.close();
+  }
+  return tokens;
+}
+
+async function serve(files: string, env: Record<string, string | undefined>): Promise<{ origin: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'serve.ts'), files], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
+  let seen = '';
+  for await (const chunk of child.stdout ?? []) {
+    seen += String(chunk);
+    const m = /PORT (\d+)/.exec(seen);
+    if (m) return { origin: `http://127.0.0.1:${m[1]}`, child };
+  }
+  throw new Error('The service did not start');
+}
+
+async function load(origin: string, tokens: string[]): Promise<Figures> {
+  const latencies: number[] = [];
+  const health: number[] = [];
+  let errors = 0;
+  const until = Date.now() + SECONDS * 1000;
+  const timed = async (url: string, headers: Record<string, string>) => {
+    const started = performance.now();
+    const response = await fetch(url, { headers });
+    await response.arrayBuffer();
+    if (response.status !== 200) errors += 1;
+    return performance.now() - started;
+  };
+  // One warm-up round so both engines start with their statements and connections ready.
+  await Promise.all(tokens.map((t) => timed(`${origin}/api/v1/projects`, { Authorization: `Bearer ${t}` })));
+  const client = async (n: number) => {
+    while (Date.now() < until) latencies.push(await timed(`${origin}/api/v1/projects`, { Authorization: `Bearer ${tokens[n % tokens.length]}` }));
+  };
+  const probe = async () => {
+    while (Date.now() < until) {
+      health.push(await timed(`${origin}/health`, {}));
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  await Promise.all([...Array.from({ length: CLIENTS }, (_, n) => client(n)), probe()]);
+  return {
+    requests: latencies.length,
+    perSecond: latencies.length / SECONDS,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    healthP99: percentile(health, 99),
+    errors,
+  };
+}
+
+async function postgresServer(): Promise<{ url: string; stop(): Promise<void> }> {
+  const given = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (given) return { url: given, stop: async () => undefined };
+  const dir = await mkdtemp(join(tmpdir(), 'orvelle-bench-pg-'));
+  const script = join(__dirname, '..', '.ci', 'postgres.sh');
+  const url = execFileSync(script, ['start', dir], { encoding: 'utf8' }).trim();
+  return {
+    url,
+    stop: async () => {
+      execFileSync(script, ['stop', dir]);
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function scratchDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `orvelle_bench_${randomBytes(4).toString('hex')}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+async function run(engine: 'sqlite' | 'postgres', projects: number, serverUrl: string): Promise<Figures> {
+  const dir = await mkdtemp(join(tmpdir(), 'orvelle-bench-db-'));
+  const scratch = engine === 'postgres' ? await scratchDatabase(serverUrl) : undefined;
+  const settings = { sqliteFile: join(dir, 'bench.sqlite'), databaseUrl: scratch?.url ?? null };
+  let child: ChildProcess | undefined;
+  try {
+    const tokens = await seed(settings, projects);
+    const service = await serve(join(dir, 'files'), { SERVICE_DB: settings.sqliteFile, DATABASE_URL: scratch?.url ?? '' });
+    child = service.child;
+    return await load(service.origin, tokens);
+  } finally {
+    child?.kill('SIGTERM');
+    if (child && child.exitCode === null) await new Promise((r) => child!.once('exit', r));
+    await scratch?.drop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export async function databaseBenchmark(): Promise<void> {
+  const server = await postgresServer();
+  try {
+    console.log(`GET /api/v1/projects, ${CLIENTS} clients for ${SECONDS} s each; every user sees about half the projects`);
+    const ms = (v: number) => `${v.toFixed(1)} ms`;
+    const rows: string[][] = [['projects', 'engine', 'req/s', 'p50', 'p99', '/health p99', 'errors']];
+    for (const projects of SIZES) {
+      for (const engine of ['sqlite', 'postgres'] as const) {
+        const f = await run(engine, projects, server.url);
+        rows.push([String(projects), engine, f.perSecond.toFixed(0), ms(f.p50), ms(f.p99), ms(f.healthP99), String(f.errors)]);
+      }
+    }
+    const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+    for (const r of rows) console.log(r.map((cell, c) => cell.padStart(widths[c])).join('  '));
+  } finally {
+    await server.stop();
+  }
+}

@@ -18,19 +18,22 @@ const DEBUG_MANIFEST = `<manifest xmlns:android="http://schemas.android.com/apk/
 
 const RELEASE_ORIGIN_CHECK = `
 ${MARK}
+def orvelleOrigin = System.getenv('EXPO_PUBLIC_API_ORIGIN')
+// Without it in the environment, Expo takes it from these files for a release bundle, first match wins.
+for (envFile in ['.env.production.local', '.env.local', '.env.production', '.env']) {
+    if (orvelleOrigin) break
+    def file = new File(rootDir.parentFile, envFile)
+    def line = file.exists() ? file.readLines().find { it.trim().startsWith('EXPO_PUBLIC_API_ORIGIN=') } : null
+    if (!line) continue
+    def value = line.trim().substring('EXPO_PUBLIC_API_ORIGIN='.length()).trim()
+    if (value.length() >= 2 && (value[0] == '"' || value[0] == "'") && value[-1] == value[0]) value = value[1..-2]
+    orvelleOrigin = value
+}
+orvelleOrigin = orvelleOrigin ?: ''
 tasks.matching { it.name == 'preReleaseBuild' }.configureEach {
     doFirst {
-        def origin = System.getenv('EXPO_PUBLIC_API_ORIGIN')
-        // Without it in the environment, Expo takes it from these files for a release bundle, first match wins.
-        for (envFile in ['.env.production.local', '.env.local', '.env.production', '.env']) {
-            if (origin) break
-            def file = new File(project.rootDir.parentFile, envFile)
-            def line = file.exists() ? file.readLines().find { it.trim().startsWith('EXPO_PUBLIC_API_ORIGIN=') } : null
-            if (line) origin = line.trim().substring('EXPO_PUBLIC_API_ORIGIN='.length()).trim().replaceAll(/^["']|["']$/, '')
-        }
-        origin = origin ?: ''
-        if (!origin.startsWith('https://')) {
-            throw new GradleException("A release build needs EXPO_PUBLIC_API_ORIGIN set to the service's https origin (now: '" + origin + "')")
+        if (!orvelleOrigin.startsWith('https://')) {
+            throw new GradleException("A release build needs EXPO_PUBLIC_API_ORIGIN set to the service's https origin (now: '" + orvelleOrigin + "')")
         }
     }
 }

@@ -20,15 +20,15 @@ const RELEASE_SIGNING_CONFIG = `
             }
         }`;
 
-// Fails a release build early, naming what is missing; EAS builds bring their own credentials.
+// Fails a release build early, naming what is missing (read while Gradle configures, so the task
+// itself touches no project state); EAS builds bring their own credentials.
 const RELEASE_SIGNING_CHECK = `
 ${MARK}: a release is never signed with the debug key
+def orvelleMissingSigning = System.getenv('EAS_BUILD') ? [] : ${JSON.stringify(SIGNING_SETTINGS).replace(/"/g, "'").replace(/,/g, ', ')}.findAll { !(System.getenv(it) ?: findProperty(it)) }
 tasks.matching { it.name == 'preReleaseBuild' }.configureEach {
     doFirst {
-        if (System.getenv('EAS_BUILD')) return
-        def missing = ${JSON.stringify(SIGNING_SETTINGS).replace(/"/g, "'")}.findAll { !(System.getenv(it) ?: project.findProperty(it)) }
-        if (!missing.isEmpty()) {
-            throw new GradleException("Release signing needs these settings (environment or ~/.gradle/gradle.properties): " + missing.join(', '))
+        if (!orvelleMissingSigning.isEmpty()) {
+            throw new GradleException("Release signing needs these settings (environment or ~/.gradle/gradle.properties): " + orvelleMissingSigning.join(', '))
         }
     }
 }

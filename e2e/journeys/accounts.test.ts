@@ -1,18 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { collectConsole, SERVICE, uniqueEmail } from './support';
-
-const PASSWORD = 'Tr1cky-pass-77';
-
-// Screens beneath the top one stay mounted, so look only at what is visible.
-function field(page: Page, label: string) {
-  return page.getByLabel(label, { exact: true }).filter({ visible: true });
-}
-
-async function toSignIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Get Started' }).click();
-  await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
-}
+import { collectConsole, createAccount, expectHome, expectSignedInAs, expectSignIn, field, PASSWORD, SERVICE, signIn, toSignIn, uniqueEmail } from './support';
 
 async function signUp(page: Page, name: string, email: string, password: string): Promise<void> {
   await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
@@ -20,17 +7,6 @@ async function signUp(page: Page, name: string, email: string, password: string)
   await field(page, 'Email').fill(email);
   await field(page, 'Password').fill(password);
   await page.getByRole('button', { name: 'Signup' }).click();
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await field(page, 'Email').fill(email);
-  await field(page, 'Password').fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-}
-
-async function createAccount(page: Page, email: string, password: string): Promise<void> {
-  const res = await page.request.post(`${SERVICE}/api/v1/register`, { data: { name: 'Journey User', email, password } });
-  expect(res.ok()).toBeTruthy();
 }
 
 function expectNoSecrets(lines: string[], secrets: string[]): void {
@@ -57,8 +33,7 @@ test('first start: onboarding pages, sign up, home; a reload restores the sessio
 
   const email = uniqueEmail('signup');
   await signUp(page, 'Ada Journey', email, PASSWORD);
-  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
-  await expect(page.getByText(email)).toBeVisible();
+  await expectHome(page);
 
   const stored = await page.evaluate(() => ({
     protectedUser: localStorage.getItem('orvelle.protected.user'),
@@ -74,8 +49,10 @@ test('first start: onboarding pages, sign up, home; a reload restores the sessio
     if (r.url().startsWith(SERVICE)) apiCalls.push(r.url());
   });
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
-  expect(apiCalls).toEqual([]);
+  await expectHome(page);
+  await expectSignedInAs(page, email);
+  // Home lists the projects (and their icons) once it shows; the restore itself asked the service nothing.
+  expect(apiCalls.filter((u) => u.includes('/api/v1/') && !u.endsWith('/api/v1/projects'))).toEqual([]);
   expectNoSecrets(lines, [PASSWORD, token]);
 });
 
@@ -85,7 +62,7 @@ test('a wrong password shows the sign-in error and stores nothing', async ({ pag
   await toSignIn(page);
   await signIn(page, email, 'not-the-password');
   await expect(page.getByText('Email or password is not correct')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
+  await expectSignIn(page);
   expect(await page.evaluate(() => localStorage.getItem('orvelle.protected.user'))).toBeNull();
 });
 
@@ -111,9 +88,9 @@ test('forgot password: the mailed code renews the password, then the new one sig
   // Back on the e-mail screen; its back arrow leads to sign-in.
   await expect(page.getByText('Enter your email to reset password')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
+  await expectSignIn(page);
   await signIn(page, email, newPassword);
-  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+  await expectHome(page);
   expectNoSecrets(lines, [PASSWORD, newPassword, code]);
 });
 
@@ -124,9 +101,17 @@ test('Google sign-in through the development account chooser', async ({ page }) 
   await page.getByRole('button', { name: 'Continue with Google' }).click();
   const popup = await popupPromise;
   await popup.getByRole('button', { name: 'google.user@orvelle.dev' }).click();
-  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
-  await expect(page.getByText('google.user@orvelle.dev')).toBeVisible();
+  await expectHome(page);
+  await expectSignedInAs(page, 'google.user@orvelle.dev');
   const user = JSON.parse((await page.evaluate(() => localStorage.getItem('orvelle.protected.user'))) ?? '{}');
   expectNoSecrets(lines, [user.token]);
   expect(lines.filter((l) => /eyJ[\w-]+\.[\w-]+\./.test(l))).toEqual([]);
+});
+
+test('signs up with a capital letter in the domain, as phones and password managers write it', async ({ page }) => {
+  const email = uniqueEmail('nina').replace('@example.com', '@Example.com');
+  await toSignIn(page);
+  await signUp(page, 'Nina Capital', email, PASSWORD);
+  await expectHome(page);
+  await expectSignedInAs(page, email);
 });

@@ -1,6 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 
 export const SERVICE = 'http://localhost:3101';
+export const PASSWORD = 'Tr1cky-pass-77';
 
 /** Collects every console line of the page, to check that no secret is ever logged. */
 export function collectConsole(page: Page): string[] {
@@ -16,4 +17,62 @@ export function uniqueEmail(tag: string): string {
 
 export async function expectSplashThenLeave(page: Page): Promise<void> {
   await expect(page.getByText('Orvelle', { exact: true })).toBeVisible();
+}
+
+// Screens beneath the top one stay mounted, so look only at what is visible.
+export function visible(page: Page, role: Parameters<Page['getByRole']>[0], name: string) {
+  return page.getByRole(role, { name, exact: true }).filter({ visible: true });
+}
+
+export function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
+}
+
+export async function expectSignIn(page: Page): Promise<void> {
+  await expect(visible(page, 'button', 'Continue with Google')).toBeVisible();
+}
+
+export async function expectHome(page: Page): Promise<void> {
+  await expect(visible(page, 'button', 'Profile')).toBeVisible();
+}
+
+/** Opens the profile sheet from home and checks whose session it is. */
+export async function expectSignedInAs(page: Page, email: string): Promise<void> {
+  await visible(page, 'button', 'Profile').click();
+  await expect(page.getByText(email)).toBeVisible();
+}
+
+export async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+  await visible(page, 'button', 'Login').click();
+}
+
+export async function toSignIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await expectSignIn(page);
+}
+
+/** An account made on the service directly; returns its token. */
+export async function createAccount(page: Page, email: string, password = PASSWORD, name = 'Journey User'): Promise<string> {
+  const res = await page.request.post(`${SERVICE}/api/v1/register`, { data: { name, email, password } });
+  expect(res.ok()).toBeTruthy();
+  return ((await res.json()) as { token: string }).token;
+}
+
+/** Starts the page with a stored session, as an earlier sign-in leaves it. */
+export async function storeSession(page: Page, tag: string): Promise<string> {
+  const email = uniqueEmail(tag);
+  const token = await createAccount(page, email);
+  await page.addInitScript(
+    (user) => {
+      // Only once: a sign-out during the journey stays signed out across reloads.
+      if (location.origin === 'null' || sessionStorage.getItem('orvelle.journey.seeded')) return;
+      sessionStorage.setItem('orvelle.journey.seeded', '1');
+      localStorage.setItem('orvelle.protected.user', user);
+    },
+    JSON.stringify({ token, name: 'Journey User', email }),
+  );
+  return email;
 }

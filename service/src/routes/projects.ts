@@ -79,8 +79,18 @@ export function participantRecord(user: Pick<UserRow, 'id' | 'name' | 'email' | 
   };
 }
 
+/** Rows for many ids, asked for in groups that stay under either engine's limit on bound values. */
+async function inChunks<T>(ids: number[], run: (chunk: number[]) => Promise<T[]>): Promise<T[]> {
+  const rows: T[] = [];
+  for (let i = 0; i < ids.length; i += 1000) rows.push(...(await run(ids.slice(i, i + 1000))));
+  return rows;
+}
+
+/** Newest first within each project. */
 export function buildsOf(db: Db, projectIds: number[]): Promise<BuildRow[]> {
-  return db.selectFrom('builds').selectAll().where('project_id', 'in', projectIds).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+  return inChunks(projectIds, (ids) =>
+    db.selectFrom('builds').selectAll().where('project_id', 'in', ids).orderBy('created_at', 'desc').orderBy('id', 'desc').execute(),
+  );
 }
 
 /** Records of many projects with two queries in all, whatever their number. */
@@ -88,18 +98,24 @@ export async function projectRecords(ctx: Ctx, items: { project: ProjectRow; key
   if (items.length === 0) return [];
   const ids = items.map((i) => i.project.id);
   const builds = await buildsOf(db, ids);
-  const participants = await db
-    .selectFrom('participants as pa')
-    .innerJoin('users as u', 'u.id', 'pa.user_id')
-    .selectAll('u')
-    .select('pa.project_id')
-    .where('pa.project_id', 'in', ids)
-    .orderBy('pa.position')
-    .orderBy('u.id')
-    .execute();
+  const participants = await inChunks(ids, (chunk) =>
+    db
+      .selectFrom('participants as pa')
+      .innerJoin('users as u', 'u.id', 'pa.user_id')
+      .selectAll('u')
+      .select('pa.project_id')
+      .where('pa.project_id', 'in', chunk)
+      .orderBy('pa.position')
+      .orderBy('u.id')
+      .execute(),
+  );
   const group = <T extends object>(rows: T[], idOf: (row: T) => number) => {
     const map = new Map<number, T[]>();
-    for (const row of rows) map.set(idOf(row), [...(map.get(idOf(row)) ?? []), row]);
+    for (const row of rows) {
+      const list = map.get(idOf(row));
+      if (list) list.push(row);
+      else map.set(idOf(row), [row]);
+    }
     return map;
   };
   const buildsBy = group(builds, (b) => b.project_id);

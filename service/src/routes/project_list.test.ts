@@ -1,0 +1,56 @@
+import { startService } from '../test_support';
+import type { Running } from '../test_support';
+
+let svc: Running;
+beforeAll(async () => {
+  svc = await startService();
+});
+afterAll(() => svc.close());
+
+describe('a project list longer than one query can name', () => {
+  it('gives every project its own builds and participants, past what one statement can bind', async () => {
+    const viewer = await svc.signUp('Viewer');
+    const owner = await svc.signUp('Owner');
+    const at = (n: number) => new Date(Date.UTC(2026, 0, 1) + n * 1000).toISOString();
+    // More than SQLite takes as bound values in one statement (32,766).
+    const count = 33_000;
+    const ids: number[] = [];
+    for (let start = 0; start < count; start += 1000) {
+      const rows = await svc.db
+        .insertInto('projects')
+        .values(
+          Array.from({ length: Math.min(1000, count - start) }, (_, k) => ({
+            owner_id: owner.id,
+            title: `P${start + k}`,
+            description: null,
+            package_name: 'com.example.many',
+            visibility: 'public' as const,
+            icon_file: null,
+            created_at: at(start + k),
+            updated_at: at(start + k),
+          })),
+        )
+        .returning('id')
+        .execute();
+      ids.push(...rows.map((r) => r.id));
+    }
+    // The oldest project (listed last, in the last group) and one in the middle carry rows of their own.
+    for (const [index, code] of [[0, 7], [32_900, 8]] as const) {
+      await svc.db
+        .insertInto('builds')
+        .values({ project_id: ids[index], uploaded_by: owner.id, version_number: `v${code}`, version_code: code, notes: '', file_dir: `dir${code}`, file_name: 'a.apk', size: 1, sha256: 'x', created_at: at(0), updated_at: at(0) })
+        .execute();
+    }
+    await svc.db.insertInto('participants').values({ project_id: ids[0], user_id: viewer.id, position: 0 }).execute();
+
+    const list = await svc.call('GET', '/api/v1/projects', { token: viewer.token });
+    expect(list.status).toBe(200);
+    expect(list.body).toHaveLength(count);
+    const byTitle = new Map<string, { builds: { version_code: number }[]; participants: { id: number }[]; key: string }>(
+      list.body.map((p: { title: string }) => [p.title, p]),
+    );
+    expect(byTitle.get('P0')).toMatchObject({ key: 'shared_with_me', builds: [{ version_code: 7 }], participants: [{ id: viewer.id }] });
+    expect(byTitle.get('P32900')).toMatchObject({ key: 'top_app', builds: [{ version_code: 8 }], participants: [] });
+    expect(list.body.filter((p: { builds: unknown[] }) => p.builds.length > 0)).toHaveLength(2);
+  }, 30_000);
+});

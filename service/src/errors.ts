@@ -1,5 +1,5 @@
 import { STATUS_CODES } from 'node:http';
-import type { Duplex } from 'node:stream';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from './db';
 
@@ -92,7 +92,7 @@ export function frameworkErrorHandler(error: FastifyError, request: FastifyReque
 }
 
 /** HTTP that Node's parser could not read (or headers over its limit): answered on the socket itself. */
-export function clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Duplex): void {
+export function clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
   // A reset connection has nobody left to answer.
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, message]: [number, string] =
@@ -102,7 +102,8 @@ export function clientErrorHandler(this: FastifyInstance, error: Error & { code?
         ? [408, 'The request took too long to arrive.']
         : [400, 'The request is not valid HTTP.'];
   this.log.info({ code: error.code, statusCode: status }, 'malformed request');
-  if (!socket.writable) {
+  // Once a reply went out on this connection, another one would be read as the answer to a later request.
+  if (!socket.writable || socket.bytesWritten > 0) {
     socket.destroy();
     return;
   }

@@ -113,6 +113,8 @@ export async function buildServer(options: Partial<ServiceSettings> = {}, extras
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
     exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'Content-Disposition'],
     maxAge: 600,
+    // An OPTIONS request that is no real preflight gets the plain empty answer, not a text error.
+    strictPreflight: false,
   });
   await app.register(multipart, { throwFileSizeLimit: true, limits: { files: 1, fields: 500, fieldSize: 64 * 1024 } });
 

@@ -171,3 +171,13 @@ describe('App Links', () => {
     expect(viewFilters(plain.manifest).filter((f) => f.$?.['android:autoVerify'] === 'true')).toEqual([]);
   });
 });
+
+describe('prebuild again over the generated project', () => {
+  it('changes nothing: the signing and https edits are made once', async () => {
+    const manifestFile = join(plain.android, 'app', 'src', 'main', 'AndroidManifest.xml');
+    const manifestBefore = readText(manifestFile);
+    await expo(plain.copy, ['prebuild', '--platform', 'android', '--no-install']);
+    expect(readText(join(plain.android, 'app', 'build.gradle'))).toBe(plain.gradle);
+    expect(readText(manifestFile)).toBe(manifestBefore);
+  });
+});

@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isDatabaseUnavailable } from './db';
+import { isDatabaseUnavailable, isUnstorableText } from './db';
 
 /** A refusal the client should see: its status and one sentence for the user. */
 export class ApiError extends Error {
@@ -139,6 +139,7 @@ export function installErrorHandlers(app: FastifyInstance): void {
       request.log.warn({ code: (error as { code?: string }).code }, 'database unavailable');
       return reply.code(503).header('Retry-After', '5').send(errorBody('The service is unavailable for a moment. Please try again shortly.'));
     }
+    if (isUnstorableText(error)) return reply.code(422).send(errorBody('The request contains a character that cannot be stored.'));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Only the code: parser messages can quote parts of the body.

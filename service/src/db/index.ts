@@ -152,7 +152,16 @@ async function openPostgres(raw: string, onBackgroundError: (error: Error, what:
   const url = parseDatabaseUrl(raw);
   const where = describeDatabaseUrl(url);
   const secret = decodeURIComponent(url.password);
-  const config: pg.PoolConfig = { connectionString: raw, types, connectionTimeoutMillis: 5000, max: 10, idleTimeoutMillis: 30_000 };
+  // Keep-alive and a query timeout, so a server that vanished without closing its connections is noticed.
+  const config: pg.PoolConfig = {
+    connectionString: raw,
+    types,
+    connectionTimeoutMillis: 5000,
+    max: 10,
+    idleTimeoutMillis: 30_000,
+    keepAlive: true,
+    query_timeout: 30_000,
+  };
   const pool = new pg.Pool(config);
   // A connection lost while idle (the server restarting, say) must not end the process.
   pool.on('error', (error) => onBackgroundError(error, 'idle database connection failed'));
@@ -287,7 +296,13 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;
   const { code, message } = error as { code?: unknown; message?: unknown };
   if (typeof code === 'string' && (UNAVAILABLE.has(code) || code.startsWith('08'))) return true;
-  return typeof message === 'string' && /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended unexpectedly/.test(message);
+  return typeof message === 'string' && /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended unexpectedly|Query read timeout/.test(message);
+}
+
+/** Text PostgreSQL cannot hold (a NUL character, say), which SQLite would have taken: the sender's fault. */
+export function isUnstorableText(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '22021' || code === '22P05';
 }
 
 export function isUniqueViolation(error: unknown): boolean {

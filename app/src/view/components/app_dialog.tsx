@@ -44,5 +44,5 @@ export function AppDialog({ label, children, role = 'dialog', style }: AppDialog
   );
 }
 
-/** Paper's dialog title is a first-level heading on the web; in a dialog it is the second level. */
+/** Paper's dialog title is a heading of no level; in a dialog it is the second level. */
 export const DIALOG_HEADING = { 'aria-level': 2 } as object;

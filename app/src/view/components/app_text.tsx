@@ -9,15 +9,18 @@ export interface AppTextProps extends TextProps {
   color?: string;
   align?: TextStyle['textAlign'];
   style?: StyleProp<TextStyle>;
+  /** Makes the text a heading of this level (1 for a screen's title). */
+  heading?: 1 | 2 | 3;
 }
 
 /** Text in one of the theme's type styles. */
-export function AppText({ variant = 'bodyMedium', color, align, style, ...rest }: AppTextProps) {
+export function AppText({ variant = 'bodyMedium', color, align, style, heading, ...rest }: AppTextProps) {
   const theme = useAppTheme();
   const type = theme.text[variant];
   return (
     <Text
       {...rest}
+      {...(heading ? headingProps(heading) : null)}
       style={[
         {
           // Type sizes are design units like every other size.
@@ -32,4 +35,12 @@ export function AppText({ variant = 'bodyMedium', color, align, style, ...rest }
       ]}
     />
   );
+}
+
+/**
+ * Props of a heading of the given level. An explicit heading role without a level reads as the
+ * second level on the web, so the level is always given (React Native has no type for it yet).
+ */
+export function headingProps(level: 1 | 2 | 3): { role: 'heading' } {
+  return { role: 'heading', 'aria-level': level } as { role: 'heading' };
 }

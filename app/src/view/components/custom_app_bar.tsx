@@ -38,7 +38,7 @@ export function CustomAppBar({ title, leading, actions, backgroundColor, style }
         {leading ?? <IconButton icon="arrow-left" size={20} iconColor={iconColor} accessibilityLabel="Back" onPress={() => Nav.back()} />}
       </View>
       {title ? (
-        <AppText variant="titleLarge" role="heading" numberOfLines={1} style={{ flex: 1 }}>
+        <AppText variant="titleLarge" heading={1} numberOfLines={1} style={{ flex: 1 }}>
           {title}
         </AppText>
       ) : (

@@ -30,16 +30,19 @@ export function DialogRouteScreen() {
   }
   return (
     <View style={StyleSheet.absoluteFill}>
-      <Pressable
-        style={[StyleSheet.absoluteFill, { backgroundColor: BARRIER_COLOR }]}
-        accessibilityLabel="Dismiss"
-        accessibilityRole={barrierDismissible ? 'button' : undefined}
-        accessible={barrierDismissible}
-        // Keyboards close it with Escape; the barrier is for pointers only.
-        focusable={false}
-        // A tap outside the dialog closes it only when the dialog allows it.
-        onPress={barrierDismissible ? close : undefined}
-      />
+      {barrierDismissible ? (
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.barrier]}
+          accessibilityRole="button"
+          accessibilityLabel="Dismiss"
+          // Keyboards close it with Escape; the barrier is for pointers and screen readers.
+          focusable={false}
+          onPress={close}
+        />
+      ) : (
+        // A tap outside does nothing when the dialog must be answered.
+        <View style={[StyleSheet.absoluteFill, styles.barrier]} />
+      )}
       <View ref={box} style={styles.center} pointerEvents="box-none">
         {content.render()}
       </View>
@@ -49,4 +52,5 @@ export function DialogRouteScreen() {
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  barrier: { backgroundColor: BARRIER_COLOR },
 });

@@ -15,7 +15,7 @@ export function FormPage({ heading, lead, children }: { heading: string; lead?: 
       <CustomAppBar title="" backgroundColor={theme.colors.background} />
       <ScrollView contentContainerStyle={{ paddingHorizontal: w(16) }} keyboardShouldPersistTaps="handled">
         <CustomSpacer height={h(16)} />
-        <AppText variant="headlineLarge" role="heading">
+        <AppText variant="headlineLarge" heading={1}>
           {heading}
         </AppText>
         {lead !== undefined && (

@@ -69,8 +69,10 @@ describe('forgot password', () => {
         `If an account exists for ${email}, you will get an email with instructions on resetting your password. If it doesn't arrive, be sure to check your spam folder.`,
       ),
     ).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Dismiss'));
-    await settle();
+    // The dimmed space around it is no control: a tap there leaves the dialog open.
+    expect(screen.queryByLabelText('Dismiss')).toBeNull();
+    // The card is no single accessibility element (its button stays reachable): found by its props.
+    expect(screen.root.findAll((n) => typeof n.type === 'string' && n.props.role === 'alertdialog' && n.props['aria-label'] === 'Reset link sent!')).toHaveLength(1);
     expect(Nav.isDialogOpen()).toBe(true);
 
     await press('Back to Login');

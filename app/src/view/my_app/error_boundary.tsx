@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 import { Nav } from '../../core/nav';
 import { useAppTheme } from '../../helper/app_theme/use_app_theme';
 import { recordFrameworkError } from '../../helper/crash_hooks';
-import { AppText } from '../components/app_text';
+import { AppText, headingProps } from '../components/app_text';
 
 interface State {
   failed: boolean;
@@ -39,7 +39,7 @@ function ScreenFallback({ retry }: { retry: () => void }) {
   const canGoBack = Nav.routeNames().length > 1;
   return (
     <View role="main" style={[styles.box, { backgroundColor: theme.colors.scaffold }]}>
-      <AppText variant="titleMedium" align="center" role="heading" style={styles.gap}>
+      <AppText variant="titleMedium" align="center" heading={1} style={styles.gap}>
         Something went wrong.
       </AppText>
       <Button mode="contained" onPress={retry}>
@@ -65,7 +65,7 @@ export function AppErrorBoundary({ children }: { children: ReactNode }) {
     <ErrorBoundary
       fallback={(retry) => (
         <View role="main" style={styles.box}>
-          <Text role="heading" style={[styles.text, styles.gap]}>
+          <Text {...headingProps(1)} style={[styles.text, styles.gap]}>
             Something went wrong.
           </Text>
           <Pressable accessibilityRole="button" onPress={retry} style={styles.button}>

@@ -4,6 +4,7 @@ import { Get, Nav } from '../../core';
 import { h, sp, w } from '../../core/scale';
 import { useAppTheme } from '../../helper/app_theme';
 import { SharedPreff } from '../../utils/shared_preffs';
+import { headingProps } from '../components/app_text';
 
 interface SessionHolder {
   loggedInUser: { name?: string; email?: string };
@@ -24,7 +25,7 @@ export function PlaceholderScreen({ title, showSession }: { title: string; showS
   const canGoBack = Nav.routeNames().length > 1 && !showSession;
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.scaffold }]}>
-      <Text role="heading" style={[styles.title, { color: theme.colors.onSurface }]}>
+      <Text {...headingProps(1)} style={[styles.title, { color: theme.colors.onSurface }]}>
         {title}
       </Text>
       {user?.email ? <Text style={{ color: theme.colors.onSurfaceVariant, fontSize: sp(16) }}>{user.email}</Text> : null}

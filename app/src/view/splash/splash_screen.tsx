@@ -26,7 +26,7 @@ export function SplashScreen(_props: { args?: unknown }) {
     <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.colors.scaffold }}>
       <LogoBox />
       <CustomSpacer height={h(24)} />
-      <AppText variant="displaySmall" align="center" accessibilityRole="header">
+      <AppText variant="displaySmall" align="center" heading={1}>
         Orvelle
       </AppText>
     </View>

@@ -50,7 +50,7 @@ export function LoginView(_props: { args?: unknown }) {
         <LogoBox />
       </View>
       <CustomSpacer height={h(24)} />
-      <AppText variant="displaySmall" align="center" role="heading">
+      <AppText variant="displaySmall" align="center" heading={1}>
         Orvelle
       </AppText>
       <CustomSpacer height={h(30)} />

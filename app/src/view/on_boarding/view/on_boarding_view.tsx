@@ -119,7 +119,7 @@ export function OnBoardingView(_props: { args?: unknown }) {
         ))}
       </View>
       <CustomSpacer height={h(24)} />
-      <AppText variant="headlineLarge" role="heading" style={{ marginHorizontal: w(16) }} accessibilityLiveRegion="polite">
+      <AppText variant="headlineLarge" heading={1} style={{ marginHorizontal: w(16) }} accessibilityLiveRegion="polite">
         {c.currentPage?.title ?? ''}
       </AppText>
       <CustomSpacer height={h(24)} />

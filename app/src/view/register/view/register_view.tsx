@@ -26,7 +26,7 @@ export function RegisterView(_props: { args?: unknown }) {
       {/* Scrolls only when the window is too short for the form. */}
       <ScrollView contentContainerStyle={{ paddingHorizontal: w(16) }} keyboardShouldPersistTaps="handled">
         <CustomSpacer height={h(16)} />
-        <AppText variant="headlineLarge" role="heading">
+        <AppText variant="headlineLarge" heading={1}>
           Create your account
         </AppText>
         <CustomSpacer height={h(24)} />

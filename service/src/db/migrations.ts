@@ -140,4 +140,14 @@ export const MIGRATIONS: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 4,
+    // What each uploaded APK says about itself; null where the file does not tell (or predates this).
+    async up(db) {
+      await db.schema.alterTable('builds').addColumn('apk_package_name', 'text').execute();
+      await db.schema.alterTable('builds').addColumn('apk_version_code', 'bigint').execute();
+      await db.schema.alterTable('builds').addColumn('apk_version_name', 'text').execute();
+      await db.schema.alterTable('builds').addColumn('signer_sha256', 'text').execute();
+    },
+  },
 ];

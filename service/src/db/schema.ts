@@ -63,6 +63,10 @@ export interface BuildsTable {
   file_name: string;
   size: number;
   sha256: string;
+  apk_package_name: string | null;
+  apk_version_code: number | null;
+  apk_version_name: string | null;
+  signer_sha256: string | null;
   created_at: string;
   updated_at: string;
 }

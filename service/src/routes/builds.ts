@@ -4,6 +4,7 @@ import type { Ctx } from '../context';
 import { authHook, requireUser } from '../context';
 import { now } from '../db';
 import { ApiError, invalid, notFound } from '../errors';
+import { readApk } from '../apk_reader';
 import { formParts } from '../multipart';
 import { randomHex } from '../secrets';
 import { isZip, safeApkName, spool } from '../storage';
@@ -59,6 +60,10 @@ export function registerBuildRoutes(ctx: Ctx): void {
       if (projectId !== undefined && projectId.trim() !== String(project.id)) throw invalid('The project id does not match the address.');
       if (!apk || apk.size === 0) throw invalid('The apk file field is required.');
       if (!isZip(apk.head)) throw invalid('The file must be an Android package (.apk).');
+      const facts = await readApk(apk.tmpPath);
+      if (project.package_name && facts.packageName && facts.packageName !== project.package_name) {
+        throw invalid(`This APK is for the package ${facts.packageName}, but the project's package name is ${project.package_name}.`);
+      }
 
       const dir = randomHex(16);
       const fileName = safeApkName(apk.originalName);
@@ -84,6 +89,10 @@ export function registerBuildRoutes(ctx: Ctx): void {
             file_name: fileName,
             size: apkFile.size,
             sha256: apkFile.sha256,
+            apk_package_name: facts.packageName,
+            apk_version_code: facts.versionCode,
+            apk_version_name: facts.versionName,
+            signer_sha256: facts.signerSha256,
             created_at: at,
             updated_at: at,
           })

@@ -65,6 +65,10 @@ export function buildRecord(ctx: Ctx, build: BuildRow) {
     size: build.size,
     sha256: build.sha256,
     uploaded_by: build.uploaded_by,
+    apk_package_name: build.apk_package_name ?? null,
+    apk_version_code: build.apk_version_code ?? null,
+    apk_version_name: build.apk_version_name ?? null,
+    signer_sha256: build.signer_sha256 ?? null,
   };
 }
 

@@ -109,7 +109,7 @@ describe('UI kit themes', () => {
     const paper = paperThemeOf(theme);
     expect(paper.dark).toBe(theme.dark);
     expect(paper.colors.primary).toBe(theme.colors.primary);
-    expect(paper.colors.elevation.level3).toBe(theme.colors.dialog);
+    expect(paper.colors.elevation.level3).toBe(theme.colors.searchBar);
     // Field messages, error outlines and error-coloured dialog buttons are all drawn in Paper's error.
     expect(paper.colors.error).toBe(theme.colors.errorText);
     for (const surface of [theme.colors.scaffold, theme.colors.dialog, theme.colors.surface]) {

@@ -71,8 +71,8 @@ function toPaper(theme: AppTheme): MD3Theme {
         level0: 'transparent',
         level1: elevation[0],
         level2: elevation[1],
-        // Dialogs sit at level 3: the app's dialog colour.
-        level3: c.dialog,
+        // Paper's search bar sits at level 3; the app's dialogs draw their own colour.
+        level3: c.searchBar,
         level4: elevation[3],
         level5: elevation[4],
       },

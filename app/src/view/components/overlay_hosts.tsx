@@ -1,9 +1,10 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { Animated, PanResponder, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Portal, Snackbar } from 'react-native-paper';
 import { h, r, sp, useScale, w } from '../../core/scale';
+import { useModalFocus } from './modal_focus';
 import { USE_NATIVE_DRIVER } from './native_driver';
-import { loadingState, snackbarState, type SnackbarEntry } from './overlay_store';
+import { loadingState, snackbarState, type LoadingSettings, type SnackbarEntry } from './overlay_store';
 import { UiKitProvider } from './ui_kit';
 
 const SWIPE_DISTANCE = 80;
@@ -62,6 +63,28 @@ export function SnackbarHost() {
   );
 }
 
+function HoldFocus({ target }: { target: RefObject<View | null> }) {
+  useModalFocus(target);
+  return null;
+}
+
+/** The overlay's box; while shown it holds the keyboard too, so keys reach nothing beneath. */
+function LoadingBox({ status, color, hold }: { status: string; color: LoadingSettings; hold: boolean }) {
+  const box = useRef<View>(null);
+  return (
+    <View ref={box} style={styles.loadingCentre} pointerEvents="box-none">
+      <View accessible role="progressbar" aria-label={status} aria-busy style={[styles.loadingBox, { backgroundColor: color.boxColor }]}>
+        {/* The box is the one progress element screen readers meet. */}
+        <View aria-hidden>
+          <ActivityIndicator size="large" color={color.indicatorColor} />
+        </View>
+        {status ? <Text style={[styles.loadingText, { color: color.textColor }]}>{status}</Text> : null}
+      </View>
+      {hold ? <HoldFocus target={box} /> : null}
+    </View>
+  );
+}
+
 function LoadingLayer({ shown, status }: { shown: boolean; status: string }) {
   const settings = loadingState.settings();
   const [opacity] = useState(() => new Animated.Value(shown ? 1 : 0));
@@ -83,19 +106,7 @@ function LoadingLayer({ shown, status }: { shown: boolean; status: string }) {
       onStartShouldSetResponder={() => shown}
       style={[StyleSheet.absoluteFill, styles.loadingLayer, { opacity }]}
     >
-      <View
-        accessible
-        role="progressbar"
-        aria-label={status}
-        aria-busy
-        style={[styles.loadingBox, { backgroundColor: settings.boxColor }]}
-      >
-        {/* The box is the one progress element screen readers meet. */}
-        <View aria-hidden>
-          <ActivityIndicator size="large" color={settings.indicatorColor} />
-        </View>
-        {status ? <Text style={[styles.loadingText, { color: settings.textColor }]}>{status}</Text> : null}
-      </View>
+      <LoadingBox status={status} color={settings} hold={shown} />
     </Animated.View>
   );
 }
@@ -144,6 +155,7 @@ const styles = StyleSheet.create({
   snackWrapper: { position: 'relative', bottom: undefined, width: '100%', paddingBottom: 0, paddingHorizontal: 0 },
   snack: { margin: 0, backgroundColor: '#000000' },
   loadingLayer: { alignItems: 'center', justifyContent: 'center', backgroundColor: 'transparent' },
+  loadingCentre: { alignItems: 'center', justifyContent: 'center' },
   loadingBox: { borderRadius: 10, padding: 20, minWidth: 110, alignItems: 'center', justifyContent: 'center' },
   loadingText: { marginTop: 12, fontSize: 15, textAlign: 'center' },
 });

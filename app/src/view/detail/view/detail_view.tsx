@@ -7,7 +7,7 @@ import type { GlobalBuildModel, GlobalParticipentModel, GlobalProjectModel } fro
 import { getFirstCharacterOfName } from '../../../utils/common_functions';
 import { openLinkOutside, portalSignOnLink, shareTheLink } from '../../../utils/common_functions/build_links';
 import { CustomAppBar } from '../../components/custom_app_bar';
-import { PopUpMenuButton } from '../../components/pop_up_menu_button';
+import { DetailMenuButton } from '../components/detail_menu_button';
 import { DetailsShimmers } from '../../components/shimmers';
 import { screenWidth } from '../../../core/scale';
 import { ProjectIcon, projectIconUrl } from '../../home/view/project_icon';
@@ -104,6 +104,7 @@ function DetailsTabHead({ c, project }: { c: DetailController; project: GlobalPr
         right={(p) => <List.Icon {...p} icon="arrow-right" />}
         onPress={() => Nav.toNamed('/AboutTheApp', project.id).catch((e: unknown) => devLog('Exception while opening /AboutTheApp: ', e))}
         style={{ paddingHorizontal: 0 }}
+        contentStyle={{ paddingLeft: 0 }}
       />
       {project.description ? (
         <Text variant="bodyMedium" numberOfLines={3}>
@@ -231,7 +232,7 @@ export function DetailView(_props: { args?: unknown }) {
         title=""
         actions={
           loaded ? (
-            <PopUpMenuButton items={owner ? OWNER_MENU : OTHERS_MENU} width={screenWidth() / 3} onSelected={(item) => menuItemChosen(c, item)} />
+            <DetailMenuButton items={owner ? OWNER_MENU : OTHERS_MENU} width={screenWidth() / 3} onSelected={(item) => menuItemChosen(c, item)} />
           ) : null
         }
       />

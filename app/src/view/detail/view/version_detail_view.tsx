@@ -6,7 +6,7 @@ import { devLog, Nav, useController, type RouteParams } from '../../../core';
 import { useAppTheme } from '../../../helper/app_theme';
 import { openLinkOutside, shareTheLink } from '../../../utils/common_functions/build_links';
 import type { VersionDetailArgs } from '../../../config/routes';
-import { PopUpMenuButton } from '../../components/pop_up_menu_button';
+import { DetailMenuButton } from '../components/detail_menu_button';
 import { CustomAppBar } from '../../components/custom_app_bar';
 import { BuildControls } from '../components/build_controls';
 import { buildName, LatestBadge } from '../components/custom_app_versions_listing_view';
@@ -56,7 +56,7 @@ export function VersionDetailView({ args }: { args: VersionDetailArgs }) {
 
   return (
     <View style={{ flex: 1 }}>
-      <CustomAppBar title="" actions={build && items.length ? <PopUpMenuButton items={items} onSelected={chosen} /> : null} />
+      <CustomAppBar title="" actions={build && items.length ? <DetailMenuButton items={items} onSelected={chosen} /> : null} />
       {!build ? (
         <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
           <Text variant="titleMedium">{gone ? 'This build is no longer available' : 'Loading'}</Text>

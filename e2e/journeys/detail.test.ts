@@ -1,0 +1,95 @@
+import { expect, test } from '@playwright/test';
+import { createProject, idOf, menu, openAs, openProject, register, shot, smallApk, uploadBuild, visible, buildsOf } from './detail_support';
+
+test('each kind of user sees what they may do; turning the project private hides it from strangers', async ({ browser, page }) => {
+  const owner = await register(page, 'Olive');
+  const member = await register(page, 'Milo');
+  const stranger = await register(page, 'Sid');
+  const id = await createProject(page, owner, 'Field Notes', [await idOf(page, owner, member)]);
+  await uploadBuild(page, owner, id, 1, 'Initial build for the field team.');
+
+  for (const theme of ['light', 'dark'] as const) {
+    const context = await browser.newContext();
+    const p = await context.newPage();
+    await openAs(p, owner, theme);
+    await openProject(p, 'Field Notes');
+    await expect(visible(p).button('Download Latest Build')).toBeVisible();
+    await shot(p, `detail-owner-${theme}`);
+    await context.close();
+  }
+
+  // A participant: builds yes, editing no.
+  const asMember = await browser.newContext();
+  const m = await asMember.newPage();
+  await openAs(m, member);
+  await openProject(m, 'Field Notes');
+  await expect(visible(m).button('Build')).toBeVisible();
+  await visible(m).button('More options').click();
+  await expect(m.getByRole('menuitem')).toHaveText(['Share Project', 'Open Portal', 'How To Use']);
+  await m.getByRole('button', { name: 'Close menu' }).click();
+  await shot(m, 'detail-participant-light');
+  await visible(m).button('Build').click();
+  const chooser = m.waitForEvent('filechooser');
+  await visible(m).button('Upload APK').click();
+  await (await chooser).setFiles({ name: 'member-build.apk', mimeType: 'application/vnd.android.package-archive', buffer: smallApk() });
+  await m.getByLabel('Build Name', { exact: true }).filter({ visible: true }).fill('1.0.2');
+  await m.getByLabel('Version Code', { exact: true }).filter({ visible: true }).fill('2');
+  await m.getByLabel('Build Notes', { exact: true }).filter({ visible: true }).fill('Fixes from the field.');
+  await visible(m).button('Save').click();
+  await expect(visible(m).button('Build v1.0.2, latest')).toBeVisible();
+  expect((await buildsOf(m, owner, id)).map((b) => b.version_code)).toEqual([2, 1]);
+  await asMember.close();
+
+  // A stranger: a public project to look at and download from, nothing more.
+  const asStranger = await browser.newContext();
+  const s = await asStranger.newPage();
+  await openAs(s, stranger);
+  await openProject(s, 'Field Notes');
+  await expect(visible(s).button('Download Latest Build')).toBeVisible();
+  await expect(visible(s).button('Build')).toHaveCount(0);
+  await expect(visible(s).text('Upload via portal')).toHaveCount(0);
+  await visible(s).button('More options').click();
+  await expect(s.getByRole('menuitem')).toHaveText(['Share Project', 'Open Portal', 'How To Use']);
+  await s.getByRole('button', { name: 'Close menu' }).click();
+  await shot(s, 'detail-stranger-light');
+  // Back on the home list, which still shows the project.
+  await visible(s).button('Back').click();
+  await expect(visible(s).button('Field Notes')).toBeVisible();
+
+  // The owner turns it private.
+  await openAs(page, owner);
+  await openProject(page, 'Field Notes');
+  await visible(page).button('More options').click();
+  await expect(page.getByRole('menuitem')).toHaveText(['Edit Project', 'Share Project', 'Delete Project', 'Open Portal', 'How To Use']);
+  await page.getByRole('button', { name: 'Close menu' }).click();
+  await page.getByRole('tab', { name: 'Participants' }).click();
+  await expect(visible(page).button('Invite')).toBeVisible();
+  const privacy = page.getByRole('switch', { name: 'Only invited people can access' }).filter({ visible: true });
+  await expect(privacy).not.toBeChecked();
+  await privacy.click();
+  await expect(visible(page).text('Project updated successfully.')).toBeVisible();
+  await expect(privacy).toBeChecked();
+  await shot(page, 'detail-owner-participants-light');
+
+  // The stranger's way in now says the project is gone.
+  await visible(s).button('Field Notes').click();
+  await expect(visible(s).text('Project not found.')).toBeVisible();
+  await expect(visible(s).text('Detail not found')).toBeVisible();
+  await shot(s, 'detail-not-found-light');
+  await asStranger.close();
+});
+
+test('a failed privacy change puts the switch back and says why', async ({ page }) => {
+  const owner = await register(page, 'Petra');
+  const id = await createProject(page, owner, 'Vanishing');
+  await openAs(page, owner);
+  await openProject(page, 'Vanishing');
+  await page.getByRole('tab', { name: 'Participants' }).click();
+  // Deleted elsewhere meanwhile: the service cannot confirm the change.
+  await page.request.post(`http://localhost:3101/api/v1/projects/${id}/delete`, { headers: { Authorization: `Bearer ${owner.token}` }, data: {} });
+  const privacy = page.getByRole('switch', { name: 'Only invited people can access' }).filter({ visible: true });
+  await privacy.click();
+  await expect(visible(page).text('Project not found.')).toBeVisible();
+  await expect(privacy).not.toBeChecked();
+  await menu(page, 'Share Project');
+});

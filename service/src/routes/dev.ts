@@ -65,12 +65,16 @@ export class DevPushHub {
     set.add(res);
     this.streams.set(hash, set);
     const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), 25_000);
+    const counted = this.count(hash, 1);
     res.on('close', () => {
       clearInterval(heartbeat);
       if (!set.delete(res) || this.closing) return;
-      this.count(hash, -1).catch((error: unknown) => this.ctx.app.log.warn({ code: (error as { code?: string }).code }, 'push stream count not lowered'));
+      // After the rise has landed, so a stream closed at once does not leave a count behind.
+      counted
+        .then(() => this.count(hash, -1))
+        .catch((error: unknown) => this.ctx.app.log.warn({ code: (error as { code?: string }).code }, 'push stream count not lowered'));
     });
-    await this.count(hash, 1);
+    await counted;
   }
 
   /** The number of open streams, over every process, that the message goes to. */

@@ -1,8 +1,10 @@
 // In-memory stand-ins for the device facilities that cannot run under Jest.
 // HTTP is real: requests go over the network to whatever server a test starts.
+import { createHash } from 'node:crypto';
 import type {
   ConnectionType,
   DownloadProgress,
+  InstallStatus,
   GoogleAccount,
   PickedFile,
   Ports,
@@ -27,7 +29,18 @@ export interface FakeState {
   pickedImage: PickedFile | null;
   pickedFile: PickedFile | null;
   files: Set<string>;
-  downloads: Map<string, { url: string; fileName: string; directory: string }>;
+  /** Contents of files the fake download service wrote; a path in `files` alone reads as empty. */
+  fileData: Map<string, Uint8Array>;
+  downloads: Map<string, { url: string; fileName: string; directory: string; resumeFrom?: number }>;
+  /** An enqueue answers without a task id. */
+  enqueueGivesNoId: boolean;
+  /** What the system installer answers. */
+  installStatus: InstallStatus;
+  canInstallPackages: boolean;
+  /** What the "install unknown apps" page ends with. */
+  installPermissionAfterSettings: boolean;
+  installSettingsOpened: number;
+  settingsOpened: number;
   colorScheme: 'light' | 'dark';
   splashHidden: boolean;
   firebaseFails: boolean;
@@ -51,7 +64,14 @@ export function freshFakeState(): FakeState {
     pickedImage: null,
     pickedFile: null,
     files: new Set(),
+    fileData: new Map(),
     downloads: new Map(),
+    enqueueGivesNoId: false,
+    installStatus: 'success',
+    canInstallPackages: true,
+    installPermissionAfterSettings: false,
+    installSettingsOpened: 0,
+    settingsOpened: 0,
     colorScheme: 'light',
     splashHidden: false,
     firebaseFails: false,
@@ -77,6 +97,15 @@ export const fakeEvents = {
   },
   progress(p: DownloadProgress) {
     progressListeners.forEach((l) => l(p));
+  },
+  /** The download service finishes a task: its file gets these bytes, then "complete" at 100. */
+  finishDownload(taskId: string, bytes: Uint8Array) {
+    const task = fake.state.downloads.get(taskId);
+    if (!task) throw new Error(`no task ${taskId}`);
+    const path = `${task.directory}/${task.fileName}`;
+    fake.state.files.add(path);
+    fake.state.fileData.set(path, bytes);
+    progressListeners.forEach((l) => l({ taskId, status: 'complete', progress: 100 }));
   },
   colorScheme(s: 'light' | 'dark') {
     fake.state.colorScheme = s;
@@ -183,6 +212,7 @@ export function createFakePorts(): Ports {
       initialize: async () => {},
       downloadsDirectory: async () => '/downloads',
       enqueue: async (t) => {
+        if (s().enqueueGivesNoId) return undefined;
         const id = `task-${++downloadCounter}`;
         s().downloads.set(id, t);
         return id;
@@ -196,17 +226,46 @@ export function createFakePorts(): Ports {
       },
       exists: async (p) => s().files.has(p),
       remove: async (p) => {
-        s().files.delete(p);
+        for (const f of [...s().files]) {
+          if (f === p || f.startsWith(`${p}/`)) {
+            s().files.delete(f);
+            s().fileData.delete(f);
+          }
+        }
+      },
+      size: async (p) => (s().files.has(p) ? (s().fileData.get(p)?.length ?? 0) : null),
+      sha256: async (p) => {
+        if (!s().files.has(p)) throw new Error(`no file ${p}`);
+        return createHash('sha256')
+          .update(s().fileData.get(p) ?? new Uint8Array())
+          .digest('hex');
+      },
+      makeDirectory: async () => {},
+      move: async (from, to) => {
+        if (!s().files.has(from)) throw new Error(`no file ${from}`);
+        s().files.delete(from);
+        s().files.add(to);
+        s().fileData.set(to, s().fileData.get(from) ?? new Uint8Array());
+        s().fileData.delete(from);
       },
     },
     permissions: {
       request: async (k) => s().permissions[k] ?? 'granted',
       check: async (k) => s().permissions[k] ?? 'granted',
-      openSettings: async () => {},
+      openSettings: async () => {
+        s().settingsOpened++;
+      },
     },
     installer: {
       install: async (p) => {
         s().installed.push(p);
+        return s().installStatus;
+      },
+      canRequestPackageInstalls: async () => s().canInstallPackages,
+      requestPackageInstalls: async () => {
+        s().installSettingsOpened++;
+        s().canInstallPackages = s().installPermissionAfterSettings;
+        return s().canInstallPackages;
       },
     },
     deviceInfo: {

@@ -160,7 +160,11 @@ describe('toJson key order', () => {
     [
       'build',
       () => new GlobalBuildModel().toJson(),
-      ['id', 'version_number', 'version_code', 'notes', 'downlaod_link', 'created_at', 'updated_at', 'is_downloading', 'is_downloaded', 'downloaded_path'],
+      [
+        'id', 'version_number', 'version_code', 'notes', 'downlaod_link', 'created_at', 'updated_at',
+        'size', 'sha256', 'apk_package_name', 'apk_version_code', 'apk_version_name', 'signer_sha256',
+        'is_downloading', 'is_downloaded', 'downloaded_path',
+      ],
     ],
     ['participant', () => new GlobalParticipentModel().toJson(), ['id', 'name', 'email', 'email_verified_at', 'created_at', 'updated_at']],
     ['pagination without links', () => new GlobalPaginationModel().toJson(), ['current_page', 'from', 'last_page', 'path', 'per_page', 'to', 'total']],

@@ -141,6 +141,20 @@ export interface DownloadTask {
   directory: string;
 }
 
+/** One transfer: the link's bytes into directory/fileName. */
+export interface DownloadRequest {
+  url: string;
+  /** The build's own folder; made by the caller. */
+  directory: string;
+  /** The file written to (the ".part" name until it is verified). */
+  fileName: string;
+  /**
+   * Bytes already in the file: asked for with a Range request from there. A 206 reply is appended;
+   * a 200 reply starts the file again.
+   */
+  resumeFrom?: number;
+}
+
 export type DownloadStatus = 'enqueued' | 'running' | 'complete' | 'failed' | 'canceled' | 'paused';
 
 export interface DownloadProgress {
@@ -152,12 +166,28 @@ export interface DownloadProgress {
 export interface DownloadsPort {
   initialize(options: { debug: boolean }): Promise<void>;
   downloadsDirectory(): Promise<string>;
-  enqueue(task: Omit<DownloadTask, 'taskId'>): Promise<string>;
+  /**
+   * Starts a transfer in the background and gives its task id (nothing when the service refused it).
+   * Progress comes on the channel about every 10 percent; "complete" at 100 only once every byte
+   * is written. An answer that is not the file (an error status, an HTML page) fails the task and
+   * removes what it wrote; a cut connection fails it and keeps the bytes for a resume.
+   */
+  enqueue(task: DownloadRequest): Promise<string | undefined>;
+  /** Resolves once the task has stopped writing. */
   cancel(taskId: string): Promise<void>;
   /** The progress channel: messages from the background download service. */
   onProgress(listener: (progress: DownloadProgress) => void): () => void;
   exists(path: string): Promise<boolean>;
+  /** A file or a folder with everything in it; nothing there is fine. */
   remove(path: string): Promise<void>;
+  /** Size in bytes, or null when there is no file. */
+  size(path: string): Promise<number | null>;
+  /** SHA-256 of a file as lower-case hex, read in chunks, never whole. */
+  sha256(path: string): Promise<string>;
+  /** Makes a folder with its parents. */
+  makeDirectory(path: string): Promise<void>;
+  /** Renames a file within its folder, replacing what is there. */
+  move(from: string, to: string): Promise<void>;
 }
 
 export type PermissionKind = 'storage' | 'mediaLibrary' | 'installPackages' | 'notifications';
@@ -169,9 +199,19 @@ export interface PermissionsPort {
   openSettings(): Promise<void>;
 }
 
+/**
+ * What the system installer answered: "conflict" is another signing key or an older version than
+ * the installed app; "aborted" is the user cancelling the system dialog.
+ */
+export type InstallStatus = 'success' | 'aborted' | 'conflict' | 'storage' | 'blocked' | 'incompatible' | 'invalid' | 'failed';
+
 export interface InstallerPort {
-  /** Hands a downloaded APK to the system package installer (on web: saves the file). */
-  install(path: string): Promise<void>;
+  /** Hands a downloaded APK to the system package installer (on web: saves it under `displayName`). */
+  install(path: string, options?: { displayName?: string }): Promise<InstallStatus>;
+  /** Whether this app may ask the system to install packages ("install unknown apps"). */
+  canRequestPackageInstalls(): Promise<boolean>;
+  /** Opens the "install unknown apps" page for this app; resolves with the answer once the user is back. */
+  requestPackageInstalls(): Promise<boolean>;
 }
 
 export interface DeviceInfoPort {

@@ -11,6 +11,15 @@ export class GlobalBuildModel extends JsonRecord('GlobalBuildModel', {
   downlaod_link: field.text(),
   created_at: field.text(),
   updated_at: field.text(),
+  /** The APK's length in bytes and its SHA-256 (hex): a download must match both. */
+  size: field.number(),
+  sha256: field.text(),
+  /** What the service read from the APK itself. */
+  apk_package_name: field.text(),
+  apk_version_code: field.number(),
+  apk_version_name: field.text(),
+  /** SHA-256 of the signing certificate. */
+  signer_sha256: field.text(),
   /** Local: a download of this build is running. */
   is_downloading: field.boolOr(false),
   /** Local: the APK file is on the device. */

@@ -1,7 +1,7 @@
 import type { InstallerPort } from '../types';
 
 export const noInstaller = {
-  install: async () => {
-    throw new Error('Installing is not available yet');
-  },
+  install: async () => 'failed',
+  canRequestPackageInstalls: async () => false,
+  requestPackageInstalls: async () => false,
 } satisfies InstallerPort;

@@ -1,13 +1,15 @@
+import fs from 'node:fs';
 import { Get } from '../../core';
 import { Session } from '../../core/session';
 import { resetDownloadsForTests } from '../../utils/common_functions/build_files';
+import { buildFiles } from '../../utils/common_functions/downloader_files';
 import { fake, fakeEvents } from '../../../test/fakes';
 import { snackbarTexts } from '../../../test/harness';
 import { startReferenceService, type ReferenceService } from '../../../test/reference_service';
 import { HomeController } from '../home/controller/home_controller';
 import { DetailController } from './controller/detail_controller';
 import { mergeProject, readProjectReply } from './controller/project_reply';
-import { createProject, signIn, signUp, uploadBuild, type Person } from './detail_fixtures';
+import { apkOnDisk, createProject, signIn, signUp, uploadBuild, type Person } from './detail_fixtures';
 
 let service: ReferenceService;
 let owner: Person;
@@ -176,8 +178,10 @@ describe('files on the device', () => {
     await uploadBuild(owner, id, '2');
   });
 
-  beforeEach(() => {
-    fileOf = (index) => `/downloads/app-${index}.apk`;
+  beforeEach(async () => {
+    // Each build's file lies in a folder of its own, named after its link.
+    const links = (await opened(owner, id)).builds.map((b) => b.downlaod_link!);
+    fileOf = (index) => buildFiles('/downloads', links.find((l) => l.endsWith(`/app-${index}.apk`))!)!.path;
   });
 
   it('finds the files already downloaded when the project loads', async () => {
@@ -207,8 +211,9 @@ describe('files on the device', () => {
     c.subscribe(() => renders++);
     fakeEvents.progress({ taskId, status: 'running', progress: 40 });
     expect([c.downloadingPercentage, renders]).toEqual([0.4, 1]);
-    fakeEvents.progress({ taskId, status: 'complete', progress: 100 });
-    await new Promise((r) => setTimeout(r, 0));
+    // The uploaded bytes, so the finished file matches the build's size and SHA-256.
+    fakeEvents.finishDownload(taskId, fs.readFileSync(apkOnDisk('app-1.apk').uri));
+    for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
     expect([older.is_downloading, c.downloadingPercentage]).toEqual([false, 0]);
     expect(fake.state.installed).toEqual([fileOf(1)]);
   });

@@ -250,7 +250,7 @@ describe('the version screen', () => {
     expect(screen.getByText('Old notes')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Download This Build' }));
     await waitFor(() => expect(fake.state.downloads.size).toBe(1));
-    expect([...fake.state.downloads.values()][0].fileName).toBe('app-1.apk');
+    expect([...fake.state.downloads.values()][0].fileName).toBe('app-1.apk.part');
     expect(screen.getByRole('button', { name: 'Cancel download' })).toBeTruthy();
   });
 });

@@ -1,0 +1,193 @@
+// The downloader against the real reference service, with a Node download service and a proxy in
+// between that cuts, corrupts or replaces what the service sends.
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { Get } from '../../core/get';
+import { ApiHelper } from '../../helper/api';
+import { GlobalProjectModel } from '../../models/global_models';
+import { LocalAddBuild } from '../../models/local_models';
+import { installPorts } from '../../platform';
+import { DetailController } from '../../view/detail/controller/detail_controller';
+import { createProject, signIn, signUp, type Person } from '../../view/detail/detail_fixtures';
+import { createFakePorts, fake } from '../../../test/fakes';
+import { snackbarTexts } from '../../../test/harness';
+import { createNodeDownloads } from '../../../test/node_downloads';
+import { startReferenceService, type ReferenceService } from '../../../test/reference_service';
+import { DOWNLOAD_DAMAGED, DOWNLOAD_FAILED, downloadAPKFileWithManager, resetDownloadsForTests } from './downloader';
+
+const SIZE = 3 * 1024 * 1024 + 17;
+const apk = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), randomBytes(SIZE - 4)]);
+const SHA = createHash('sha256').update(apk).digest('hex');
+
+let service: ReferenceService;
+let owner: Person;
+let build: Record<string, unknown>;
+
+beforeAll(async () => {
+  service = await startReferenceService();
+  owner = await signUp(service, 'Downloader');
+  const projectId = (await createProject(owner, 'Big')).id as number;
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-dl-')), 'big.apk');
+  fs.writeFileSync(file, apk);
+  signIn(owner);
+  const form = Object.assign(new LocalAddBuild(), { project_id: projectId, version_code: '1', version_number: '1.0', notes: '', apk_file: { uri: file, name: 'big.apk', size: SIZE } });
+  const reply = (await new ApiHelper().addUpdateBuildMultipartRequest(form, () => {}, new AbortController().signal)) as { data: { builds: Record<string, unknown>[] } };
+  build = reply.data.builds[0];
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+interface ProxyPlan {
+  /** Absolute byte positions at which successive requests are cut. */
+  cuts?: number[];
+  flipAt?: number;
+  answer?: { status: number; type: string; body: Buffer };
+}
+
+/** A proxy in front of the service's file; records the Range of each request. */
+async function proxy(plan: ProxyPlan) {
+  const ranges: Array<string | undefined> = [];
+  const cuts = [...(plan.cuts ?? [])];
+  const server = http.createServer((req, res) => {
+    ranges.push(req.headers.range);
+    if (plan.answer) {
+      res.writeHead(plan.answer.status, { 'Content-Type': plan.answer.type, 'Content-Length': plan.answer.body.length });
+      res.end(plan.answer.body);
+      return;
+    }
+    const cutAt = cuts.shift();
+    http.get(String(build.downlaod_link), { headers: req.headers.range ? { Range: req.headers.range } : {} }, (up) => {
+      res.writeHead(up.statusCode ?? 502, up.headers);
+      let at = Number(/bytes (\d+)-/.exec(String(up.headers['content-range'] ?? ''))?.[1] ?? 0);
+      up.on('data', (chunk: Buffer) => {
+        if (cutAt !== undefined && at + chunk.length >= cutAt) {
+          res.write(chunk.subarray(0, Math.max(0, cutAt - at)));
+          up.destroy();
+          res.socket?.destroy();
+          return;
+        }
+        if (plan.flipAt !== undefined && plan.flipAt >= at && plan.flipAt < at + chunk.length) {
+          chunk = Buffer.from(chunk);
+          chunk[plan.flipAt - at] ^= 0xff;
+        }
+        at += chunk.length;
+        res.write(chunk);
+      });
+      up.on('end', () => res.end());
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const link = `http://127.0.0.1:${(server.address() as { port: number }).port}/files/builds/x/big.apk`;
+  return { link, ranges, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
+let root: string;
+
+function open(link: string): DetailController {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-device-'));
+  installPorts({ ...createFakePorts(), downloads: createNodeDownloads(root) });
+  const c = new DetailController(1);
+  c.project = GlobalProjectModel.fromJson({ id: 1, title: 'Big', key: 'myApp', builds: [{ ...build, downlaod_link: link }] });
+  Get.put(c, { routeId: null });
+  return c;
+}
+
+/** Taps download and waits until the build is no longer downloading. */
+async function download(c: DetailController): Promise<void> {
+  const b = c.project!.builds![0];
+  b.is_downloading = true;
+  await downloadAPKFileWithManager(b.downlaod_link!, 0);
+  for (let i = 0; i < 500 && b.is_downloading; i++) await new Promise((r) => setTimeout(r, 10));
+  expect(b.is_downloading).toBe(false);
+}
+
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.relative(dir, path.join(e.parentPath, e.name)));
+}
+
+const sha = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+
+afterEach(() => {
+  resetDownloadsForTests();
+  installPorts(createFakePorts());
+});
+
+it('the service record carries the size and SHA-256 a download is checked against', () => {
+  expect([build.size, build.sha256]).toEqual([SIZE, SHA]);
+});
+
+it('downloads the build whole into its folder, verified, and hands that file to the installer', async () => {
+  const c = open(String(build.downlaod_link));
+  await download(c);
+  const b = c.project!.builds![0];
+  expect(b.downloaded_path).toMatch(/\/build-[0-9a-f]{16}\/big\.apk$/);
+  expect(sha(b.downloaded_path!)).toBe(SHA);
+  expect(fake.state.installed).toEqual([b.downloaded_path]);
+  expect(filesUnder(root)).toHaveLength(1);
+});
+
+describe.each([0.1, 0.5, 0.9])('the connection cut at %p of the file, three times', (fraction) => {
+  it('never shows a partial file as downloaded; each retry resumes and the last one verifies', async () => {
+    const end = Math.floor(SIZE * fraction);
+    const p = await proxy({ cuts: [Math.floor(end / 3), Math.floor((2 * end) / 3), end] });
+    try {
+      const c = open(p.link);
+      const b = c.project!.builds![0];
+      for (let attempt = 0; attempt < 3; attempt++) {
+        await download(c);
+        expect(b.downloaded_path).toBeUndefined();
+        expect(fake.state.installed).toEqual([]);
+        expect(snackbarTexts().at(-1)).toBe(DOWNLOAD_FAILED);
+      }
+      await download(c);
+      expect(sha(b.downloaded_path!)).toBe(SHA);
+      expect(fake.state.installed).toEqual([b.downloaded_path]);
+      expect(p.ranges[0]).toBeUndefined();
+      // Every retry asked only for what was missing.
+      expect(p.ranges.slice(1).every((r) => /^bytes=[1-9]\d*-$/.test(r ?? ''))).toBe(true);
+      expect(filesUnder(root)).toEqual([path.relative(root, b.downloaded_path!)]);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+it('bytes changed on the way are never installed, and nothing is left', async () => {
+  const p = await proxy({ flipAt: 1_000_000 });
+  try {
+    const c = open(p.link);
+    await download(c);
+    expect(snackbarTexts()).toEqual([DOWNLOAD_DAMAGED]);
+    expect(fake.state.installed).toEqual([]);
+    expect(c.project!.builds![0].downloaded_path).toBeUndefined();
+    expect(filesUnder(root)).toEqual([]);
+  } finally {
+    await p.close();
+  }
+});
+
+describe('answers that are not the build', () => {
+  it.each([
+    ['404', { status: 404, type: 'application/json', body: Buffer.from('{"message":"Not found"}') }],
+    ['500', { status: 500, type: 'application/json', body: Buffer.from('{"message":"Server error"}') }],
+    ['an HTML page', { status: 200, type: 'text/html; charset=utf-8', body: Buffer.from('<!doctype html><p>Sign in first</p>') }],
+    ['a body shorter than the build', { status: 200, type: 'application/vnd.android.package-archive', body: apk.subarray(0, 1000) }],
+  ])('%s: "Download failed", the build is not downloaded and the folder stays empty', async (_case, answer) => {
+    const p = await proxy({ answer });
+    try {
+      const c = open(p.link);
+      await download(c);
+      expect(snackbarTexts()).toEqual([DOWNLOAD_FAILED]);
+      expect(c.project!.builds![0]).toMatchObject({ is_downloading: false, downloaded_path: undefined });
+      expect(fake.state.installed).toEqual([]);
+      expect(filesUnder(root)).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+});

@@ -2,11 +2,13 @@
 //   npm run bench                 every benchmark
 //   npm run bench -- upload       one of them
 import { databaseBenchmark } from './database';
+import { detailRendersBenchmark } from './detail_renders';
 import { uploadBenchmark } from './upload_apk';
 
 const benchmarks: Record<string, () => Promise<void>> = {
   upload: uploadBenchmark,
   database: databaseBenchmark,
+  renders: detailRendersBenchmark,
 };
 
 async function main(): Promise<void> {

@@ -1,0 +1,23 @@
+// Redraws per progress message on the detail and add-build screens, counted by a probe that
+// renders the real screens under the app's test set-up (not a test: it only reports).
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export async function detailRendersBenchmark(): Promise<void> {
+  const repo = join(__dirname, '..');
+  const out = join(mkdtempSync(join(tmpdir(), 'orvelle-probe-')), 'renders.json');
+  const r = spawnSync(
+    process.execPath,
+    [join(repo, 'node_modules', 'jest', 'bin', 'jest.js'), '--config', join(repo, 'app', 'jest.config.js'), '--testMatch', '**/*.probe.tsx', '--silent'],
+    { cwd: join(repo, 'app'), env: { ...process.env, ORVELLE_PROBE_OUT: out }, encoding: 'utf8' },
+  );
+  if (r.status !== 0) throw new Error(`The render probe failed:\n${r.stdout}\n${r.stderr}`);
+  const f = JSON.parse(readFileSync(out, 'utf8')) as Record<string, number>;
+  console.log(`download: ${f.downloadMessages} progress messages; ${f.downloadNotificationsPerMessage} notification(s) and ${f.downloadCommitsPerMessage.toFixed(2)} commit(s) of the detail screen per message (goal: 1)`);
+  console.log(
+    `upload: ${f.uploadMessages} progress messages of 64 KiB; ${f.uploadNotifications} notifications, ${f.uploadCommits} commits of the add-build screen ` +
+      `(${(f.uploadCommits / f.uploadMessages).toFixed(3)} per message; goal: at most 1)`,
+  );
+}

@@ -19,6 +19,7 @@ import { CustomRadius } from '../../components/custom_radius';
 import { CustomSpacer } from '../../components/custom_spacer';
 import { OnBoardingController } from '../controller/on_boarding_controller';
 import { ONBOARDING_ART } from './onboarding_art';
+import { usePagerKeys } from './pager_keys';
 import { useBlockBack } from './use_block_back';
 
 const INDICATOR_MS = 500;
@@ -65,9 +66,12 @@ export function OnBoardingView(_props: { args?: unknown }) {
   const pageHeight = h(445);
   const pager = useRef<FlatList<LocalAppInfo>>(null);
   const showPage = (index: number) => {
+    if (index < 0 || index >= c.pages.length) return;
     pager.current?.scrollToIndex({ index, animated: true });
     c.onPageChanged(index);
   };
+
+  const pagerKeys = usePagerKeys((delta) => showPage(c.currentIndex + delta));
 
   // The system back action must not leave the first-run pages.
   useBlockBack('/OnBoardingView');
@@ -112,6 +116,7 @@ export function OnBoardingView(_props: { args?: unknown }) {
         role="region"
         focusable
         accessibilityLabel="Onboarding pages"
+        {...pagerKeys}
       />
       <View role="tablist" aria-label="Pages" style={{ flexDirection: 'row', justifyContent: 'center', alignItems: 'center', minHeight: 12 }}>
         {c.pages.map((p, i) => (

@@ -2,7 +2,7 @@ import fsp from 'node:fs/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx, UserRow } from '../context';
 import { authHook, requireUser } from '../context';
-import { now } from '../db';
+import { isForeignKeyViolation, now } from '../db';
 import type { BuildRow, Db, ProjectRow } from '../db';
 import { ApiError, invalid, notFound } from '../errors';
 import { formParts } from '../multipart';
@@ -264,11 +264,16 @@ async function placeIcon(ctx: Ctx, icon: SpooledFile | undefined): Promise<strin
 
 async function replaceParticipants(db: Db, projectId: number, ids: number[]): Promise<void> {
   await db.deleteFrom('participants').where('project_id', '=', projectId).execute();
-  if (ids.length) {
+  if (ids.length === 0) return;
+  try {
     await db
       .insertInto('participants')
       .values(ids.map((id, index) => ({ project_id: projectId, user_id: id, position: index })))
       .execute();
+  } catch (error) {
+    // An account deleted since the ids were checked: the whole write is undone.
+    if (isForeignKeyViolation(error)) throw invalid('The selected participant does not exist.');
+    throw error;
   }
 }
 

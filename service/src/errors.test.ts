@@ -57,6 +57,15 @@ describe('JSON bodies', () => {
     expect(list.status).toBe(200);
     expect(list.body).toContainEqual({ id: 'nested', data: doc });
   });
+
+  it('stored before the bound existed are left out, so the rest still reads', async () => {
+    const deep = { arrays: `{"a":${nested(10_000)}}`, objects: `${'{"a":'.repeat(4000)}1${'}'.repeat(4000)}` };
+    for (const [id, data] of Object.entries(deep)) await svc.db.insertInto('ad_documents').values({ collection: 'old_ads', doc_id: id, data }).execute();
+    expect((await svc.call('POST', '/dev/ads/old_ads/fine', { body: { on: true } })).status).toBe(200);
+    const list = await svc.call('GET', '/dev/ads/old_ads');
+    expect([list.status, list.body]).toEqual([200, [{ id: 'fine', data: { on: true } }]]);
+    for (const id of Object.keys(deep)) expect((await svc.call('GET', `/dev/ads/old_ads/${id}`)).status).toBe(404);
+  });
 });
 
 describe('a client that hangs up mid-request', () => {

@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import type { Ctx } from '../context';
 import { now } from '../db';
 import { ApiError, notFound } from '../errors';
+import { MAX_JSON_DEPTH, nestedDeeperThan } from '../json_limits';
 import { randomToken, sha256 } from '../secrets';
 import { escapeHtml } from './portal';
 
@@ -171,7 +172,8 @@ export function registerDevRoutes(ctx: Ctx, push: DevPushHub): void {
 
   app.get<{ Params: { collection: string } }>('/dev/ads/:collection', async (request) => {
     const rows = await db.selectFrom('ad_documents').select(['doc_id', 'data']).where('collection', '=', request.params.collection).orderBy('doc_id').execute();
-    return rows.map((r) => ({ id: r.doc_id, data: JSON.parse(r.data) as unknown }));
+    // A document stored before bodies had a depth bound could overflow the stack of the reply.
+    return rows.filter((r) => !nestedDeeperThan(r.data, MAX_JSON_DEPTH)).map((r) => ({ id: r.doc_id, data: JSON.parse(r.data) as unknown }));
   });
 
   app.get<{ Params: { collection: string; doc: string } }>('/dev/ads/:collection/:doc', async (request) => {
@@ -181,7 +183,7 @@ export function registerDevRoutes(ctx: Ctx, push: DevPushHub): void {
       .where('collection', '=', request.params.collection)
       .where('doc_id', '=', request.params.doc)
       .executeTakeFirst();
-    if (!row) throw notFound('Document');
+    if (!row || nestedDeeperThan(row.data, MAX_JSON_DEPTH)) throw notFound('Document');
     return JSON.parse(row.data) as unknown;
   });
 

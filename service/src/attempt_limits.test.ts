@@ -1,4 +1,5 @@
 import { clientKey, MemoryAttemptStore } from './attempt_limits';
+import { readSettings } from './settings';
 import { startService } from './test_support';
 import type { Running } from './test_support';
 
@@ -62,6 +63,39 @@ describe('sign-in limits', () => {
   ])('limits %s per address', async (_case, route, body, status) => {
     for (let i = 0; i < 3; i++) expect((await svc.call('POST', route, { body })).status).toBe(status);
     expectTooMany(await svc.call('POST', route, { body: { ...body, email: 'DEMO@Orvelle.dev' } }));
+  });
+});
+
+describe('the client behind a proxy', () => {
+  it.each([
+    ['no proxy is trusted, so a forged X-Forwarded-For changes nothing', undefined, [200, 429]],
+    ['the local proxy is trusted, so X-Forwarded-For names the client', '127.0.0.1', [200, 200]],
+  ])('%s', async (_case, trustProxy, statuses) => {
+    const svc = await startService({ ratePerClient: 1, ...(trustProxy ? { trustProxy } : {}) });
+    try {
+      const got = [];
+      for (const client of ['203.0.113.1', '203.0.113.2']) {
+        got.push((await svc.call('POST', '/api/v1/forgot-password', { body: { email: 'x@example.test' }, headers: { 'X-Forwarded-For': client } })).status);
+      }
+      expect(got).toEqual(statuses);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('limit settings', () => {
+  it.each([
+    [{}, { rateWindowSec: 900, ratePerClient: 100, ratePerAccount: 10, trustProxy: false }],
+    [{ SERVICE_RATE_WINDOW_SEC: '0.5', SERVICE_RATE_PER_CLIENT: '3', SERVICE_RATE_PER_ACCOUNT: '2', SERVICE_TRUST_PROXY: 'true' }, { rateWindowSec: 0.5, ratePerClient: 3, ratePerAccount: 2, trustProxy: true }],
+    [{ SERVICE_TRUST_PROXY: 'false' }, { trustProxy: false }],
+    [{ SERVICE_TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, { trustProxy: '10.0.0.0/8, 127.0.0.1' }],
+  ])('%p are read as %p', (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([{ SERVICE_RATE_PER_CLIENT: '1.5' }, { SERVICE_RATE_PER_ACCOUNT: '0' }, { SERVICE_RATE_WINDOW_SEC: 'soon' }])('%p is refused at start', (env) => {
+    expect(() => readSettings(env)).toThrow(/SERVICE_RATE_/);
   });
 });
 

@@ -4,7 +4,7 @@ import { Routes } from '../../config/routes';
 import { Get, Nav, Session } from '../../core';
 import { ApiHelper } from '../../helper/api';
 import { startTestServer, type TestServer } from '../../../test/test_server';
-import { GlobalProjectModel, GlobalUserModel } from '../../models/global_models';
+import { CustomAds, GlobalProjectModel, GlobalUserModel } from '../../models/global_models';
 import { fake } from '../../../test/fakes';
 import { renderWithShell, settle, snackbarTexts } from '../../../test/harness';
 import { logLines } from '../../../test/log_capture';
@@ -198,6 +198,20 @@ describe('the home screen against the service', () => {
     expect(screen.getAllByText('v1.0')).toHaveLength(2);
     // A name of two characters gives no initial.
     expect(within(screen.getByRole('button', { name: 'Profile' })).queryByText('A')).toBeNull();
+  });
+
+  it('shows a custom ad in its slot and opens its link outside the app', async () => {
+    ApiHelper.setBaseUrlForTests(fixture.origin);
+    Session.set(GlobalUserModel.fromJson({ token: 't', name: 'Ann', email: 'ann@example.com' }));
+    replyWith([]);
+    const c = await openHome();
+    await waitFor(() => expect(c.topAppsList).toEqual([]));
+    act(() => {
+      c.customAd = CustomAds.fromJson({ image_url: 'https://ads.example.com/a.png', link: 'https://example.com/offer', status: true });
+      c.update();
+    });
+    fireEvent.press(screen.getByRole('link', { name: 'Advertisement' }));
+    await waitFor(() => expect(fake.state.openedUrls).toEqual(['https://example.com/offer']));
   });
 
   it('shows the skeleton until the first reply', async () => {

@@ -1,13 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useState } from 'react';
-import { BackHandler, Keyboard, Pressable, RefreshControl, SectionList, View, type SectionListRenderItem } from 'react-native';
-import { Avatar, Button, Chip, Divider, FAB, Searchbar } from 'react-native-paper';
+import { BackHandler, Image, Keyboard, Pressable, RefreshControl, SectionList, View, type SectionListRenderItem } from 'react-native';
+import { ActivityIndicator, Avatar, Button, Chip, Divider, FAB, Searchbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { devLog, useController, useSession } from '../../../core';
 import { h, screenWidth, useScale, w } from '../../../core/scale';
 import { useAppTheme } from '../../../helper/app_theme';
-import type { GlobalProjectModel } from '../../../models/global_models';
-import { getFirstCharacterOfName } from '../../../utils/common_functions';
+import type { CustomAds, GlobalProjectModel } from '../../../models/global_models';
+import { functionToLaunchAnyURL, getFirstCharacterOfName } from '../../../utils/common_functions';
 import { AppText } from '../../components/app_text';
 import { HomeShimmerListing } from '../../components/shimmers';
 import { openHowToUse } from '../../how_to_use/how_to_use_dialog';
@@ -48,6 +48,37 @@ function FilterChips({ c }: { c: HomeController }) {
       {chip('Shared', c.isSharedSelected, (v) => c.sharedFilterFunction(v))}
       {chip('Top Apps', c.isTopAppsSelected, (v) => c.topAppsFilterFunction(v))}
     </View>
+  );
+}
+
+/** The operator's own ad: its picture full width; a tap opens its link outside the app. */
+function CustomAdSlot({ ad }: { ad: CustomAds }) {
+  const theme = useAppTheme();
+  const [ratio, setRatio] = useState(4);
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const url = ad.image_url ?? '';
+  const open = () => functionToLaunchAnyURL(ad.link ?? '').catch((e: unknown) => devLog('Could not open the ad: ', e));
+  return (
+    <Pressable accessibilityRole="link" accessibilityLabel="Advertisement" onPress={open} style={{ marginHorizontal: w(16), marginVertical: h(8) }}>
+      {url === '' || state === 'failed' ? (
+        <MaterialIcons name="error-outline" size={w(32)} color={theme.colors.errorText} />
+      ) : (
+        <View style={{ width: '100%', aspectRatio: ratio, alignItems: 'center', justifyContent: 'center' }}>
+          <Image
+            source={{ uri: url }}
+            style={{ width: '100%', height: '100%', position: 'absolute' }}
+            resizeMode="contain"
+            onLoad={(e) => {
+              const { width, height } = e.nativeEvent.source ?? {};
+              if (width && height) setRatio(width / height);
+              setState('loaded');
+            }}
+            onError={() => setState('failed')}
+          />
+          {state === 'loading' ? <ActivityIndicator color={theme.colors.primary} /> : null}
+        </View>
+      )}
+    </Pressable>
   );
 }
 
@@ -144,7 +175,7 @@ export function HomeView(_props: { args?: unknown }) {
     <View>
       <FilterChips c={c} />
       {c.fbBannerAd && c.isFbBannerVisible ? <View style={{ width: '100%', height: h(60) }}>{c.fbBannerAd}</View> : null}
-      {c.bannerAd ? <View style={{ width: '100%', height: h(72) }}>{c.bannerAd}</View> : null}
+      {c.bannerAd ? <View style={{ width: '100%', height: h(72) }}>{c.bannerAd}</View> : c.customAd ? <CustomAdSlot ad={c.customAd} /> : null}
       {loading ? (
         <View style={{ height: h(700) }}>
           <HomeShimmerListing />

@@ -61,7 +61,11 @@ test.describe('keyboard use', () => {
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: 'Get latest builds along with notes to test' })).toBeVisible();
     await expect(page.getByRole('tab', { name: 'Page 3 of 3' })).toHaveAttribute('aria-selected', 'true');
-    // The pager itself is a focusable region.
-    await expect(page.getByRole('region', { name: 'Onboarding pages' })).toHaveAttribute('tabindex', '0');
+    // The pager itself is a focusable region whose arrow keys turn the pages.
+    const pager = page.getByRole('region', { name: 'Onboarding pages' });
+    await pager.focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect(page.getByRole('tab', { name: 'Page 2 of 3' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('heading', { name: 'Invite others to take part in testing the app' })).toBeVisible();
   });
 });

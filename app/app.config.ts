@@ -99,6 +99,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ...firebasePlugins,
       './plugins/https_release.js',
       './plugins/release_signing.js',
+      // Background downloads with a system notification, and the FileProvider of downloaded APKs.
+      '@kesha-antonov/react-native-background-downloader',
+      './plugins/apk_files.js',
     ],
   };
 };

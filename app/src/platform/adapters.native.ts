@@ -4,11 +4,11 @@ import { rnAppearance } from './appearance/rn';
 import { netInfoConnectivity } from './connectivity/netinfo';
 import { crashlyticsReports } from './crash_reports/native';
 import { nativeDeviceInfo } from './device_info/native';
-import { noDownloads } from './downloads/none';
+import { nativeDownloads } from './downloads/native';
 import { nativeFirebase } from './firebase/native';
 import { nativeGoogleSignIn } from './google_sign_in/native';
 import { axiosHttp } from './http/axios_http';
-import { noInstaller } from './installer/none';
+import { nativeInstaller } from './installer/native';
 import { expoLocalNotifications } from './local_notifications/native';
 import { nativeMessaging } from './messaging/native';
 import { expoNativeSplash } from './native_splash/native';
@@ -35,9 +35,9 @@ export function createPorts(): Ports {
     remoteConfigDocs: noRemoteConfigDocs,
     googleSignIn: nativeGoogleSignIn,
     ads: noAds,
-    downloads: noDownloads,
+    downloads: nativeDownloads,
     permissions: nativePermissions,
-    installer: noInstaller,
+    installer: nativeInstaller,
     deviceInfo: nativeDeviceInfo,
     pickers: expoPickers,
     share: rnShare,

@@ -4,10 +4,10 @@ import { rnAppearance } from './appearance/rn';
 import { netInfoConnectivity } from './connectivity/netinfo';
 import { consoleCrashReports } from './crash_reports/web';
 import { webDeviceInfo } from './device_info/web';
-import { noDownloads } from './downloads/none';
+import { webDownloads } from './downloads/web';
 import { webGoogleSignIn } from './google_sign_in/web';
 import { axiosHttp } from './http/axios_http';
-import { noInstaller } from './installer/none';
+import { webInstaller } from './installer/web';
 import { noLocalNotifications } from './local_notifications/none';
 import { webMessaging } from './messaging/web';
 import { grantedPermissions } from './permissions/granted';
@@ -34,9 +34,9 @@ export function createPorts(): Ports {
     remoteConfigDocs: serviceRemoteConfigDocs,
     googleSignIn: webGoogleSignIn,
     ads: noAds,
-    downloads: noDownloads,
+    downloads: webDownloads,
     permissions: grantedPermissions,
-    installer: noInstaller,
+    installer: webInstaller,
     deviceInfo: webDeviceInfo,
     pickers: expoPickers,
     share: rnShare,

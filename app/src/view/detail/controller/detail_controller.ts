@@ -8,9 +8,10 @@ import {
   getStoragePermissions,
   installTheDownloadedApp,
   isAlreadyDownloaded,
-  isDownloadRunning,
   PERMISSION_DENIED,
+  runningDownloadMessage,
 } from '../../../utils/common_functions/build_files';
+import { autoDownloadLatestBuild } from '../../../utils/common_functions/downloader';
 import { Utils } from '../../../utils/util';
 import { HomeController } from '../../home/controller/home_controller';
 import { ProjectdetailRepo } from '../repository/project_detail_repo';
@@ -111,7 +112,10 @@ export class DetailController extends Controller {
         if (this.project?.id === undefined) this.project = new GlobalProjectModel();
       } else {
         devLog('in app details');
+        const firstLoad = this.project?.id === undefined;
         this.setProject(readProjectReply(result.data));
+        // "Auto Download Apps" fetches the latest build when the project opens.
+        if (firstLoad) void autoDownloadLatestBuild();
       }
     } catch (e) {
       devLog('in exception');
@@ -401,8 +405,9 @@ export class DetailController extends Controller {
   async downloadBuildOnTap(build: GlobalBuildModel, index: number, installIfPresent = false): Promise<void> {
     const link = build.downlaod_link;
     if (!link || build.is_downloading) return;
-    if (isDownloadRunning()) {
-      Utils.showErrorSnackBar(DOWNLOAD_BUSY);
+    const busy = runningDownloadMessage();
+    if (busy) {
+      Utils.showErrorSnackBar(busy);
       return;
     }
     if (!(await getStoragePermissions())) {

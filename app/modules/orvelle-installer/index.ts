@@ -1,0 +1,27 @@
+import { requireNativeModule } from 'expo';
+import type { InstallStatus } from '../../src/platform/types';
+
+/** The Kotlin side (android/src/main/java/dev/orvelle/installer/OrvelleInstallerModule.kt). */
+export interface OrvelleInstallerModule {
+  install(path: string): Promise<InstallStatus>;
+  canRequestPackageInstalls(): boolean;
+  /** Opens "install unknown apps" for this app; resolves with the answer once the user is back. */
+  openInstallSettings(): Promise<boolean>;
+  downloadsDirectory(): string;
+  exists(path: string): Promise<boolean>;
+  size(path: string): Promise<number | null>;
+  remove(path: string): Promise<boolean>;
+  makeDirectory(path: string): Promise<boolean>;
+  move(from: string, to: string): Promise<void>;
+  /** Appends one file to another, then deletes the first. */
+  append(from: string, to: string): Promise<void>;
+  sha256(path: string): Promise<string>;
+}
+
+let module: OrvelleInstallerModule | null = null;
+
+/** Loaded on first use, so nothing but the Android adapters ever asks for it. */
+export function orvelleInstaller(): OrvelleInstallerModule {
+  module ??= requireNativeModule<OrvelleInstallerModule>('OrvelleInstaller');
+  return module;
+}

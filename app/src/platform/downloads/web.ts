@@ -1,0 +1,128 @@
+import type { DownloadProgress, DownloadsPort, DownloadStatus } from '../types';
+import { WORKER_SOURCE } from './worker_source';
+
+const CHANNEL = 'downloader_send_port';
+const STATUS_OF_CODE: Record<number, DownloadStatus> = { 1: 'enqueued', 2: 'running', 3: 'complete', 4: 'failed', 5: 'canceled', 6: 'paused' };
+
+let worker: Worker | null = null;
+let requests = 0;
+const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+// Digests the worker worked out while writing, by path; valid while the size is the same.
+const digests = new Map<string, { size: number; sha256: string }>();
+
+function theWorker(): Worker {
+  if (worker) return worker;
+  const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
+  worker = new Worker(url, { name: 'orvelle-downloads' });
+  worker.onmessage = (event: MessageEvent) => {
+    const m = event.data as { type: string; request?: number; value?: unknown; error?: string; path?: string; size?: number; sha256?: string | null };
+    if (m.type === 'done' && m.path && m.sha256) digests.set(m.path, { size: m.size ?? 0, sha256: m.sha256 });
+    if (m.type === 'reply' && m.request !== undefined) {
+      const w = waiting.get(m.request);
+      waiting.delete(m.request);
+      if (m.error !== undefined) w?.reject(new Error(m.error));
+      else w?.resolve(m.value);
+    }
+  };
+  return worker;
+}
+
+function ask<T>(message: Record<string, unknown>): Promise<T> {
+  const request = ++requests;
+  return new Promise<T>((resolve, reject) => {
+    waiting.set(request, { resolve: resolve as (v: unknown) => void, reject });
+    theWorker().postMessage({ ...message, request });
+  });
+}
+
+function segments(path: string): string[] {
+  return path.split('/').filter((s) => s !== '');
+}
+
+async function folder(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of segments(path)) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+function split(path: string): { dir: string; name: string } {
+  const at = path.lastIndexOf('/');
+  return { dir: path.slice(0, at), name: path.slice(at + 1) };
+}
+
+/** The OPFS file at a path, or null. */
+export async function opfsFile(path: string): Promise<File | null> {
+  try {
+    const { dir, name } = split(path);
+    return await (await (await folder(dir, false)).getFileHandle(name)).getFile();
+  } catch {
+    return null;
+  }
+}
+
+const isNotFound = (e: unknown) => e instanceof DOMException && e.name === 'NotFoundError';
+
+export const webDownloads = {
+  initialize: async () => {},
+  downloadsDirectory: async () => '/downloads',
+  enqueue: async ({ url, directory, fileName, resumeFrom = 0 }) => {
+    const id = `web-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+    theWorker().postMessage({ type: 'start', id, url, directory, fileName, resumeFrom });
+    return id;
+  },
+  cancel: async (taskId) => {
+    await ask({ type: 'cancel', id: taskId });
+  },
+  onProgress: (listener: (p: DownloadProgress) => void) => {
+    theWorker();
+    const channel = new BroadcastChannel(CHANNEL);
+    channel.onmessage = (event: MessageEvent) => {
+      const m = event.data as unknown;
+      if (!Array.isArray(m) || m.length !== 3) return;
+      const [taskId, code, progress] = m as [unknown, unknown, unknown];
+      if (typeof taskId !== 'string' || typeof code !== 'number' || typeof progress !== 'number') return;
+      listener({ taskId, status: STATUS_OF_CODE[code] ?? 'running', progress });
+    };
+    return () => channel.close();
+  },
+  exists: async (path) => (await opfsFile(path)) !== null,
+  remove: async (path) => {
+    digests.delete(path);
+    const { dir, name } = split(path);
+    try {
+      await (await folder(dir, false)).removeEntry(name, { recursive: true });
+    } catch (e) {
+      if (!isNotFound(e) && !(e instanceof TypeError)) throw e;
+    }
+  },
+  size: async (path) => (await opfsFile(path))?.size ?? null,
+  sha256: async (path) => {
+    const file = await opfsFile(path);
+    if (!file) throw new Error(`No file at ${path}`);
+    const known = digests.get(path);
+    if (known && known.size === file.size) return known.sha256;
+    const { sha256 } = await ask<{ size: number; sha256: string }>({ type: 'hash', path });
+    return sha256;
+  },
+  makeDirectory: async (path) => {
+    await folder(path, true);
+  },
+  move: async (from, to) => {
+    const a = split(from);
+    const b = split(to);
+    const source = await (await folder(a.dir, false)).getFileHandle(a.name);
+    const target = await folder(b.dir, true);
+    await target.removeEntry(b.name).catch(() => undefined);
+    const movable = source as FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
+    if (movable.move) await movable.move(target, b.name);
+    else {
+      // Browsers without move(): copy in a stream, then drop the source.
+      const writable = await (await target.getFileHandle(b.name, { create: true })).createWritable();
+      await (await source.getFile()).stream().pipeTo(writable);
+      await (await folder(a.dir, false)).removeEntry(a.name);
+    }
+    const known = digests.get(from);
+    digests.delete(from);
+    if (known) digests.set(to, known);
+  },
+} satisfies DownloadsPort;

@@ -221,6 +221,29 @@ describe('the owner changes the project', () => {
     const onService = await service.call('GET', `/api/v1/projects/${id}/detail`, undefined, owner.token);
     expect((onService.body.data as { participants: Array<{ id: number }> }).participants.map((p) => p.id)).toEqual([stranger.id]);
   });
+  it('a long press opens the selection; "Select all" and the delete button remove everyone selected', async () => {
+    const id = (await createProject(owner, 'Crowd', [member, stranger])).id as number;
+    await openDetail(owner, id, 'Crowd');
+    fireEvent.press(screen.getByRole('tab', { name: 'Participants' }));
+    await settle();
+    fireEvent(screen.getByRole('button', { name: /^Member, tap to remove/ }), 'longPress');
+    await settle();
+    expect(screen.getByText('Selected (1)')).toBeTruthy();
+    // The check box animates its mark; let it finish inside act.
+    await act(async () => {
+      fireEvent.press(screen.getByRole('checkbox', { name: 'Select all' }));
+      await new Promise((r) => setTimeout(r, 400));
+    });
+    expect(screen.getByText('Selected (2)')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Remove selected participants' }));
+    fireEvent.press(within(await dialogNamed('Remove 2 Participants')).getByRole('button', { name: 'Remove' }));
+    await waitFor(() => expect(screen.getByText('Selected (0)')).toBeTruthy(), { timeout: 3000 });
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 400));
+    });
+    const onService = await service.call('GET', `/api/v1/projects/${id}/detail`, undefined, owner.token);
+    expect((onService.body.data as { participants: unknown[] }).participants).toEqual([]);
+  });
 });
 
 describe('the version screen', () => {

@@ -7,6 +7,8 @@ import fsp from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { DownloadProgress, DownloadsPort } from '../src/platform/types';
 
 interface Task {
@@ -47,7 +49,6 @@ export function createNodeDownloads(root: string): DownloadsPort & { tasks: Map<
       const start = appending ? have : 0;
       const length = Number(response.headers['content-length'] ?? NaN);
       const total = Number.isFinite(length) ? start + length : NaN;
-      const out = fs.createWriteStream(file, { flags: appending ? 'a' : 'w' });
       let written = start;
       let lastStep = -1;
       const report = () => {
@@ -59,20 +60,17 @@ export function createNodeDownloads(root: string): DownloadsPort & { tasks: Map<
         }
       };
       report();
-      await new Promise<void>((resolve, reject) => {
-        response.on('data', (chunk: Buffer) => {
+      const meter = new Transform({
+        transform(chunk: Buffer, _enc, callback) {
           restart.update(chunk);
           written += chunk.length;
-          if (!out.write(chunk)) {
-            response.pause();
-            out.once('drain', () => response.resume());
-          }
           report();
-        });
-        response.on('aborted', () => reject(new Error('connection cut')));
-        response.on('error', reject);
-        response.on('end', () => (response.complete ? resolve() : reject(new Error('connection cut'))));
-      }).finally(() => new Promise<void>((r) => out.end(r)));
+          callback(null, chunk);
+        },
+      });
+      response.on('aborted', () => response.destroy(new Error('connection cut')));
+      await pipeline(response, meter, fs.createWriteStream(file, { flags: appending ? 'a' : 'w', highWaterMark: 1 << 20 }));
+      if (!response.complete) throw new Error('connection cut');
       if (Number.isFinite(total) && written !== total) throw new Error('connection cut');
       digests.set(file, { size: written, sha256: restart.digest('hex') });
       status = 'complete';

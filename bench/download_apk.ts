@@ -1,0 +1,147 @@
+// A 256 MB build downloaded from the real service (in a child process) through the app's download
+// path under Node (the Node download service the downloader's tests use: Range-capable, SHA-256
+// worked out while the bytes arrive), beside curl of the same link and a plain stream copy without
+// hashing. Memory growth of the downloading process is watched.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { createWriteStream, statSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { createNodeDownloads } from '../app/test/node_downloads';
+import { createNodeHttp } from '../app/test/node_http';
+import type { DownloadProgress, HttpResponse } from '../app/src/platform/types';
+
+const APK_MB = Number(process.env.BENCH_APK_MB ?? 256);
+const MB = 1024 * 1024;
+const ROUNDS = 2;
+
+async function writeApk(path: string, bytes: number): Promise<void> {
+  const chunk = randomBytes(MB);
+  chunk.set([0x50, 0x4b, 0x03, 0x04], 0);
+  const out = createWriteStream(path);
+  for (let left = bytes; left > 0; left -= chunk.length) {
+    if (!out.write(left >= chunk.length ? chunk : chunk.subarray(0, left))) await once(out, 'drain');
+  }
+  out.end();
+  await once(out, 'finish');
+}
+
+async function startService(files: string): Promise<{ origin: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'serve.ts'), files], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let seen = '';
+  for await (const chunk of child.stdout ?? []) {
+    seen += String(chunk);
+    const m = /PORT (\d+)/.exec(seen);
+    if (m) return { origin: `http://127.0.0.1:${m[1]}`, child };
+  }
+  throw new Error('The service did not start');
+}
+
+const json = (res: HttpResponse) => JSON.parse(new TextDecoder().decode(res.body)) as Record<string, unknown>;
+
+/** Uploads the APK and gives its download link. */
+async function uploadedLink(base: string, apk: string): Promise<string> {
+  const client = createNodeHttp();
+  const reg = json(
+    await client.request({
+      method: 'POST',
+      url: `${base}register`,
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'Bench', email: `bench-dl-${Date.now()}@orvelle.dev`, password: 'bench-password-1' }),
+    }),
+  );
+  const auth = { Accept: 'application/json', Authorization: `Bearer ${String(reg.token)}`, 'Content-Type': 'multipart/form-data' };
+  const project = client.formData();
+  project.appendField('title', 'Bench app');
+  project.appendField('package_name', 'dev.orvelle.bench');
+  project.appendField('visibility', 'public');
+  const id = (json(await client.request({ method: 'POST', url: `${base}projects/store`, headers: auth, body: project })).data as { id: number }).id;
+  const form = client.formData();
+  form.appendField('version_number', '1.0.0');
+  form.appendField('version_code', '1');
+  form.appendField('project_id', String(id));
+  form.appendFile('apk_file', { uri: apk, name: 'bench-release.apk' }, 'application/octet-stream');
+  const reply = json(await client.request({ method: 'POST', url: `${base}projects/${id}builds/store`, headers: auth, body: form, inactivityTimeoutMs: 60_000 }));
+  return (reply.build as { downlaod_link: string }).downlaod_link;
+}
+
+function peakRss(): { stop: () => number } {
+  let peak = process.memoryUsage().rss;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+  return { stop: () => (clearInterval(timer), Math.max(peak, process.memoryUsage().rss)) };
+}
+
+async function timed(run: () => Promise<void>): Promise<{ seconds: number; growth: number }> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const before = process.memoryUsage().rss;
+  const sampler = peakRss();
+  const started = process.hrtime.bigint();
+  await run();
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  return { seconds, growth: sampler.stop() - before };
+}
+
+export async function downloadBenchmark(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'orvelle-bench-dl-'));
+  let child: ChildProcess | undefined;
+  try {
+    const apk = join(dir, 'bench-release.apk');
+    await writeApk(apk, APK_MB * MB);
+    const service = await startService(join(dir, 'files'));
+    child = service.child;
+    const link = await uploadedLink(`${service.origin}/api/v1/`, apk);
+    const device = join(dir, 'device');
+    await mkdir(device);
+    const downloads = createNodeDownloads(device);
+    const results: Record<string, { seconds: number; growth: number }[]> = { curl: [], app: [], plain: [] };
+
+    for (let round = 0; round < ROUNDS; round++) {
+      results.curl.push(await timed(async () => void execFileSync('curl', ['-sS', '-o', join(dir, 'curl.apk'), link])));
+      results.plain.push(
+        await timed(async () => {
+          const res = await new Promise<http.IncomingMessage>((resolve) => http.get(link, resolve));
+          await pipeline(res, createWriteStream(join(dir, 'plain.apk')));
+        }),
+      );
+      results.app.push(
+        await timed(async () => {
+          const target = join(device, `round-${round}`);
+          await downloads.makeDirectory(target);
+          const done = new Promise<DownloadProgress>((resolve) => {
+            const stop = downloads.onProgress((p) => {
+              if (p.status === 'complete' || p.status === 'failed') {
+                stop();
+                resolve(p);
+              }
+            });
+          });
+          await downloads.enqueue({ url: link, directory: target, fileName: 'app.apk.part', resumeFrom: 0 });
+          if ((await done).status !== 'complete') throw new Error('download failed');
+          // The check the downloader makes before the file counts: size, then SHA-256.
+          if (statSync(join(target, 'app.apk.part')).size !== APK_MB * MB) throw new Error('wrong size');
+          await downloads.sha256(join(target, 'app.apk.part'));
+        }),
+      );
+    }
+    const best = (name: string) => Math.min(...results[name].map((r) => r.seconds));
+    const growth = (name: string) => Math.max(...results[name].map((r) => r.growth));
+    const rate = (s: number) => `${((APK_MB * MB) / MB / s).toFixed(0)} MB/s`;
+    console.log(`file                          ${APK_MB} MB of random bytes, best of ${ROUNDS}, over loopback`);
+    console.log(`curl                          ${best('curl').toFixed(2)} s  ${rate(best('curl'))}`);
+    console.log(`plain Node stream (no hash)   ${best('plain').toFixed(2)} s  ${rate(best('plain'))}`);
+    console.log(`app download path + SHA-256   ${best('app').toFixed(2)} s  ${rate(best('app'))}`);
+    console.log(`throughput vs curl            ${(best('curl') / best('app')).toFixed(2)} x  (target >= 0.9)`);
+    console.log(`SHA-256 check adds            ${((best('app') / best('plain') - 1) * 100).toFixed(1)} %  (target <= 15 %)`);
+    console.log(`rss growth of the app path    ${(growth('app') / MB).toFixed(1)} MB  (target < 64 MB)`);
+  } finally {
+    if (child && child.exitCode === null) {
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    }
+    await rm(dir, { recursive: true, force: true });
+  }
+}

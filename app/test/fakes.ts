@@ -11,6 +11,8 @@ import type {
   PushMessage,
   PermissionKind,
   PermissionState,
+  NotificationChannel,
+  NotificationPermission,
 } from '../src/platform/types';
 import { createNodeHttp } from './node_http';
 
@@ -45,6 +47,16 @@ export interface FakeState {
   splashHidden: boolean;
   firebaseFails: boolean;
   notificationsShown: Array<{ title?: string; body?: string }>;
+  channels: NotificationChannel[];
+  notificationPermission: NotificationPermission;
+  notificationPermissionAsked: number;
+  /** The notification that launched the app. */
+  initialNotification: PushMessage | null;
+  /** What the store answers; null is no answer. */
+  storeVersion: string | null;
+  storeOpened: string[];
+  /** Addresses the URL launcher says it cannot open. */
+  unopenableUrls: Set<string>;
   docs: Map<string, Record<string, unknown>>;
 }
 
@@ -76,6 +88,13 @@ export function freshFakeState(): FakeState {
     splashHidden: false,
     firebaseFails: false,
     notificationsShown: [],
+    channels: [],
+    notificationPermission: 'granted',
+    notificationPermissionAsked: 0,
+    initialNotification: null,
+    storeVersion: null,
+    storeOpened: [],
+    unopenableUrls: new Set(),
     docs: new Map(),
   };
 }
@@ -106,6 +125,11 @@ export const fakeEvents = {
     fake.state.files.add(path);
     fake.state.fileData.set(path, bytes);
     progressListeners.forEach((l) => l({ taskId, status: 'complete', progress: 100 }));
+  },
+  /** Drops every push listener: a fresh run of the app. */
+  clearPushListeners() {
+    messageListeners.clear();
+    openedListeners.clear();
   },
   colorScheme(s: 'light' | 'dark') {
     fake.state.colorScheme = s;
@@ -166,7 +190,7 @@ export function createFakePorts(): Ports {
         openedListeners.add(l);
         return () => openedListeners.delete(l);
       },
-      getInitialNotification: async () => null,
+      getInitialNotification: async () => s().initialNotification,
       setBackgroundMessageHandler: () => {},
     },
     crashReports: {
@@ -177,7 +201,14 @@ export function createFakePorts(): Ports {
       log: () => {},
     },
     localNotifications: {
-      createChannel: async () => {},
+      createChannel: async (c) => {
+        s().channels.push(c);
+        return true;
+      },
+      requestPermission: async () => {
+        s().notificationPermissionAsked++;
+        return s().notificationPermission;
+      },
       show: async (n) => {
         s().notificationsShown.push({ title: n.title, body: n.body });
       },
@@ -284,13 +315,21 @@ export function createFakePorts(): Ports {
       },
     },
     urlLauncher: {
-      canOpen: async () => true,
+      canOpen: async (u) => !s().unopenableUrls.has(u),
       open: async (u) => {
         s().openedUrls.push(u);
       },
     },
     video: { Player: Nothing },
-    storeVersion: { checkForUpdate: async () => null, openStore: async () => {} },
+    storeVersion: {
+      checkForUpdate: async () => {
+        const v = s().storeVersion;
+        return v === null ? null : { storeVersion: v };
+      },
+      openStore: async (id) => {
+        s().storeOpened.push(id);
+      },
+    },
     nativeSplash: {
       preventAutoHide: async () => {},
       hide: async () => {

@@ -1,17 +1,30 @@
 import { debugLog, devLog } from '../core/log';
-import { ports, type PushMessage } from '../platform';
+import { Nav } from '../core/nav';
+import { ports, type NotificationChannel, type PushMessage } from '../platform';
+import { Utils } from '../utils/util';
 
-export const HIGH_IMPORTANCE_CHANNEL = {
+export const HIGH_IMPORTANCE_CHANNEL: NotificationChannel = {
   id: 'high_importance_channel',
   name: 'High Importance Notifications',
   description: 'This channel is used for important notifications.',
-  importance: 'high' as const,
+  importance: 'max',
+  showBadge: true,
+  sound: 'default',
+  vibration: true,
+  lights: false,
+  groupId: null,
+  audioUsage: 'notification',
 };
 
+/** The kind of push the service sends when someone uploads a build of a project. */
+export const NEW_BUILD = 'new_build';
+
 export async function requestDeviceFcmPermissions(): Promise<void> {
-  const granted = await ports().messaging.requestPermission();
-  if (granted) devLog('User granted permission');
-  else devLog('User declined or has not accepted permission: ', 'denied');
+  // The messaging library says "authorised" on Android 13+ without asking, so the system is asked directly.
+  const status = await ports().localNotifications.requestPermission();
+  if (status === 'granted') devLog('User granted permission');
+  else if (status === 'provisional') devLog('User granted provisional permission');
+  else devLog('User declined or has not accepted permission: ', status);
 }
 
 export async function enableIOSForeground(): Promise<void> {
@@ -27,4 +40,84 @@ export async function onBgNotification(message: PushMessage): Promise<void> {
   debugLog('Handling a background notification ', message.data ?? {});
   debugLog('Handling a background notification ', message.notification ?? null);
   debugLog('Handling a background notification ', message);
+}
+
+/**
+ * The one place an opened notification is acted on. A new build opens its project's detail;
+ * other kinds do nothing. Never fails.
+ */
+export async function handleNotificationClick(type?: string, id?: string, extra?: unknown): Promise<void> {
+  try {
+    devLog('Notification opened: ', type, ' ', id, ' ', extra);
+    if (type !== NEW_BUILD) return;
+    const projectId = Number(id);
+    if (!Number.isInteger(projectId) || projectId <= 0) return;
+    // Not awaited: the route's promise settles only when the screen closes.
+    Nav.toNamed('/Detail', projectId).catch((e: unknown) => devLog('Exception while opening /Detail: ', e));
+  } catch (e) {
+    devLog('Exception while handling a notification: ', e);
+  }
+}
+
+function dataOf(message: PushMessage): { type?: string; id?: string; extra?: string } {
+  const data = message.data ?? {};
+  return { type: data['notification_type'], id: data['id'], extra: data['notification_data'] };
+}
+
+/** A tap on the in-app banner acts as a tap on the tray notification would. */
+export async function onTapFgNotification(message: PushMessage): Promise<void> {
+  const { type, id, extra } = dataOf(message);
+  await handleNotificationClick(type, id, extra);
+}
+
+export async function onTapBgNotification(type?: string, id?: string, extra?: unknown): Promise<void> {
+  await handleNotificationClick(type, id, extra);
+}
+
+/** Foreground messages become the in-app banner; a data-only message shows none. */
+export function onFgNotification(): void {
+  ports().messaging.onMessage((message) => {
+    try {
+      const title = message.notification?.title ?? '';
+      const body = message.notification?.body ?? '';
+      Utils.showNotificationOnAndroid(title, body, () => void onTapFgNotification(message));
+    } catch (e) {
+      devLog('Caught onFg notification (match) error - ', e);
+    }
+  });
+}
+
+/** The notification that launched the app, then every one tapped while it ran in the background. */
+export async function handleInitialFcmMessage(): Promise<void> {
+  try {
+    const initial = await ports().messaging.getInitialNotification();
+    if (initial) {
+      const { type, id, extra } = dataOf(initial);
+      await handleNotificationClick(type, id, extra);
+    }
+  } catch (e) {
+    devLog('Could not read the launching notification: ', e);
+  }
+  ports().messaging.onNotificationOpenedApp((message) => {
+    const { type, id, extra } = dataOf(message);
+    void onTapBgNotification(type, id, extra);
+  });
+}
+
+let subscribed = false;
+
+/**
+ * Called as the home screen is made. The listeners are made once per run of the app: a second home
+ * screen (after signing out and in) would otherwise show every banner twice, and the banner is drawn
+ * by the shell, so no screen needs to stay alive for it.
+ */
+export async function checkNotification(): Promise<void> {
+  if (subscribed) return;
+  subscribed = true;
+  onFgNotification();
+  await handleInitialFcmMessage();
+}
+
+export function resetFcmForTests(): void {
+  subscribed = false;
 }

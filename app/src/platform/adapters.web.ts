@@ -8,7 +8,7 @@ import { webDownloads } from './downloads/web';
 import { webGoogleSignIn } from './google_sign_in/web';
 import { axiosHttp } from './http/axios_http';
 import { webInstaller } from './installer/web';
-import { noLocalNotifications } from './local_notifications/none';
+import { webLocalNotifications } from './local_notifications/web';
 import { webMessaging } from './messaging/web';
 import { grantedPermissions } from './permissions/granted';
 import { expoPickers } from './pickers/expo';
@@ -30,7 +30,7 @@ export function createPorts(): Ports {
     firebase: { initializeApp: async () => {} },
     messaging: webMessaging,
     crashReports: consoleCrashReports,
-    localNotifications: noLocalNotifications,
+    localNotifications: webLocalNotifications,
     remoteConfigDocs: serviceRemoteConfigDocs,
     googleSignIn: webGoogleSignIn,
     ads: noAds,

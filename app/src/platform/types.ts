@@ -91,8 +91,29 @@ export interface CrashReportsPort {
   log(message: string): void;
 }
 
+/** An Android notification channel, as the system keeps it. */
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: 'max' | 'high' | 'default';
+  showBadge: boolean;
+  /** The system's default sound, or none. */
+  sound: 'default' | null;
+  /** The default vibration pattern when true. */
+  vibration: boolean;
+  lights: boolean;
+  groupId: string | null;
+  audioUsage: 'notification';
+}
+
+export type NotificationPermission = 'granted' | 'provisional' | 'denied' | 'undetermined';
+
 export interface LocalNotificationsPort {
-  createChannel(channel: { id: string; name: string; description?: string; importance: 'high' | 'default' }): Promise<void>;
+  /** Creates the channel if it does not exist; false where the platform has no channels. */
+  createChannel(channel: NotificationChannel): Promise<boolean>;
+  /** Asks for the right to post notifications (POST_NOTIFICATIONS on Android 13 and later). */
+  requestPermission(): Promise<NotificationPermission>;
   show(notification: { channelId: string; title?: string; body?: string; data?: Record<string, string> }): Promise<void>;
 }
 
@@ -248,7 +269,7 @@ export interface VideoPort {
 }
 
 export interface StoreVersionPort {
-  /** The store's newer version, or null when there is none or no answer. */
+  /** The version the store offers, or null when it gives no answer; the app compares it. */
   checkForUpdate(storeId: string): Promise<{ storeVersion: string } | null>;
   openStore(storeId: string): Promise<void>;
 }

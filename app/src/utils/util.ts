@@ -4,6 +4,7 @@ import { Nav } from '../core/nav';
 import type { AppTheme } from '../helper/app_theme/types';
 import { ConfirmDialog } from '../view/components/confirm_dialog';
 import { loadingState, snackbarState } from '../view/components/overlay_store';
+import { pushBannerState } from '../helper/push_banner';
 
 /** Shared UI services; they work from anywhere, with or without a screen at hand. */
 export const Utils = {
@@ -57,5 +58,10 @@ export const Utils = {
 
   isLoadingShown(): boolean {
     return loadingState.isShown();
+  },
+
+  /** The in-app push banner at the top of the screen for three seconds; an empty message shows none. */
+  showNotificationOnAndroid(title: string, body: string, onTap: () => void = () => {}): boolean {
+    return pushBannerState.show(title, body, onTap);
   },
 };

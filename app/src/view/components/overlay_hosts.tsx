@@ -6,6 +6,7 @@ import { useModalFocus } from './modal_focus';
 import { USE_NATIVE_DRIVER } from './native_driver';
 import { loadingState, snackbarState, type LoadingSettings, type SnackbarEntry } from './overlay_store';
 import { UiKitProvider } from './ui_kit';
+import { PushBannerHost } from '../../helper/push_banner';
 
 const SWIPE_DISTANCE = 80;
 
@@ -145,6 +146,7 @@ export function OverlayShell({ children }: { children: ReactNode }) {
         <Portal.Host>{children}</Portal.Host>
       </LoadingOverlayHost>
       <SnackbarHost />
+      <PushBannerHost />
     </UiKitProvider>
   );
 }

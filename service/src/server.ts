@@ -17,6 +17,7 @@ import { registerAccountRoutes } from './routes/accounts';
 import { registerAssetLinkRoutes } from './routes/asset_links';
 import { registerBuildRoutes } from './routes/builds';
 import { DevPushHub, devIssuer, registerDevRoutes } from './routes/dev';
+import { usePushSender } from './push_sender';
 import { registerFileRoutes } from './routes/files';
 import { registerPortalRoutes } from './routes/portal';
 import { registerProjectRoutes } from './routes/projects';
@@ -144,6 +145,8 @@ export async function buildServer(options: Partial<ServiceSettings> = {}, extras
   if (settings.dev) {
     await push.start();
     registerDevRoutes(ctx, push);
+    // Browsers get pushes over the development stream; devices need Firebase, which is not configured here.
+    usePushSender(ctx, push);
     await database.exclusive(() => seedDemoData(ctx));
   }
 

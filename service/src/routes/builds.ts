@@ -6,6 +6,7 @@ import { now } from '../db';
 import { ApiError, invalid, notFound } from '../errors';
 import { readApk } from '../apk_reader';
 import { formParts } from '../multipart';
+import { sendNewBuildAlert } from '../push_sender';
 import { randomHex } from '../secrets';
 import { isZip, safeApkName, spool } from '../storage';
 import type { SpooledFile } from '../storage';
@@ -102,6 +103,14 @@ export function registerBuildRoutes(ctx: Ctx): void {
         return { build: inserted, data: await projectRecord(ctx, { ...row, updated_at: at }, keyNow, trx) };
       });
       placedDir = undefined;
+      sendNewBuildAlert(ctx, {
+        projectId: project.id,
+        title: project.title,
+        uploaderId: user.id,
+        buildId: build.id,
+        version: versionNumber.trim() || `Version code ${versionCode}`,
+        notes,
+      });
       return {
         success: true,
         message: 'Build uploaded successfully.',

@@ -1,0 +1,55 @@
+import type { Ctx } from './context';
+
+export interface PushPayload {
+  notification?: { title?: string; body?: string };
+  data?: Record<string, string>;
+}
+
+/** Where push messages go: Firebase Cloud Messaging for devices, the development stream for browsers. */
+export interface PushSender {
+  send(deviceTokens: string[], message: PushPayload): Promise<unknown>;
+}
+
+const senders = new WeakMap<Ctx, PushSender>();
+
+/** Chosen once at start; without one, alerts are not sent. */
+export function usePushSender(ctx: Ctx, sender: PushSender): void {
+  senders.set(ctx, sender);
+}
+
+const BODY_LIMIT = 180;
+
+/** "<version> · <first line of the notes>", with the line cut to what a notification shows. */
+export function newBuildBody(version: string, notes: string): string {
+  const firstLine = notes.split(/\r?\n/).map((l) => l.trim()).find((l) => l !== '') ?? '';
+  const line = firstLine.length > BODY_LIMIT ? `${firstLine.slice(0, BODY_LIMIT - 1)}…` : firstLine;
+  return line ? `${version} · ${line}` : version;
+}
+
+/**
+ * Tells the owner and the participants of a project, but not the uploader, that a build arrived.
+ * Runs after the reply: a push failure is logged and never touches the upload.
+ */
+export function sendNewBuildAlert(
+  ctx: Ctx,
+  alert: { projectId: number; title: string; uploaderId: number; buildId: number; version: string; notes: string },
+): void {
+  const sender = senders.get(ctx);
+  if (!sender) return;
+  void (async () => {
+    const owners = ctx.db.selectFrom('projects').select('owner_id as user_id').where('id', '=', alert.projectId);
+    const people = ctx.db.selectFrom('participants').select('user_id').where('project_id', '=', alert.projectId);
+    const rows = await ctx.db
+      .selectFrom('devices')
+      .select('device_token')
+      .where((eb) => eb.or([eb('user_id', 'in', owners), eb('user_id', 'in', people)]))
+      .where('user_id', '!=', alert.uploaderId)
+      .execute();
+    const tokens = [...new Set(rows.map((r) => r.device_token).filter((t) => t !== ''))];
+    if (tokens.length === 0) return;
+    await sender.send(tokens, {
+      notification: { title: `New build of ${alert.title}`, body: newBuildBody(alert.version, alert.notes) },
+      data: { notification_type: 'new_build', id: String(alert.projectId), notification_data: String(alert.buildId) },
+    });
+  })().catch((error: unknown) => ctx.app.log.warn({ code: (error as { code?: string }).code }, 'new-build alert not sent'));
+}

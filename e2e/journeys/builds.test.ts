@@ -7,18 +7,12 @@ import {
   openProject,
   register,
   shot,
+  slowUploads,
   smallApk,
   uploadBuild,
   visible,
   type Account,
 } from './detail_support';
-
-/** Makes uploads from the page slow, so their progress can be seen and cut. */
-async function slowUploads(page: Page, bytesPerSecond: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: bytesPerSecond });
-}
 
 async function fillBuild(page: Page, file: string, size: number, name: string, code: string, notes: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');

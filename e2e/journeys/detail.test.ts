@@ -1,12 +1,12 @@
 import { expect, test } from '@playwright/test';
-import { createProject, idOf, menu, openAs, openProject, register, shot, smallApk, uploadBuild, visible, buildsOf } from './detail_support';
+import { buildsOf, createProject, idOf, menu, openAs, openProject, register, shot, slowUploads, smallApk, uploadBuild, visible } from './detail_support';
 
 test('each kind of user sees what they may do; turning the project private hides it from strangers', async ({ browser, page }) => {
   const owner = await register(page, 'Olive');
   const member = await register(page, 'Milo');
   const stranger = await register(page, 'Sid');
   const id = await createProject(page, owner, 'Field Notes', [await idOf(page, owner, member)]);
-  await uploadBuild(page, owner, id, 1, 'Initial build for the field team.');
+  await uploadBuild(page, owner, id, 1, 'Initial build for the field team.\nOffline maps.\nPhoto notes.\nExport to CSV.\nDark theme.');
 
   for (const theme of ['light', 'dark'] as const) {
     const context = await browser.newContext();
@@ -15,6 +15,33 @@ test('each kind of user sees what they may do; turning the project private hides
     await openProject(p, 'Field Notes');
     await expect(visible(p).button('Download Latest Build')).toBeVisible();
     await shot(p, `detail-owner-${theme}`);
+    if (theme === 'light') {
+      // Long notes fold to three lines.
+      await visible(p).button('Show more').click();
+      await expect(visible(p).button('Show Less')).toBeVisible();
+      await visible(p).button('Show Less').click();
+      await visible(p).button('About this app').click();
+      await expect(visible(p).text('About: Field Notes')).toBeVisible();
+      await expect(visible(p).text('Field Notes is a sample app for testers.')).toBeVisible();
+      await visible(p).button('Back').click();
+    }
+    await visible(p).button('Build v1.0.1, latest').click();
+    await expect(p.getByRole('heading', { name: 'Version v1.0.1' })).toBeVisible();
+    await shot(p, `version-detail-${theme}`);
+    await visible(p).button('Back').click();
+    await visible(p).button('Build').click();
+    await slowUploads(p, 64 * 1024);
+    const picked = p.waitForEvent('filechooser');
+    await visible(p).button('Upload APK').click();
+    await (await picked).setFiles({ name: 'field-notes.apk', mimeType: 'application/vnd.android.package-archive', buffer: smallApk(1024 * 1024) });
+    await p.getByLabel('Build Name', { exact: true }).filter({ visible: true }).fill('1.0.9');
+    await p.getByLabel('Version Code', { exact: true }).filter({ visible: true }).fill('9');
+    await p.getByLabel('Build Notes', { exact: true }).filter({ visible: true }).fill('Not kept: cancelled for the picture.');
+    await visible(p).button('Save').click();
+    await expect(p.getByRole('progressbar', { name: /Uploading, \d+%/ }).filter({ visible: true })).toBeVisible();
+    await shot(p, `add-build-uploading-${theme}`);
+    await visible(p).button('Cancel upload').click();
+    await expect(visible(p).button('Upload APK')).toBeVisible();
     await context.close();
   }
 

@@ -120,3 +120,10 @@ export async function menu(page: Page, item: string): Promise<void> {
 export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${__dirname}/../.out/${name}.png` });
 }
+
+/** Makes uploads from the page slow, so their progress can be seen and cut; -1 lifts the limit. */
+export async function slowUploads(page: Page, bytesPerSecond: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: bytesPerSecond });
+}

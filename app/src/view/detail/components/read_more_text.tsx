@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { View, type StyleProp, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
+import { useAppTheme } from '../../../helper/app_theme';
 
 const LINES = 3;
 
@@ -14,6 +15,7 @@ export interface ReadMoreTextProps {
  * from a hidden copy without a line limit, which works the same on Android and the web.
  */
 export function ReadMoreText({ text, style }: ReadMoreTextProps) {
+  const theme = useAppTheme();
   const [expanded, setExpanded] = useState(false);
   const [fullHeight, setFullHeight] = useState(0);
   const [cutHeight, setCutHeight] = useState(0);
@@ -41,7 +43,7 @@ export function ReadMoreText({ text, style }: ReadMoreTextProps) {
           variant="labelLarge"
           accessibilityRole="button"
           onPress={() => setExpanded((v) => !v)}
-          style={{ marginTop: 4, alignSelf: 'flex-start' }}
+          style={{ marginTop: 4, alignSelf: 'flex-start', color: theme.colors.primary }}
         >
           {expanded ? 'Show Less' : 'Show more'}
         </Text>

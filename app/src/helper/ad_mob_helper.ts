@@ -3,12 +3,6 @@ import { CustomAds } from '../models/global_models';
 import { ports } from '../platform';
 import { SharedPreff } from '../utils/shared_preffs';
 
-/** The size each kind of slot keeps on screen, in dp (web placeholders draw these). */
-export const AD_SIZES = {
-  banner: { width: 320, height: 50 },
-  mediumRectangle: { width: 300, height: 250 },
-} as const;
-
 /** Preference keys of the last shown interstitial, per screen. */
 export type InterstitialKey = 'homeAd' | 'loginAd';
 

@@ -1,5 +1,5 @@
 // Browser adapters. Metro picks this file for the web bundle.
-import { noAds } from './ads/none';
+import { placeholderAds } from './ads/placeholder';
 import { rnAppearance } from './appearance/rn';
 import { netInfoConnectivity } from './connectivity/netinfo';
 import { consoleCrashReports } from './crash_reports/web';
@@ -33,7 +33,7 @@ export function createPorts(): Ports {
     localNotifications: webLocalNotifications,
     remoteConfigDocs: serviceRemoteConfigDocs,
     googleSignIn: webGoogleSignIn,
-    ads: noAds,
+    ads: placeholderAds,
     downloads: webDownloads,
     permissions: grantedPermissions,
     installer: webInstaller,

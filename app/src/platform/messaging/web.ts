@@ -71,7 +71,26 @@ function toPushMessage(raw: unknown): PushMessage | null {
 }
 
 const listeners = new Emitter<PushMessage>();
+const openedListeners = new Emitter<PushMessage>();
 let stream: EventSource | null = null;
+
+/**
+ * While the tab is hidden a message with a notification part goes to the browser's notifications,
+ * when the user allowed them; a click brings the tab back and counts as an opened notification.
+ */
+function showInBrowser(message: PushMessage): boolean {
+  if (typeof document === 'undefined' || document.visibilityState !== 'hidden') return false;
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false;
+  const { title, body } = message.notification ?? {};
+  if (!title && !body) return false;
+  const shown = new Notification(title ?? '', { body: body ?? '', tag: message.messageId });
+  shown.onclick = () => {
+    window.focus();
+    shown.close();
+    openedListeners.emit(message);
+  };
+  return true;
+}
 
 function openStream(): void {
   if (stream || typeof EventSource === 'undefined') return;
@@ -87,7 +106,7 @@ function openStream(): void {
           return;
         }
         const message = toPushMessage(parsed);
-        if (message) listeners.emit(message);
+        if (message && !showInBrowser(message)) listeners.emit(message);
       };
       // The service names its events "push"; unnamed events are accepted as well.
       source.addEventListener('push', deliver as EventListener);
@@ -111,8 +130,8 @@ function closeStreamIfUnused(): void {
 }
 
 export const webMessaging = {
+  // The page shows messages itself while visible; the browser's own permission is asked by the notifications port.
   async requestPermission() {
-    // Messages are shown inside the page, so no browser permission is needed.
     return true;
   },
   getToken: token,
@@ -125,9 +144,8 @@ export const webMessaging = {
       closeStreamIfUnused();
     };
   },
-  // The page is never opened from a tray notification.
-  onNotificationOpenedApp() {
-    return () => {};
+  onNotificationOpenedApp(listener) {
+    return openedListeners.subscribe(listener);
   },
   async getInitialNotification() {
     return null;

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { Controller, devLog, Nav } from '../../../core';
+import { startEditorAds } from '../../../helper/ad_placements';
 import { GlobalParticipentModel, GlobalProjectModel } from '../../../models/global_models';
 import { LocalCreateProject } from '../../../models/local_models';
 import { ports, type PickedFile } from '../../../platform';
@@ -52,6 +53,7 @@ export class CreateProjectController extends Controller {
 
   override onInit(): void {
     if (this.projectToEdit) this.projectDataAssignment(this.projectToEdit);
+    void startEditorAds(this);
   }
 
   projectDataAssignment(project: GlobalProjectModel): void {

@@ -1,9 +1,12 @@
 import { createElement, type ReactElement } from 'react';
 import { Settings } from '../../../config/settings';
+import { startHomeAds } from '../../../helper/ad_placements';
+import { checkNotification } from '../../../helper/fcm_config';
+import { verifyVersion } from '../../../helper/store_update';
 import { Controller, devLog, Get, Nav, Session } from '../../../core';
 import { ThemeOption, themeModeForOption, themeOptionFromName, themeOptionLabel } from '../../../helper/enums';
 import { GlobalProjectModel, type CustomAds } from '../../../models/global_models';
-import { functionToLaunchAnyURL } from '../../../utils/common_functions';
+import { launchUrlOrTell } from '../../../utils/common_functions';
 import { SharedPreff } from '../../../utils/shared_preffs';
 import { Utils } from '../../../utils/util';
 import { HowToUseController } from '../../how_to_use/controller/how_to_use_controller';
@@ -77,6 +80,14 @@ export class HomeController extends Controller {
     void this.getSelectedTheme();
     void this.getProjects();
     void this.checkForAutoDownload();
+    void startHomeAds(this);
+    void checkNotification();
+    void this.verifyVersion();
+  }
+
+  /** Shows the blocking update dialog when the store has a newer version. */
+  async verifyVersion(): Promise<void> {
+    await verifyVersion();
   }
 
   async getProjects(): Promise<void> {
@@ -213,7 +224,7 @@ export class HomeController extends Controller {
 
   openPortalOnTap(): void {
     Nav.back();
-    functionToLaunchAnyURL(portalAddress(Session.token())).catch((e: unknown) => devLog('Could not open the portal: ', e));
+    void launchUrlOrTell(portalAddress(Session.token()));
   }
 
   logoutOnTap(noButtonColor: string): void {

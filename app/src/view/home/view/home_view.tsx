@@ -7,7 +7,7 @@ import { devLog, useController, useSession } from '../../../core';
 import { h, screenWidth, useScale, w } from '../../../core/scale';
 import { useAppTheme } from '../../../helper/app_theme';
 import type { CustomAds, GlobalProjectModel } from '../../../models/global_models';
-import { functionToLaunchAnyURL, getFirstCharacterOfName } from '../../../utils/common_functions';
+import { getFirstCharacterOfName, launchUrlOrTell } from '../../../utils/common_functions';
 import { AppText } from '../../components/app_text';
 import { HomeShimmerListing } from '../../components/shimmers';
 import { openHowToUse } from '../../how_to_use/how_to_use_dialog';
@@ -57,7 +57,7 @@ function CustomAdSlot({ ad }: { ad: CustomAds }) {
   const [ratio, setRatio] = useState(4);
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const url = ad.image_url ?? '';
-  const open = () => functionToLaunchAnyURL(ad.link ?? '').catch((e: unknown) => devLog('Could not open the ad: ', e));
+  const open = () => void launchUrlOrTell(ad.link ?? '');
   return (
     <Pressable accessibilityRole="link" accessibilityLabel="Advertisement" onPress={open} style={{ marginHorizontal: w(16), marginVertical: h(8) }}>
       {url === '' || state === 'failed' ? (

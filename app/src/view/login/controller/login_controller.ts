@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { Controller, debugLog, devLog, Nav, SECRET_MASK, Session } from '../../../core';
+import { startLoginAds } from '../../../helper/ad_placements';
 import { GlobalUserModel } from '../../../models/global_models';
 import { LocalUserModel } from '../../../models/local_models';
 import { ports } from '../../../platform';
@@ -66,7 +67,7 @@ export class LoginController extends Controller {
   override async onInit(): Promise<void> {
     // Screens bound to this controller redraw when the session changes, whoever changed it.
     this.stopFollowingSession = Session.subscribe(() => this.update());
-    // The banner and interstitial start-up plug in here; the screen shows no slot until then.
+    void startLoginAds(this);
   }
 
   override onClose(): void {

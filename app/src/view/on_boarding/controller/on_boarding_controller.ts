@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { Controller, devLog, Nav } from '../../../core';
+import { startOnBoardingAds } from '../../../helper/ad_placements';
 import { LocalAppInfo } from '../../../models/local_models';
 
 const PAGES: ReadonlyArray<{ title: string; light: string; dark: string }> = [
@@ -42,6 +43,7 @@ export class OnBoardingController extends Controller {
 
   override onInit(): void {
     this.setAppInfoData();
+    void startOnBoardingAds(this);
   }
 
   override onClose(): void {

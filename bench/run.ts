@@ -3,12 +3,14 @@
 //   npm run bench -- upload       one of them
 import { databaseBenchmark } from './database';
 import { detailRendersBenchmark } from './detail_renders';
+import { downloadBenchmark } from './download_apk';
 import { uploadBenchmark } from './upload_apk';
 
 const benchmarks: Record<string, () => Promise<void>> = {
   upload: uploadBenchmark,
   database: databaseBenchmark,
   renders: detailRendersBenchmark,
+  download: downloadBenchmark,
 };
 
 async function main(): Promise<void> {

@@ -6,6 +6,7 @@ import { devLog, Nav, useController, type RouteParams } from '../../../core';
 import { useAppTheme } from '../../../helper/app_theme';
 import { openLinkOutside, shareTheLink } from '../../../utils/common_functions/build_links';
 import type { VersionDetailArgs } from '../../../config/routes';
+import type { GlobalBuildModel } from '../../../models/global_models';
 import { DetailMenuButton } from '../components/detail_menu_button';
 import { CustomAppBar } from '../../components/custom_app_bar';
 import { BuildControls } from '../components/build_controls';
@@ -14,6 +15,32 @@ import { ReadMoreText } from '../components/read_more_text';
 import { DetailController } from '../controller/detail_controller';
 
 const CLOSE_DELAY_MS = 500;
+
+/** "AB:CD:…", the way Android shows certificate fingerprints. */
+export function fingerprint(hex: string): string {
+  return (hex.toUpperCase().match(/../g) ?? []).join(':');
+}
+
+/** What the service read from the APK itself: package, version and signer. */
+function ApkFacts({ build }: { build: GlobalBuildModel }) {
+  const theme = useAppTheme();
+  const version = [build.apk_version_name, build.apk_version_code !== undefined ? `(${build.apk_version_code})` : undefined].filter(Boolean).join(' ');
+  const rows = [
+    build.apk_package_name ? `Package: ${build.apk_package_name}` : null,
+    version ? `APK version: ${version}` : null,
+    build.signer_sha256 ? `Signer SHA-256: ${fingerprint(build.signer_sha256)}` : null,
+  ].filter((r): r is string => r !== null);
+  if (rows.length === 0) return null;
+  return (
+    <View style={{ gap: 4 }}>
+      {rows.map((row) => (
+        <Text key={row} variant="bodySmall" selectable style={{ color: theme.colors.onSurfaceVariant }}>
+          {row}
+        </Text>
+      ))}
+    </View>
+  );
+}
 
 /** One build: its name, project, code, download controls and notes. */
 export function VersionDetailView({ args }: { args: VersionDetailArgs }) {
@@ -77,6 +104,7 @@ export function VersionDetailView({ args }: { args: VersionDetailArgs }) {
               Code: {build.version_code ?? ''}
             </Text>
           </View>
+          <ApkFacts build={build} />
           <BuildControls
             c={c}
             build={build}

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import type { Writable } from 'node:stream';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
@@ -112,11 +113,14 @@ export async function buildServer(options: Partial<ServiceSettings> = {}, extras
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'Content-Disposition'],
+    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'Content-Disposition', 'ETag'],
     maxAge: 600,
     // An OPTIONS request that is no real preflight gets the plain empty answer, not a text error.
     strictPreflight: false,
   });
+  // JSON and text replies above a small size go out gzipped to clients that take it; files
+  // (APKs, icons) are not compressible types and keep their byte ranges.
+  await app.register(compress, { threshold: 1024, encodings: ['gzip', 'deflate'] });
   await app.register(multipart, { throwFileSizeLimit: true, limits: { files: 1, fields: 500, fieldSize: 64 * 1024 } });
 
   // Bodiless POSTs (the delete calls) may still say they are JSON.

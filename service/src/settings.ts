@@ -28,6 +28,8 @@ export interface ServiceSettings {
   ratePerAccount: number;
   /** Whose X-Forwarded-For names the client: nobody (false), any proxy (true) or the listed proxy addresses. */
   trustProxy: boolean | string;
+  /** Most public projects of others that one user's list carries as "Top Apps" (most recently updated first). */
+  topAppsLimit: number;
 }
 
 export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -98,6 +100,7 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     ratePerClient: wholeNumber(env, 'SERVICE_RATE_PER_CLIENT', 100),
     ratePerAccount: wholeNumber(env, 'SERVICE_RATE_PER_ACCOUNT', 10),
     trustProxy: trustProxy(text(env, 'SERVICE_TRUST_PROXY')),
+    topAppsLimit: wholeNumber(env, 'SERVICE_TOP_APPS_LIMIT', 500),
   };
 }
 

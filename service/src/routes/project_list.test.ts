@@ -3,7 +3,8 @@ import type { Running } from '../test_support';
 
 let svc: Running;
 beforeAll(async () => {
-  svc = await startService();
+  // Every public project of others is listed here, so the list outgrows any one statement's bound values.
+  svc = await startService({ topAppsLimit: 100_000 });
 });
 afterAll(() => svc.close());
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { startService } from '../test_support';
@@ -67,5 +68,107 @@ describe('the project list reply', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(bytes.toString('utf8')).toBe(fs.readFileSync(GOLDEN, 'utf8'));
+  });
+});
+
+/** A GET with exactly these headers (fetch would add and undo its own Accept-Encoding). */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('compression and entity tags of the list', () => {
+  const auth = () => ({ Authorization: `Bearer ${viewer.token}` });
+
+  it('sends the same bytes gzipped to a client that takes gzip, and plain text otherwise', async () => {
+    const golden = fs.readFileSync(GOLDEN);
+    const zipped = await rawGet(`${svc.url}/api/v1/projects`, { ...auth(), 'Accept-Encoding': 'gzip' });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.body.length).toBeLessThan(golden.length);
+    expect(gunzipSync(zipped.body).equals(golden)).toBe(true);
+    // A huge or nonsensical Accept-Encoding is ignored: the full reply goes out as it is.
+    for (const value of ['x'.repeat(8000), 'compress;q=oops, , ;;']) {
+      const plain = await rawGet(`${svc.url}/api/v1/projects`, { ...auth(), 'Accept-Encoding': value });
+      expect(plain.status).toBe(200);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body.equals(golden)).toBe(true);
+    }
+  });
+
+  it('answers 304 to its own tag in any of the usual forms and the full reply to anything else', async () => {
+    const first = await listText();
+    const tag = first.response.headers.get('etag')!;
+    expect(tag).toMatch(/^"[\w-]+"$/);
+    for (const header of [tag, `W/${tag}`, `"other", ${tag}`, '*']) {
+      const again = await listText({ 'If-None-Match': header });
+      expect(again.response.status).toBe(304);
+      expect(again.bytes.length).toBe(0);
+    }
+    for (const header of ['garbage', tag.slice(1, -1), `"${'a'.repeat(5000)}", ${tag}`, '""']) {
+      const full = await listText({ 'If-None-Match': header });
+      expect(full.response.status).toBe(200);
+      expect(full.bytes.equals(first.bytes)).toBe(true);
+    }
+  });
+
+  it('changes its tag with a new build, a participant added and an edit by someone else', async () => {
+    const tagNow = async () => (await listText()).response.headers.get('etag')!;
+    const owner = await svc.db.selectFrom('users').select('id').where('name', '=', 'Owner').executeTakeFirstOrThrow();
+    const shared = await svc.db.selectFrom('projects').select('id').where('title', '=', 'Project 2').executeTakeFirstOrThrow();
+    const changes: [string, () => Promise<unknown>][] = [
+      [
+        'a new build',
+        () =>
+          svc.db
+            .insertInto('builds')
+            .values({ project_id: shared.id, uploaded_by: owner.id, version_number: '2.0', version_code: 20, notes: '', file_dir: 'd20', file_name: 'a.apk', size: 1, sha256: 'x', created_at: at(90), updated_at: at(90) })
+            .execute(),
+      ],
+      ['a participant added', () => svc.db.insertInto('participants').values({ project_id: shared.id, user_id: owner.id + 1, position: 1 }).execute()],
+      ['an edit by the owner', () => svc.db.updateTable('projects').set({ title: 'Renamed', updated_at: at(91) }).where('id', '=', shared.id).execute()],
+    ];
+    let tag = await tagNow();
+    for (const [what, change] of changes) {
+      await change();
+      const next = await tagNow();
+      expect({ what, changed: next !== tag }).toEqual({ what, changed: true });
+      expect((await listText({ 'If-None-Match': tag })).response.status).toBe(200);
+      expect((await listText({ 'If-None-Match': next })).response.status).toBe(304);
+      tag = next;
+    }
+  });
+});
+
+describe('Top Apps', () => {
+  it('holds only the most recently updated public projects of others, up to the setting, in the usual order', async () => {
+    const s = await startService({ topAppsLimit: 2 });
+    try {
+      const me = await s.signUp('Me');
+      const other = await s.signUp('Other');
+      const add = (owner_id: number, title: string, created: number, updated: number) =>
+        s.db
+          .insertInto('projects')
+          .values({ owner_id, title, description: null, package_name: 'com.example.t', visibility: 'public', icon_file: null, created_at: at(created), updated_at: at(updated) })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+      await add(me.id, 'own old', 1, 1);
+      const shared = await add(other.id, 'shared old', 2, 2);
+      await s.db.insertInto('participants').values({ project_id: shared.id, user_id: me.id, position: 0 }).execute();
+      await add(other.id, 'stale', 3, 3);
+      await add(other.id, 'fresh edit', 4, 50);
+      await add(other.id, 'new', 5, 40);
+      await add(other.id, 'older edit', 6, 30);
+      const list = await s.call('GET', '/api/v1/projects', { token: me.token });
+      expect(list.body.map((p: { title: string; key: string }) => `${p.title}:${p.key}`)).toEqual(['new:top_app', 'fresh edit:top_app', 'shared old:shared_with_me', 'own old:myapp']);
+    } finally {
+      await s.close();
+    }
   });
 });

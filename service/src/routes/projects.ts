@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx, UserRow } from '../context';
@@ -150,13 +151,43 @@ function projectRecordOf(ctx: Ctx, project: ProjectRow, key: ProjectKey, builds:
   };
 }
 
+/**
+ * Public projects of others that the user sees as "Top Apps": the most recently updated ones, at
+ * most the setting's number, so a reply grows with what the user owns and shares, not with the service.
+ */
+function topAppIds(ctx: Ctx, user: UserRow) {
+  return ctx.db
+    .selectFrom('projects as q')
+    .select('q.id')
+    .where('q.visibility', '=', 'public')
+    .where('q.owner_id', '<>', user.id)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('participants as s').select('s.user_id').whereRef('s.project_id', '=', 'q.id').where('s.user_id', '=', user.id))))
+    .orderBy('q.updated_at', 'desc')
+    .orderBy('q.id', 'desc')
+    .limit(ctx.settings.topAppsLimit);
+}
+
+/** Ids of every project in the user's list, as one subquery: the list takes the same three statements whatever its length. */
+function listedIds(ctx: Ctx, user: UserRow) {
+  return ctx.db
+    .selectFrom('projects as v')
+    .select('v.id')
+    .where((eb) =>
+      eb.or([
+        eb('v.owner_id', '=', user.id),
+        eb.exists(eb.selectFrom('participants as m').select('m.user_id').whereRef('m.project_id', '=', 'v.id').where('m.user_id', '=', user.id)),
+        eb('v.id', 'in', eb.selectFrom(topAppIds(ctx, user).as('top')).select('top.id')),
+      ]),
+    );
+}
+
 export async function listProjects(ctx: Ctx, user: UserRow): Promise<{ project: ProjectRow; key: ProjectKey }[]> {
   const rows = await ctx.db
     .selectFrom('projects as p')
     .leftJoin('participants as pa', (join) => join.onRef('pa.project_id', '=', 'p.id').on('pa.user_id', '=', user.id))
     .selectAll('p')
     .select('pa.user_id as participant')
-    .where((eb) => eb.or([eb('p.owner_id', '=', user.id), eb('pa.user_id', 'is not', null), eb('p.visibility', '=', 'public')]))
+    .where('p.id', 'in', listedIds(ctx, user))
     .orderBy('p.created_at', 'desc')
     .orderBy('p.id', 'desc')
     .execute();
@@ -164,6 +195,108 @@ export async function listProjects(ctx: Ctx, user: UserRow): Promise<{ project: 
     project,
     key: project.owner_id === user.id ? 'myapp' : participant !== null ? 'shared_with_me' : 'top_app',
   }));
+}
+
+function groupBy<T extends { project_id: number }>(rows: T[]): Map<number, T[]> {
+  const map = new Map<number, T[]>();
+  for (const row of rows) {
+    const list = map.get(row.project_id);
+    if (list) list.push(row);
+    else map.set(row.project_id, [row]);
+  }
+  return map;
+}
+
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** How many projects are written between turns of the event loop. */
+const WRITE_BATCH = 250;
+
+/**
+ * The user's list as JSON text, written in one pass from the rows (same keys, order and escaping as
+ * the records above), letting other requests take turns while a long list is written.
+ */
+export async function projectListJson(ctx: Ctx, user: UserRow): Promise<string> {
+  const items = await listProjects(ctx, user);
+  if (items.length === 0) return '[]';
+  const ids = listedIds(ctx, user);
+  const builds = groupBy(
+    await ctx.db.selectFrom('builds').selectAll().where('project_id', 'in', ids).orderBy('project_id').orderBy('created_at', 'desc').orderBy('id', 'desc').execute(),
+  );
+  const participants = groupBy(
+    await ctx.db
+      .selectFrom('participants as pa')
+      .innerJoin('users as u', 'u.id', 'pa.user_id')
+      .select(['pa.project_id', 'u.id', 'u.name', 'u.email', 'u.email_verified_at', 'u.created_at', 'u.updated_at'])
+      .where('pa.project_id', 'in', ids)
+      .orderBy('pa.project_id')
+      .orderBy('pa.position')
+      .orderBy('u.id')
+      .execute(),
+  );
+  const str = JSON.stringify;
+  const origin = ctx.origin();
+  const shareBase = str(`${origin}/portal/projects/`).slice(0, -1);
+  const fileBase = `${origin}/files/builds/`;
+  const parts: string[] = [];
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0 && i % WRITE_BATCH === 0) await yieldTurn();
+    const { project: p, key } = items[i];
+    let text =
+      `{"id":${p.id},"title":${str(p.title)},"description":${str(p.description)},"share_link":${shareBase}${p.id}",` +
+      `"icon":${p.icon_file ? str(`media/icons/${p.icon_file}`) : 'null'},"package_name":${str(p.package_name)},` +
+      `"created_at":${str(p.created_at)},"updated_at":${str(p.updated_at)},"visibility":${str(p.visibility)},"key":"${key}","builds":[`;
+    const own = builds.get(p.id) ?? [];
+    for (let j = 0; j < own.length; j++) {
+      const b = own[j];
+      text +=
+        `${j ? ',' : ''}{"id":${b.id},"version_number":${str(b.version_number)},"version_code":${str(b.version_code)},"notes":${str(b.notes)},` +
+        `"downlaod_link":${str(`${fileBase}${b.file_dir}/${b.file_name}`)},"created_at":${str(b.created_at)},"updated_at":${str(b.updated_at)},` +
+        `"size":${str(b.size)},"sha256":${str(b.sha256)},"uploaded_by":${str(b.uploaded_by)},"apk_package_name":${str(b.apk_package_name ?? null)},` +
+        `"apk_version_code":${str(b.apk_version_code ?? null)},"apk_version_name":${str(b.apk_version_name ?? null)},"signer_sha256":${str(b.signer_sha256 ?? null)}}`;
+    }
+    text += '],"participants":[';
+    const people = participants.get(p.id) ?? [];
+    for (let j = 0; j < people.length; j++) {
+      const u = people[j];
+      text +=
+        `${j ? ',' : ''}{"id":${u.id},"name":${str(u.name)},"email":${str(u.email)},"email_verified_at":${str(u.email_verified_at)},` +
+        `"created_at":${str(u.created_at)},"updated_at":${str(u.updated_at)}}`;
+    }
+    parts.push(`${text}]}`);
+  }
+  return `[${parts.join(',')}]`;
+}
+
+/** Lists written at once; more wait their turn, so many large lists at the same time cannot exhaust memory. */
+class TurnLimit {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly max: number) {}
+
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.running >= this.max) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running += 1;
+    try {
+      return await fn();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
+
+/** A strong tag of the reply text: any change the user could see (a build, a participant, an edit) changes it. */
+function entityTag(body: string): string {
+  return `"${crypto.createHash('sha1').update(body).digest('base64url')}"`;
+}
+
+/** Whether If-None-Match names this tag; a header that is not a list of tags is ignored. */
+export function matchesTag(header: string | string[] | undefined, tag: string): boolean {
+  if (typeof header !== 'string' || header.length > 4096) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((t) => t.trim().replace(/^W\//, '') === tag);
 }
 
 export interface ProjectFiles {
@@ -282,9 +415,15 @@ export function registerProjectRoutes(ctx: Ctx): void {
   const auth = authHook(ctx);
   const idParam = { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } } } as const;
 
-  app.get('/api/v1/projects', { onRequest: auth }, async (request) => {
+  const listing = new TurnLimit(4);
+  app.get('/api/v1/projects', { onRequest: auth }, async (request, reply) => {
     const user = requireUser(request);
-    return projectRecords(ctx, await listProjects(ctx, user));
+    const body = await listing.run(() => projectListJson(ctx, user));
+    const tag = entityTag(body);
+    // Replies differ per user: shared caches must not keep them, the app asks again with the tag.
+    reply.header('ETag', tag).header('Cache-Control', 'private, no-cache');
+    if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.get<{ Params: { id: string } }>('/api/v1/projects/:id(^\\d+)/detail', { onRequest: auth, schema: { params: idParam } }, async (request) => {

@@ -65,6 +65,12 @@ export async function createAccount(page: Page, email: string, password = PASSWO
 export async function storeSession(page: Page, tag: string): Promise<string> {
   const email = uniqueEmail(tag);
   const token = await createAccount(page, email);
+  await seedSession(page, email, token);
+  return email;
+}
+
+/** Stores the given account's session before the app starts, once per journey. */
+export async function seedSession(page: Page, email: string, token: string): Promise<void> {
   await page.addInitScript(
     (user) => {
       // Only once: a sign-out during the journey stays signed out across reloads.
@@ -74,5 +80,4 @@ export async function storeSession(page: Page, tag: string): Promise<string> {
     },
     JSON.stringify({ token, name: 'Journey User', email }),
   );
-  return email;
 }

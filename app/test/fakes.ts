@@ -1,6 +1,8 @@
 // In-memory stand-ins for the device facilities that cannot run under Jest.
 // HTTP is real: requests go over the network to whatever server a test starts.
 import { createHash } from 'node:crypto';
+import { createElement } from 'react';
+import { Text } from 'react-native';
 import type {
   ConnectionType,
   DownloadProgress,
@@ -320,7 +322,13 @@ export function createFakePorts(): Ports {
         s().openedUrls.push(u);
       },
     },
-    video: { Player: Nothing },
+    video: {
+      Player: ({ videoId, onReady }) => {
+        onReady?.();
+        return createElement(Text, null, `Video ${videoId}`);
+      },
+      available: true,
+    },
     storeVersion: {
       checkForUpdate: async () => {
         const v = s().storeVersion;

@@ -13,6 +13,8 @@ import { AboutTheApp } from '../view/detail/view/about_the_app';
 import { DetailView } from '../view/detail/view/detail_view';
 import { RemoveParticipants } from '../view/detail/view/remove_participants';
 import { VersionDetailView } from '../view/detail/view/version_detail_view';
+import { HowToUseController } from '../view/how_to_use/controller/how_to_use_controller';
+import { VideoPlayerDialog } from '../view/how_to_use/video_player_dialog';
 import { CreateProjectController } from '../view/create_project/controller/create_project_controller';
 import { CreateProjectView } from '../view/create_project/view/create_project_view';
 import { ForgotPasswordController } from '../view/forgot_password/controller/forgot_password_controller';
@@ -23,7 +25,6 @@ import { LoginController } from '../view/login/controller/login_controller';
 import { LoginView } from '../view/login/view/login_view';
 import { OnBoardingController } from '../view/on_boarding/controller/on_boarding_controller';
 import { OnBoardingView } from '../view/on_boarding/view/on_boarding_view';
-import { PlaceholderScreen } from '../view/placeholder/placeholder_screen';
 import { RegisterController } from '../view/register/controller/register_controller';
 import { RegisterView } from '../view/register/view/register_view';
 import { ReNewPasswordController } from '../view/renew_password/controller/renew_password_controller';
@@ -87,12 +88,6 @@ function wrapped<A>(Screen: ComponentType<{ args: A }>): ComponentType<{ args: A
   return Wrapped;
 }
 
-function placeholder(title: string, showSession = false): ComponentType<{ args: unknown }> {
-  const Screen = () => <PlaceholderScreen title={title} showSession={showSession} />;
-  Screen.displayName = `Placeholder(${title})`;
-  return Screen;
-}
-
 function route<A>(entry: RouteEntry<A>): RouteEntry<never> {
   return { ...entry, screen: wrapped(entry.screen) } as unknown as RouteEntry<never>;
 }
@@ -138,6 +133,6 @@ export const Routes = {
       decodeArgs: flag,
       binding: (dark: boolean) => Get.put(new OnBoardingController(dark)),
     }),
-    route({ name: '/VideoPlayerDialog', screen: placeholder('How to use') }),
+    route({ name: '/VideoPlayerDialog', screen: VideoPlayerDialog, binding: () => Get.put(new HowToUseController()) }),
   ] as readonly RouteEntry<never>[],
 };

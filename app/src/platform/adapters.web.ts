@@ -18,7 +18,7 @@ import { noStoreVersion } from './store_version/none';
 import { localStoragePreferences, localStorageProtected } from './storage/web';
 import type { Ports } from './types';
 import { rnUrlLauncher } from './url_launcher/rn';
-import { noVideo } from './video/none';
+import { webVideo } from './video/web';
 
 export function createPorts(): Ports {
   return {
@@ -41,7 +41,7 @@ export function createPorts(): Ports {
     pickers: expoPickers,
     share: rnShare,
     urlLauncher: rnUrlLauncher,
-    video: noVideo,
+    video: webVideo,
     storeVersion: noStoreVersion,
     nativeSplash: { preventAutoHide: async () => {}, hide: async () => {} },
     appearance: rnAppearance,

@@ -262,10 +262,14 @@ export interface VideoPlayerProps {
   height: number;
   width: number;
   playing: boolean;
+  /** Called once the player can play. */
+  onReady?: () => void;
 }
 
 export interface VideoPort {
   Player: ComponentType<VideoPlayerProps>;
+  /** False where the platform has no player: the guide leaves the video out. */
+  available: boolean;
 }
 
 export interface StoreVersionPort {

@@ -7,6 +7,7 @@ import { useAppTheme } from '../../helper/app_theme';
 import { AppText } from '../components/app_text';
 import { CustomRadius } from '../components/custom_radius';
 import { HowToUseController } from './controller/how_to_use_controller';
+import { HowToUseVideo } from './how_to_use_video';
 
 const STEPS: ReadonlyArray<[keyof typeof MaterialIcons.glyphMap, string, string]> = [
   ['add-box', 'Create a project', 'Tap "Project" on the home screen and give your app a title, package name, description and icon.'],
@@ -49,6 +50,7 @@ export function HowToUseDialog() {
         />
       </View>
       <ScrollView contentContainerStyle={{ paddingHorizontal: w(24), gap: h(16), paddingTop: h(8) }}>
+        <HowToUseVideo />
         {STEPS.map(([icon, title, text]) => (
           <View key={title} style={{ flexDirection: 'row', gap: w(16) }}>
             <MaterialIcons name={icon} size={24} color={theme.colors.primary} />

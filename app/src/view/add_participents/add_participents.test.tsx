@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Routes } from '../../config/routes';
 import { Get, Nav, Session } from '../../core';
 import { ApiHelper } from '../../helper/api';
@@ -9,6 +9,9 @@ import { DEMO_PASSWORD, startReferenceService, type ReferenceService } from '../
 import { startTestServer, type TestServer } from '../../../test/test_server';
 import { CreateProjectController } from '../create_project/controller/create_project_controller';
 import { AddParticipentsController } from './controller/add_participents_controller';
+
+// Requests go to real servers; under a loaded machine they may take a while.
+configure({ asyncUtilTimeout: 5000 });
 
 let service: ReferenceService;
 let fixture: TestServer;

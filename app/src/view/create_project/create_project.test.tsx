@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
 import { makePng } from '../../../../service/src/seed';
 import { Routes } from '../../config/routes';
@@ -14,6 +14,9 @@ import { startReferenceService, type ReferenceService } from '../../../test/refe
 import { startTestServer, type TestServer } from '../../../test/test_server';
 import { HomeController } from '../home/controller/home_controller';
 import { CreateProjectController } from './controller/create_project_controller';
+
+// Requests go to real servers; under a loaded machine they may take a while.
+configure({ asyncUtilTimeout: 5000 });
 
 let service: ReferenceService;
 let fixture: TestServer;
@@ -115,8 +118,7 @@ describe('creating a project from the home screen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(snackbarTexts()).toContain('Project created successfully.'));
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 1300)));
-    expect(Nav.routeNames()).toEqual(['/Home']);
+    await waitFor(() => expect(Nav.routeNames()).toEqual(['/Home']));
 
     const own = await ownProjects(token);
     expect(own).toHaveLength(1);

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import { Routes } from '../../config/routes';
 import { Get, Nav, Session } from '../../core';
@@ -10,6 +10,9 @@ import { renderWithShell, settle, snackbarTexts } from '../../../test/harness';
 import { logLines } from '../../../test/log_capture';
 import { DEMO_PASSWORD, startReferenceService, type ReferenceService } from '../../../test/reference_service';
 import { HomeController, matchesSearch } from './controller/home_controller';
+
+// Requests go to real servers; under a loaded machine they may take a while.
+configure({ asyncUtilTimeout: 5000 });
 
 let service: ReferenceService;
 let fixture: TestServer;

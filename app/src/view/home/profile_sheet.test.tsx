@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Routes } from '../../config/routes';
 import { Settings } from '../../config/settings';
 import { DIALOG_ROUTE, Get, Nav, Session } from '../../core';
@@ -10,6 +10,9 @@ import { renderWithShell, settle, snackbarTexts } from '../../../test/harness';
 import { startReferenceService, type ReferenceService } from '../../../test/reference_service';
 import { startTestServer, type TestServer } from '../../../test/test_server';
 import { HomeController } from './controller/home_controller';
+
+// Requests go to real servers; under a loaded machine they may take a while.
+configure({ asyncUtilTimeout: 5000 });
 
 let service: ReferenceService;
 let fixture: TestServer;

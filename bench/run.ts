@@ -5,11 +5,13 @@ import { databaseBenchmark } from './database';
 import { detailRendersBenchmark } from './detail_renders';
 import { downloadBenchmark } from './download_apk';
 import { uploadBenchmark } from './upload_apk';
+import { uploadBrowserBenchmark } from './upload_browser';
 
 const benchmarks: Record<string, () => Promise<void>> = {
   upload: uploadBenchmark,
   database: databaseBenchmark,
   renders: detailRendersBenchmark,
+  'upload-browser': uploadBrowserBenchmark,
   download: downloadBenchmark,
 };
 

@@ -1,3 +1,4 @@
+import { act } from 'react';
 import { installPorts } from '../src/platform';
 import { Get } from '../src/core/get';
 import { setLogSink } from '../src/core/log';
@@ -17,6 +18,19 @@ setLogSink((line) => {
 beforeEach(() => {
   fake.state = freshFakeState();
   clearLogLines();
+});
+
+function fakeTimersOn(): boolean {
+  return typeof (setTimeout as unknown as { clock?: unknown }).clock === 'object';
+}
+
+// A screen opened last still runs its card's frames (animation frames are timeouts here) after the
+// test's final check: let them finish inside act while the tree is mounted, before it is cleaned up.
+afterEach(async () => {
+  if (fakeTimersOn()) return;
+  await act(async () => {
+    for (let i = 0; i < 4; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 });
 
 afterEach(() => {

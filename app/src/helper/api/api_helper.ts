@@ -125,6 +125,15 @@ export function openSignInWhenOffline(): void {
   Nav.toNamed(LOGIN_ROUTE).catch((e: unknown) => devLog('Exception while opening ', LOGIN_ROUTE, ': ', e));
 }
 
+/** The last project list reply with its tag, kept so an unchanged list is not sent again. */
+interface StoredList {
+  url: string;
+  /** The Authorization header it was asked with: another account never gets it. */
+  auth: string;
+  etag: string;
+  res: HttpResponse;
+}
+
 function statusError(status: number): Error {
   return new Error(`The service answered with status ${status}`);
 }
@@ -136,6 +145,13 @@ function statusError(status: number): Error {
 export class ApiHelper {
   /** When set, every address is built on this base instead of the build's setting. */
   static baseUrlOverride: string | null = null;
+
+  /** The last list reply; a refresh sends its tag and reuses it when the service answers 304. */
+  private static storedList: StoredList | null = null;
+
+  static forgetStoredListForTests(): void {
+    ApiHelper.storedList = null;
+  }
 
   /** Points the client at another server (tests start one on a free port); null restores the build's setting. */
   static setBaseUrlForTests(origin: string | null): void {
@@ -257,7 +273,7 @@ export class ApiHelper {
     if (!(await this.gateOpen())) return { kind: 'offline' };
     let res: HttpResponse;
     try {
-      res = await this.send({ method: 'GET', url, headers });
+      res = await this.sendListAware(url, headers);
     } catch (e) {
       return failureOutcome(e);
     }
@@ -374,6 +390,23 @@ export class ApiHelper {
     const type = headerValue(res.headers, 'content-type') ?? '';
     if (/[/+]json\b/i.test(type)) return decodedOutcome(res, good);
     return good ? { kind: 'ok', status: res.status, body: text } : { kind: 'status', status: res.status, body: text };
+  }
+
+  /**
+   * A GET; for the project list it names the stored reply's tag and, on 304, hands back the stored
+   * reply, so callers see the same list either way. Compression needs nothing here: browsers,
+   * Android's HTTP stack and Node all ask for gzip themselves and hand back the decoded body.
+   */
+  private async sendListAware(url: string, headers: Record<string, string>): Promise<HttpResponse> {
+    if (url !== this.getApiUrls().projects) return this.send({ method: 'GET', url, headers });
+    const auth = headerValue(headers, 'authorization') ?? '';
+    const stored = ApiHelper.storedList;
+    const usable = stored && stored.url === url && stored.auth === auth ? stored : null;
+    const res = await this.send({ method: 'GET', url, headers: usable ? { ...headers, 'If-None-Match': usable.etag } : headers });
+    if (res.status === 304 && usable) return usable.res;
+    const etag = headerValue(res.headers, 'etag');
+    ApiHelper.storedList = res.status === 200 && etag ? { url, auth, etag, res } : null;
+    return res;
   }
 
   private send(req: Omit<HttpRequest, 'inactivityTimeoutMs'>): Promise<HttpResponse> {

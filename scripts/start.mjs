@@ -1,5 +1,7 @@
-// `npm start`: the reference service in development mode on a file under .data/, and the web app against it.
-import { spawn } from 'node:child_process';
+// `npm start`: the reference service in development mode on a file under .data/, and the web app against it:
+// exported once and served as a host would (gzipped, hashed files cached for a year, index.html never).
+// `npm start -- --dev` runs Expo's development server instead, which rebuilds on every change.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,10 +42,21 @@ if (existsSync(serviceMain)) {
   console.log('No reference service in this checkout: serving the web app alone.');
 }
 
-run('web app', process.execPath, [join(repo, 'node_modules', 'expo', 'bin', 'cli'), 'start', '--web', '--port', webPort], {
-  cwd: join(repo, 'app'),
-  env: { ...process.env, EXPO_PUBLIC_API_ORIGIN: serviceOrigin },
-});
+if (process.argv.includes('--dev')) {
+  run('web app', process.execPath, [join(repo, 'node_modules', 'expo', 'bin', 'cli'), 'start', '--web', '--port', webPort], {
+    cwd: join(repo, 'app'),
+    env: { ...process.env, EXPO_PUBLIC_API_ORIGIN: serviceOrigin },
+  });
+} else {
+  const dist = join(repo, 'app', 'dist');
+  const built = spawnSync(process.execPath, [join(repo, 'scripts', 'build-web.mjs'), serviceOrigin, dist], { stdio: 'inherit' });
+  if (built.status !== 0) {
+    console.error('The web app did not build.');
+    for (const c of children) c.kill('SIGTERM');
+    process.exit(built.status ?? 1);
+  }
+  run('web app', process.execPath, [join(repo, 'scripts', 'serve-static.mjs'), dist, webPort], { cwd: repo });
+}
 
 console.log(`\nOrvelle\n  web app:           http://localhost:${webPort}\n  reference service: ${serviceOrigin}\n`);
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => children.forEach((c) => c.kill('SIGTERM')));

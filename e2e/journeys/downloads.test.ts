@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { apkToolsMissing, apksignerCertSha256, buildApk, makeSigningKey } from '../../service/src/apk_fixtures';
+import { account, apkBytes, build, button, filesProxy, openApp, openProject, project, sha256 } from './downloads_support';
+
+const MB = 1024 * 1024;
+
+/** Names of the files the app keeps in the browser's private file system, with their sizes. */
+async function storedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    async function walk(dir: FileSystemDirectoryHandle, prefix: string): Promise<void> {
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else out.push(`${prefix}${name} ${(await (handle as FileSystemFileHandle).getFile()).size}`);
+      }
+    }
+    await walk(await navigator.storage.getDirectory(), '');
+    return out.sort();
+  });
+}
+
+const progressText = (page: Page) => page.getByText(/^Downloading \(\d+%\)$/).filter({ visible: true }).first();
+
+async function percentShown(page: Page): Promise<number> {
+  return Number(/\((\d+)%\)/.exec((await progressText(page).textContent()) ?? '')?.[1] ?? NaN);
+}
+
+test('a build downloads with its progress shown, and install hands the verified file to the browser', async ({ page, context }) => {
+  const owner = await account(page, 'Owner');
+  const id = await project(page, owner, 'Field Notes');
+  const data = apkBytes(6 * MB);
+  await build(page, owner, id, '2.4.0', 'field-notes.apk', data);
+  const proxy = await filesProxy(context, 2 * MB);
+  try {
+    await openApp(page, owner);
+    await openProject(page, 'Field Notes');
+    await button(page, 'Download Latest Build').click();
+    await expect(progressText(page)).toBeVisible();
+    await expect.poll(() => percentShown(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(20);
+    await page.screenshot({ path: `${__dirname}/../.out/download-progress.png` });
+
+    // The finished download is handed over at once; the install control then does it again.
+    const first = page.waitForEvent('download', { timeout: 20_000 });
+    const handed = await first;
+    expect(handed.suggestedFilename()).toBe('Field Notes v2.4.0.apk');
+    expect(sha256(fs.readFileSync(await handed.path()))).toBe(sha256(data));
+    await expect(button(page, 'Install Latest Build')).toBeVisible();
+    const again = page.waitForEvent('download');
+    await button(page, 'Install Latest Build').click();
+    expect(sha256(fs.readFileSync(await (await again).path()))).toBe(sha256(data));
+    expect(await storedFiles(page)).toEqual([expect.stringMatching(new RegExp(`^downloads/build-[0-9a-f]{16}/field-notes\\.apk ${data.length}$`))]);
+  } finally {
+    await proxy.close();
+  }
+});
+
+test('a download cancelled half-way leaves nothing behind and can start again', async ({ page, context }) => {
+  const owner = await account(page, 'Owner');
+  const id = await project(page, owner, 'Tide Tables');
+  await build(page, owner, id, '1.0.0', 'tides.apk', apkBytes(8 * MB));
+  const proxy = await filesProxy(context, 1 * MB);
+  try {
+    await openApp(page, owner);
+    await openProject(page, 'Tide Tables');
+    await button(page, 'Download Latest Build').click();
+    await expect.poll(() => percentShown(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(40);
+    await button(page, 'Cancel download').click();
+    await expect(button(page, 'Download Latest Build')).toBeVisible();
+    await expect.poll(() => storedFiles(page)).toEqual([]);
+    await button(page, 'Download Latest Build').click();
+    await expect(progressText(page)).toBeVisible();
+    // A fresh start, not a resume of what the cancel removed.
+    expect(proxy.ranges.at(-1)).toBeUndefined();
+  } finally {
+    await proxy.close();
+  }
+});
+
+test('a download cut by the service going away resumes where it stopped and verifies', async ({ page, context }) => {
+  const owner = await account(page, 'Owner');
+  const id = await project(page, owner, 'Star Chart');
+  const data = apkBytes(8 * MB);
+  await build(page, owner, id, '3.0.0', 'stars.apk', data);
+  const proxy = await filesProxy(context, 2 * MB);
+  try {
+    await openApp(page, owner);
+    await openProject(page, 'Star Chart');
+    await button(page, 'Download Latest Build').click();
+    await expect.poll(() => percentShown(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(30);
+    proxy.stop();
+    await page.screenshot({ path: `${__dirname}/../.out/download-cut.png` });
+    await expect(page.getByText('Download failed').filter({ visible: true })).toBeVisible({ timeout: 20_000 });
+    await expect(button(page, 'Download Latest Build')).toBeVisible();
+    await expect(button(page, 'Install Latest Build')).toHaveCount(0);
+    const [part] = await storedFiles(page);
+    expect(part).toMatch(/\/stars\.apk\.part \d+$/);
+    const kept = Number(part.split(' ')[1]);
+    expect(kept).toBeGreaterThan(0);
+
+    proxy.start();
+    proxy.setRate(16 * MB);
+    const handed = page.waitForEvent('download', { timeout: 20_000 });
+    await button(page, 'Download Latest Build').click();
+    expect(sha256(fs.readFileSync(await (await handed).path()))).toBe(sha256(data));
+    expect(proxy.ranges.at(-1)).toBe(`bytes=${kept}-`);
+    await expect(button(page, 'Install Latest Build')).toBeVisible();
+  } finally {
+    await proxy.close();
+  }
+});
+
+test('two projects whose build links end in the same name keep their files apart', async ({ page }) => {
+  const owner = await account(page, 'Owner');
+  const a = await project(page, owner, 'Alpha Maps');
+  const b = await project(page, owner, 'Beta Maps');
+  const dataA = apkBytes(64 * 1024);
+  await build(page, owner, a, '1.0.0', 'app-release.apk', dataA);
+  await build(page, owner, b, '1.0.0', 'app-release.apk', apkBytes(64 * 1024));
+  await openApp(page, owner);
+  await openProject(page, 'Alpha Maps');
+  const handed = page.waitForEvent('download');
+  await button(page, 'Download Latest Build').click();
+  expect(sha256(fs.readFileSync(await (await handed).path()))).toBe(sha256(dataA));
+  await expect(button(page, 'Install Latest Build')).toBeVisible();
+  await button(page, 'Back').click();
+  await openProject(page, 'Beta Maps');
+  await expect(button(page, 'Download Latest Build')).toBeVisible();
+  await expect(button(page, 'Install Latest Build')).toHaveCount(0);
+});
+
+test('with "Auto Download Apps" on, opening a project starts its latest build', async ({ page }) => {
+  const owner = await account(page, 'Owner');
+  const id = await project(page, owner, 'Bird Calls');
+  const data = apkBytes(256 * 1024);
+  await build(page, owner, id, '0.9.0', 'birds-old.apk', apkBytes(1024));
+  await build(page, owner, id, '1.0.0', 'birds.apk', data);
+  await openApp(page, owner, true);
+  const handed = page.waitForEvent('download');
+  await openProject(page, 'Bird Calls');
+  expect(sha256(fs.readFileSync(await (await handed).path()))).toBe(sha256(data));
+  await expect(button(page, 'Install Latest Build')).toBeVisible();
+});
+
+test('the version screen shows the package, version and signer the service read from a signed APK', async ({ page }) => {
+  const missing = apkToolsMissing();
+  test.skip(missing !== null, `real APKs cannot be built here: ${missing}`);
+  const owner = await account(page, 'Owner');
+  const id = await project(page, owner, 'Signed App');
+  const apk = buildApk({ packageName: 'dev.orvelle.sample', versionCode: 12, versionName: '1.2.0', key: makeSigningKey('Journey') });
+  await build(page, owner, id, '1.2.0', 'signed.apk', fs.readFileSync(apk));
+  await openApp(page, owner);
+  await openProject(page, 'Signed App');
+  await button(page, /^Build v1\.2\.0/).click();
+  await expect(page.getByText('Package: dev.orvelle.sample').filter({ visible: true })).toBeVisible();
+  await expect(page.getByText('APK version: 1.2.0 (12)').filter({ visible: true })).toBeVisible();
+  const digest = apksignerCertSha256(apk).toUpperCase().match(/../g)!.join(':');
+  await expect(page.getByText(`Signer SHA-256: ${digest}`).filter({ visible: true })).toBeVisible();
+});

@@ -54,6 +54,9 @@ export default defineConfig({
         SERVICE_DEV: '1',
         SERVICE_CORS_ORIGINS: `http://localhost:${WEB_PORT}`,
         SERVICE_PUBLIC_ORIGIN: `http://localhost:${SERVICE_PORT}`,
+        // Every journey signs in from this one address; the limits are tested in the service's own suite.
+        SERVICE_RATE_PER_CLIENT: '100000',
+        SERVICE_RATE_PER_ACCOUNT: '100000',
       },
     },
     {

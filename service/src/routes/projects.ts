@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx, UserRow } from '../context';
 import { authHook, requireUser } from '../context';
+import { sql } from 'kysely';
 import { isForeignKeyViolation, now } from '../db';
 import type { BuildRow, Db, ProjectRow } from '../db';
 import { ApiError, invalid, notFound } from '../errors';
@@ -217,6 +218,7 @@ const WRITE_BATCH = 250;
  * the records above), letting other requests take turns while a long list is written.
  */
 export async function projectListJson(ctx: Ctx, user: UserRow): Promise<string> {
+  if (ctx.database.engine === 'sqlite') return sqliteListJson(ctx, user);
   const items = await listProjects(ctx, user);
   if (items.length === 0) return '[]';
   const ids = listedIds(ctx, user);
@@ -264,6 +266,48 @@ export async function projectListJson(ctx: Ctx, user: UserRow): Promise<string> 
         `"created_at":${str(u.created_at)},"updated_at":${str(u.updated_at)}}`;
     }
     parts.push(`${text}]}`);
+  }
+  return `[${parts.join(',')}]`;
+}
+
+/**
+ * The same text on SQLite, where handing each column to JavaScript costs more than the rest of the
+ * work: SQLite writes each project's fields and its build and participant arrays as JSON itself
+ * (escaping as JSON.stringify does), three values a project instead of sixty.
+ */
+async function sqliteListJson(ctx: Ctx, user: UserRow): Promise<string> {
+  const origin = ctx.origin();
+  const ids = listedIds(ctx, user);
+  const projects = await sql<{ id: number; owner_id: number; participant: number | null; json: string }>`
+    SELECT p.id, p.owner_id, pa.user_id AS participant, json_object(
+      'id', p.id, 'title', p.title, 'description', p.description, 'share_link', ${`${origin}/portal/projects/`} || p.id,
+      'icon', CASE WHEN p.icon_file IS NULL OR p.icon_file = '' THEN NULL ELSE 'media/icons/' || p.icon_file END,
+      'package_name', p.package_name, 'created_at', p.created_at, 'updated_at', p.updated_at, 'visibility', p.visibility) AS json
+    FROM projects AS p LEFT JOIN participants AS pa ON pa.project_id = p.id AND pa.user_id = ${user.id}
+    WHERE p.id IN (${ids})
+    ORDER BY p.created_at DESC, p.id DESC`.execute(ctx.db);
+  if (projects.rows.length === 0) return '[]';
+  const builds = await sql<{ project_id: number; json: string }>`
+    SELECT b.project_id, json_group_array(json_object(
+      'id', b.id, 'version_number', b.version_number, 'version_code', b.version_code, 'notes', b.notes,
+      'downlaod_link', ${`${origin}/files/builds/`} || b.file_dir || '/' || b.file_name, 'created_at', b.created_at, 'updated_at', b.updated_at,
+      'size', b.size, 'sha256', b.sha256, 'uploaded_by', b.uploaded_by, 'apk_package_name', b.apk_package_name,
+      'apk_version_code', b.apk_version_code, 'apk_version_name', b.apk_version_name, 'signer_sha256', b.signer_sha256
+    ) ORDER BY b.created_at DESC, b.id DESC) AS json
+    FROM builds AS b WHERE b.project_id IN (${ids}) GROUP BY b.project_id`.execute(ctx.db);
+  const people = await sql<{ project_id: number; json: string }>`
+    SELECT pa.project_id, json_group_array(json_object(
+      'id', u.id, 'name', u.name, 'email', u.email, 'email_verified_at', u.email_verified_at, 'created_at', u.created_at, 'updated_at', u.updated_at
+    ) ORDER BY pa.position, u.id) AS json
+    FROM participants AS pa JOIN users AS u ON u.id = pa.user_id WHERE pa.project_id IN (${ids}) GROUP BY pa.project_id`.execute(ctx.db);
+  const buildsBy = new Map(builds.rows.map((r) => [r.project_id, r.json]));
+  const peopleBy = new Map(people.rows.map((r) => [r.project_id, r.json]));
+  const parts: string[] = [];
+  for (let i = 0; i < projects.rows.length; i++) {
+    if (i > 0 && i % (WRITE_BATCH * 8) === 0) await yieldTurn();
+    const p = projects.rows[i];
+    const key: ProjectKey = p.owner_id === user.id ? 'myapp' : p.participant !== null ? 'shared_with_me' : 'top_app';
+    parts.push(`${p.json.slice(0, -1)},"key":"${key}","builds":${buildsBy.get(p.id) ?? '[]'},"participants":${peopleBy.get(p.id) ?? '[]'}}`);
   }
   return `[${parts.join(',')}]`;
 }

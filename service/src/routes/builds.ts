@@ -10,6 +10,7 @@ import { sendNewBuildAlert } from '../push_sender';
 import { randomHex } from '../secrets';
 import { isZip, safeApkName, spool } from '../storage';
 import type { SpooledFile } from '../storage';
+import { escapeHtml } from './portal';
 import { buildRecord, locks, projectRecord, visibleProject } from './projects';
 
 const MB = 1024 * 1024;
@@ -124,6 +125,32 @@ export function registerBuildRoutes(ctx: Ctx): void {
     } finally {
       done();
     }
+  });
+
+  // A build's shared link: the app opens it through its App Links; a browser without the app gets
+  // this page. Only a public project's build is described; a private one is named by nothing.
+  app.get<{ Params: { id: string } }>('/builds/:id', { schema: { params: idParam } }, async (request, reply) => {
+    const row = await db
+      .selectFrom('builds as b')
+      .innerJoin('projects as p', 'p.id', 'b.project_id')
+      .select(['b.id', 'b.version_number', 'b.version_code', 'b.notes', 'p.title', 'p.visibility'])
+      .where('b.id', '=', Number(request.params.id))
+      .executeTakeFirst();
+    const open = `<p><a href="orvelle://builds/${escapeHtml(request.params.id)}">Open in the Orvelle app</a></p>`;
+    const body =
+      row && row.visibility === 'public'
+        ? `<h1>${escapeHtml(row.title)}</h1><p>Version ${escapeHtml(row.version_number || row.version_code)}</p><p>${escapeHtml(row.notes.split(/\r?\n/)[0] ?? '')}</p>${open}`
+        : `<h1>A build on Orvelle</h1><p>Sign in to the Orvelle app to see this build, if it was shared with you.</p>${open}`;
+    return reply
+      .code(row ? 200 : 404)
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('Referrer-Policy', 'no-referrer')
+      .send(
+        `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Orvelle build</title>` +
+          `<style>body{font-family:system-ui,sans-serif;max-width:40rem;margin:2rem auto;padding:0 1rem;color:#1b1c1a}a{color:#006d43}</style></head><body>${body}</body></html>`,
+      );
   });
 
   app.post<{ Params: { id: string } }>('/api/v1/builds/:id(^\\d+)/delete', { onRequest: auth, schema: { params: idParam } }, async (request) => {

@@ -1,0 +1,44 @@
+import { buildForm, demoApk, startService } from '../test_support';
+import type { Running } from '../test_support';
+
+let svc: Running;
+beforeAll(async () => {
+  svc = await startService();
+});
+afterAll(async () => {
+  await svc.close();
+});
+
+async function projectWithBuild(visibility: 'public' | 'private', title: string, notes: string) {
+  const owner = await svc.signUp('Owner');
+  const project = await svc.call('POST', '/api/v1/projects/store', { token: owner.token, body: buildForm({ title, package_name: 'com.example.app', visibility }) });
+  const id = project.body.data.id as number;
+  const upload = await svc.call('POST', `/api/v1/projects/${id}builds/store`, {
+    token: owner.token,
+    body: buildForm({ version_number: '3.1', version_code: '3', notes, project_id: String(id) }, { data: demoApk(3), name: 'a.apk' }),
+  });
+  return upload.body.build.id as number;
+}
+
+describe('a build link in a browser without the app', () => {
+  it('describes a public build, escaped, and offers the app', async () => {
+    const id = await projectWithBuild('public', 'Maps <b>', 'Faster tiles\nsecond line');
+    const page = await fetch(`${svc.url}/builds/${id}`);
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain('<h1>Maps &#60;b&#62;</h1>');
+    expect(html).toContain('Version 3.1');
+    expect(html).toContain('Faster tiles');
+    expect(html).not.toContain('second line');
+    expect(html).toContain(`href="orvelle://builds/${id}"`);
+  });
+
+  it('names nothing of a private project, and a build that is not there is 404', async () => {
+    const id = await projectWithBuild('private', 'Secret Plans', 'Hidden notes');
+    const html = await (await fetch(`${svc.url}/builds/${id}`)).text();
+    expect(html).not.toContain('Secret Plans');
+    expect(html).not.toContain('Hidden notes');
+    expect(html).toContain('Sign in to the Orvelle app');
+    expect((await fetch(`${svc.url}/builds/999999`)).status).toBe(404);
+  });
+});

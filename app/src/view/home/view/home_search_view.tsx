@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { List, Searchbar } from 'react-native-paper';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Searchbar } from 'react-native-paper';
+import { AppText } from '../../components/app_text';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { h, w } from '../../../core/scale';
 import { useAppTheme } from '../../../helper/app_theme';
@@ -16,6 +17,24 @@ export interface HomeSearchViewProps {
   onPick: (title: string, typed: string) => void;
   onClose: () => void;
 }
+
+// A plain row: the list redraws on every keystroke, so each row is kept light.
+const Suggestion = memo(function Suggestion({ title, onPick }: { title: string; onPick: (title: string) => void }) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={() => onPick(title)}
+      android_ripple={{ color: theme.colors.primary + '1F' }}
+      style={({ pressed }) => ({ paddingHorizontal: w(24), paddingVertical: h(14), backgroundColor: pressed ? theme.colors.primary + '14' : 'transparent' })}
+    >
+      <AppText variant="bodyLarge" numberOfLines={1}>
+        {title}
+      </AppText>
+    </Pressable>
+  );
+}, (a, b) => a.title === b.title);
 
 const keyOf = (item: GlobalProjectModel, index: number) => (item.id !== undefined ? `s${item.id}` : `i${index}`);
 
@@ -33,6 +52,13 @@ export function HomeSearchView({ c, text, onChangeText, onPick, onClose }: HomeS
   const top = c.topAppsList;
   // Recomputed on every render: the list may have been edited in place.
   const suggestions = !top ? [] : typed === '' ? top : top.filter((p) => matchesSearch(p, typed));
+
+  // Rows are memoised by title; a tap reads the text typed at that moment.
+  const latest = useRef({ typed, onPick });
+  useEffect(() => {
+    latest.current = { typed, onPick };
+  });
+  const pick = useCallback((title: string) => latest.current.onPick(title, latest.current.typed), []);
 
   const change = (next: string) => {
     setTyped(next);
@@ -58,18 +84,11 @@ export function HomeSearchView({ c, text, onChangeText, onPick, onClose }: HomeS
         data={suggestions}
         keyExtractor={keyOf}
         keyboardShouldPersistTaps="handled"
-        initialNumToRender={15}
-        windowSize={5}
+        initialNumToRender={14}
+        maxToRenderPerBatch={14}
+        windowSize={3}
         accessibilityLabel="Suggestions"
-        renderItem={({ item }) => (
-          <List.Item
-            title={item.title ?? ''}
-            titleNumberOfLines={1}
-            accessibilityRole="button"
-            onPress={() => onPick(item.title ?? '', typed)}
-            style={{ paddingHorizontal: w(8), paddingVertical: h(2) }}
-          />
-        )}
+        renderItem={({ item }) => <Suggestion title={item.title ?? ''} onPick={pick} />}
       />
     </View>
   );

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { BackHandler, Image, Keyboard, Pressable, RefreshControl, SectionList, View, type SectionListRenderItem } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Chip, Divider, FAB, Searchbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -24,6 +24,17 @@ interface ProjectSection {
 
 const renderRow: SectionListRenderItem<GlobalProjectModel, ProjectSection> = ({ item }) => <AppListingRow project={item} />;
 const keyOf = (item: GlobalProjectModel, index: number) => (item.id !== undefined ? `p${item.id}` : `i${index}`);
+
+/**
+ * Holds its subtree still while `frozen`: the full-screen search view covers the lists, so
+ * they catch up once it closes instead of re-rendering thousands of rows on every keystroke.
+ */
+const Frozen = memo(
+  function Frozen({ children }: { frozen: boolean; children: ReactNode }) {
+    return <>{children}</>;
+  },
+  (_prev, next) => next.frozen,
+);
 
 function FilterChips({ c }: { c: HomeController }) {
   const theme = useAppTheme();
@@ -205,6 +216,7 @@ export function HomeView(_props: { args?: unknown }) {
           )}
         />
       </View>
+      <Frozen frozen={searchOpen}>
       <SectionList
         sections={sections}
         keyExtractor={keyOf}
@@ -223,6 +235,7 @@ export function HomeView(_props: { args?: unknown }) {
           <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[theme.colors.primary]} tintColor={theme.colors.primary} />
         }
       />
+      </Frozen>
       <FAB
         icon="plus"
         label="Project"

@@ -33,12 +33,14 @@ describe('a build link in a browser without the app', () => {
     expect(html).toContain(`href="orvelle://builds/${id}"`);
   });
 
-  it('names nothing of a private project, and a build that is not there is 404', async () => {
+  it('names nothing of a private project, and tells it from no build at all by nothing', async () => {
     const id = await projectWithBuild('private', 'Secret Plans', 'Hidden notes');
     const html = await (await fetch(`${svc.url}/builds/${id}`)).text();
     expect(html).not.toContain('Secret Plans');
     expect(html).not.toContain('Hidden notes');
     expect(html).toContain('Sign in to the Orvelle app');
-    expect((await fetch(`${svc.url}/builds/999999`)).status).toBe(404);
+    const missing = await fetch(`${svc.url}/builds/999999`);
+    expect(missing.status).toBe(200);
+    expect(await missing.text()).toBe(html.replaceAll(`builds/${id}`, 'builds/999999'));
   });
 });

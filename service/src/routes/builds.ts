@@ -128,7 +128,8 @@ export function registerBuildRoutes(ctx: Ctx): void {
   });
 
   // A build's shared link: the app opens it through its App Links; a browser without the app gets
-  // this page. Only a public project's build is described; a private one is named by nothing.
+  // this page. Only a public project's build is described; a private or missing one gets the same
+  // plain page, so the link tells nothing about what it points at.
   app.get<{ Params: { id: string } }>('/builds/:id', { schema: { params: idParam } }, async (request, reply) => {
     const row = await db
       .selectFrom('builds as b')
@@ -142,7 +143,6 @@ export function registerBuildRoutes(ctx: Ctx): void {
         ? `<h1>${escapeHtml(row.title)}</h1><p>Version ${escapeHtml(row.version_number || row.version_code)}</p><p>${escapeHtml(row.notes.split(/\r?\n/)[0] ?? '')}</p>${open}`
         : `<h1>A build on Orvelle</h1><p>Sign in to the Orvelle app to see this build, if it was shared with you.</p>${open}`;
     return reply
-      .code(row ? 200 : 404)
       .header('Content-Type', 'text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")

@@ -9,8 +9,8 @@ afterAll(async () => {
   await svc.close();
 });
 
-async function projectWithBuild(visibility: 'public' | 'private', title: string, notes: string) {
-  const owner = await svc.signUp('Owner');
+async function projectWithBuild(visibility: 'public' | 'private', title: string, notes: string, owner?: { token: string }) {
+  owner ??= await svc.signUp('Owner');
   const project = await svc.call('POST', '/api/v1/projects/store', { token: owner.token, body: buildForm({ title, package_name: 'com.example.app', visibility }) });
   const id = project.body.data.id as number;
   const upload = await svc.call('POST', `/api/v1/projects/${id}builds/store`, {
@@ -42,5 +42,21 @@ describe('a build link in a browser without the app', () => {
     const missing = await fetch(`${svc.url}/builds/999999`);
     expect(missing.status).toBe(200);
     expect(await missing.text()).toBe(html.replaceAll(`builds/${id}`, 'builds/999999'));
+  });
+});
+
+describe('a build link in the app', () => {
+  it('leads to the build\'s project for those who may see it', async () => {
+    const owner = await svc.signUp('Keeper');
+    const stranger = await svc.signUp('Stranger');
+    const id = await projectWithBuild('private', 'Inner', 'Notes', owner);
+    const reply = await svc.call('GET', `/api/v1/builds/${id}`, { token: owner.token });
+    expect(reply.status).toBe(200);
+    expect(reply.body.build_id).toBe(id);
+    expect(reply.body.data.title).toBe('Inner');
+    expect(reply.body.data.builds.map((b: { id: number }) => b.id)).toEqual([id]);
+    expect((await svc.call('GET', `/api/v1/builds/${id}`, { token: stranger.token })).status).toBe(404);
+    expect((await svc.call('GET', `/api/v1/builds/${id}`)).status).toBe(401);
+    expect((await svc.call('GET', '/api/v1/builds/999999', { token: owner.token })).status).toBe(404);
   });
 });

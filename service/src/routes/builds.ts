@@ -127,6 +127,15 @@ export function registerBuildRoutes(ctx: Ctx): void {
     }
   });
 
+  // Where a build's link leads in the app: the project it belongs to, as its detail gives it.
+  app.get<{ Params: { id: string } }>('/api/v1/builds/:id(^\\d+)', { onRequest: auth, schema: { params: idParam } }, async (request) => {
+    const user = requireUser(request);
+    const row = await db.selectFrom('builds').select('project_id').where('id', '=', Number(request.params.id)).executeTakeFirst();
+    if (!row) throw notFound('Build');
+    const { project, key } = await visibleProject(db, row.project_id, user);
+    return { success: true, build_id: Number(request.params.id), data: await projectRecord(ctx, project, key) };
+  });
+
   // A build's shared link: the app opens it through its App Links; a browser without the app gets
   // this page. Only a public project's build is described; a private or missing one gets the same
   // plain page, so the link tells nothing about what it points at.

@@ -1,6 +1,6 @@
 // A 200 MB APK upload to the real service (in a child process), watching the memory of
 // the uploading process: a streaming client stays flat whatever the file's size.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -99,7 +99,7 @@ function sampleMemory(forceGc: boolean): { stop: () => Peak } {
 
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 
-async function uploadOnce(http: HttpPort, base: string, token: string, projectId: number, apk: string, forceGc: boolean): Promise<void> {
+async function uploadOnce(http: HttpPort, base: string, token: string, projectId: number, apk: string, forceGc: boolean): Promise<number> {
   gc?.();
   const before = process.memoryUsage();
   const sampler = sampleMemory(forceGc);
@@ -137,6 +137,20 @@ async function uploadOnce(http: HttpPort, base: string, token: string, projectId
   console.log(`client heapUsed      ${mb(before.heapUsed)} before, peak ${mb(peak.heapUsed)}, growth ${mb(peak.heapUsed - before.heapUsed)}`);
   console.log(`client external      ${mb(before.external)} before, peak ${mb(peak.external)}, growth ${mb(peak.external - before.external)}`);
   console.log(`growth / file size   ${(((peak.rss - before.rss) / (APK_MB * MB)) * 100).toFixed(1)} % (rss)`);
+  return seconds;
+}
+
+/** The same file to the same route with curl, the reference for the app's time. */
+function curlUpload(base: string, token: string, projectId: number, apk: string): { seconds: number; status: string } {
+  const out = execFileSync(
+    'curl',
+    ['-sS', '-o', '/dev/null', '-w', '%{http_code} %{time_total}', '-H', `Authorization: Bearer ${token}`, '-H', 'Accept: application/json',
+      '-F', 'version_number=1.0.1', '-F', 'version_code=3', '-F', 'notes=curl', '-F', `project_id=${projectId}`,
+      '-F', `apk_file=@${apk};type=application/octet-stream`, `${base}projects/${projectId}builds/store`],
+    { encoding: 'utf8' },
+  );
+  const [status, seconds] = out.trim().split(' ');
+  return { seconds: Number(seconds), status };
 }
 
 export async function uploadBenchmark(): Promise<void> {
@@ -156,7 +170,12 @@ export async function uploadBenchmark(): Promise<void> {
         console.log('(run node with --expose-gc for the live-bytes pass)');
         continue;
       }
-      await uploadOnce(http, base, token, projectId, apk, forceGc);
+      const seconds = await uploadOnce(http, base, token, projectId, apk, forceGc);
+      if (forceGc) continue;
+      const curl = curlUpload(base, token, projectId, apk);
+      console.log(`-- reference: curl, same file and route`);
+      console.log(`curl time            ${curl.seconds.toFixed(2)} s  (${(APK_MB / curl.seconds).toFixed(0)} MB/s, status ${curl.status})`);
+      console.log(`app / curl           ${(seconds / curl.seconds).toFixed(2)} x (time)`);
     }
   } finally {
     if (child && child.exitCode === null) {

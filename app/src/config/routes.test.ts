@@ -8,11 +8,11 @@ const entry = (name: string) => {
 };
 
 describe('route table', () => {
-  it('has the sixteen routes in order', () => {
+  it('has the sixteen routes in order, then the build link', () => {
     expect(Routes.routes.map((r) => r.name)).toEqual([
       '/splash', '/Login', '/ForgotPassword', '/ReNewPassword', '/Register', '/ChangePassword', '/Home', '/Detail',
       '/AboutTheApp', '/VersionDetail', '/CreateProject', '/InvitePoepleView', '/RemoveParticipants', '/AddBuildView',
-      '/OnBoardingView', '/VideoPlayerDialog',
+      '/OnBoardingView', '/VideoPlayerDialog', '/builds',
     ]);
   });
 

@@ -15,6 +15,8 @@ import { RemoveParticipants } from '../view/detail/view/remove_participants';
 import { VersionDetailView } from '../view/detail/view/version_detail_view';
 import { HowToUseController } from '../view/how_to_use/controller/how_to_use_controller';
 import { VideoPlayerDialog } from '../view/how_to_use/video_player_dialog';
+import { BuildLinkController } from '../view/build_link/controller/build_link_controller';
+import { BuildLinkView } from '../view/build_link/view/build_link_view';
 import { CreateProjectController } from '../view/create_project/controller/create_project_controller';
 import { CreateProjectView } from '../view/create_project/view/create_project_view';
 import { ForgotPasswordController } from '../view/forgot_password/controller/forgot_password_controller';
@@ -134,5 +136,7 @@ export const Routes = {
       binding: (dark: boolean) => Get.put(new OnBoardingController(dark)),
     }),
     route({ name: '/VideoPlayerDialog', screen: VideoPlayerDialog, binding: () => Get.put(new HowToUseController()) }),
+    // A build's shared link: "/builds/<build id>" on the web and in the App Links.
+    route({ name: '/builds', screen: BuildLinkView, decodeArgs: projectId, over: '/Home', binding: (id: number) => Get.put(new BuildLinkController(id)) }),
   ] as readonly RouteEntry<never>[],
 };

@@ -1,0 +1,63 @@
+import { act, screen } from '@testing-library/react-native';
+import { Routes } from '../../config/routes';
+import { Nav, Session } from '../../core';
+import { GlobalUserModel } from '../../models/global_models';
+import { renderWithShell, settle } from '../../../test/harness';
+import { DEMO_EMAIL, DEMO_PASSWORD, startReferenceService, type ReferenceService } from '../../../test/reference_service';
+
+let service: ReferenceService;
+let token: string;
+
+beforeAll(async () => {
+  service = await startReferenceService();
+  token = String((await service.call('POST', '/api/v1/login', { email: DEMO_EMAIL, password: DEMO_PASSWORD })).body.token);
+});
+afterAll(async () => {
+  await service.close();
+});
+
+async function signedIn(): Promise<void> {
+  const reply = await service.call('POST', '/api/v1/login', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+  Session.set(GlobalUserModel.fromJson(reply.body));
+}
+
+/** An older build of a demo project: its link must reach that build, not the latest. */
+async function olderBuild(): Promise<{ id: number; version: string; title: string }> {
+  const list = (await service.call('GET', '/api/v1/projects', undefined, token)).body as unknown as Array<{
+    title: string;
+    builds?: Array<{ id: number; version_number: string }>;
+  }>;
+  const project = list.find((p) => (p.builds?.length ?? 0) > 1)!;
+  const older = project.builds![1];
+  return { id: older.id, version: older.version_number, title: project.title };
+}
+
+async function waitFor(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await act(() => new Promise((r) => setTimeout(r, 20)));
+}
+
+test('a build link opens that build\'s version detail over its project', async () => {
+  await signedIn();
+  const build = await olderBuild();
+  await renderWithShell('/Home', Routes.routes);
+  act(() => {
+    void Nav.toNamed('/builds', build.id);
+  });
+  const shown = new RegExp(`Version v?${build.version.replace(/\./g, '\\.')}`);
+  await waitFor(() => Nav.currentRoute() === '/VersionDetail' && screen.queryAllByText(shown).length > 0);
+  expect(Nav.currentRoute()).toBe('/VersionDetail');
+  expect(screen.getAllByText(shown).length).toBeGreaterThan(0);
+  Nav.back();
+  await settle();
+  expect(Nav.currentRoute()).toBe('/Detail');
+});
+
+test('a link to a build that is not there says so', async () => {
+  await signedIn();
+  await renderWithShell('/Home', Routes.routes);
+  act(() => {
+    void Nav.toNamed('/builds', 999999);
+  });
+  await waitFor(() => screen.queryByText('This build is not available') !== null);
+  expect(screen.getByText('This build is not available')).toBeTruthy();
+});

@@ -1,0 +1,41 @@
+import { Controller, devLog, Nav } from '../../../core';
+import { BuildLinkRepo } from '../repository/build_link_repo';
+
+/** Opens a shared build's version detail: finds its project, then stands aside for its screens. */
+export class BuildLinkController extends Controller {
+  static readonly id = 'BuildLinkController';
+
+  /** Set when the build cannot be shown (gone, or not shared with this account). */
+  failed = false;
+
+  constructor(readonly buildId: number) {
+    super();
+  }
+
+  override onInit(): void {
+    void this.openBuild();
+  }
+
+  async openBuild(): Promise<void> {
+    try {
+      const project = await new BuildLinkRepo().getBuildProjectRepo(this.buildId);
+      const index = project?.builds?.findIndex((b) => b.id === this.buildId) ?? -1;
+      if (this.isClosed) return;
+      if (!project || typeof project.id !== 'number' || index < 0) {
+        this.failed = true;
+        this.update();
+        return;
+      }
+      // The link's own screen leaves; the project and then the build come in its place.
+      Nav.back();
+      Nav.toNamed('/Detail', project.id).catch((e: unknown) => devLog('Exception while opening /Detail: ', e));
+      Nav.toNamed('/VersionDetail', { app: JSON.stringify(project.toJson()), index, id: this.buildId }).catch((e: unknown) =>
+        devLog('Exception while opening /VersionDetail: ', e),
+      );
+    } catch (e) {
+      devLog('Exception while opening a build link: ', e);
+      this.failed = true;
+      if (!this.isClosed) this.update();
+    }
+  }
+}

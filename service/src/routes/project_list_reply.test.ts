@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { startService } from '../test_support';
+import Database from 'better-sqlite3';
+import { ENGINE, startService } from '../test_support';
 import type { Running } from '../test_support';
 
 const GOLDEN = path.join(__dirname, 'fixtures', 'project_list.json');
@@ -172,3 +174,31 @@ describe('Top Apps', () => {
     }
   });
 });
+
+describe('a list served again without rebuilding it', () => {
+  const sqliteOnly = ENGINE === 'sqlite' ? it : it.skip;
+  sqliteOnly('is rebuilt after a write by another connection to the same file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-list-'));
+    const file = path.join(dir, 'list.sqlite');
+    const s = await startService({ db: file, databaseUrl: null });
+    try {
+      const me = await s.signUp('Me');
+      await s.call('POST', '/api/v1/projects/store', { token: me.token, body: form({ title: 'Before', package_name: 'com.example.a' }) });
+      const titles = async () => (await s.call('GET', '/api/v1/projects', { token: me.token })).body.map((p: { title: string }) => p.title);
+      expect(await titles()).toEqual(['Before']);
+      const other = new Database(file);
+      other.prepare("UPDATE projects SET title = 'After'").run();
+      other.close();
+      expect(await titles()).toEqual(['After']);
+    } finally {
+      await s.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+function form(fields: Record<string, string>): FormData {
+  const body = new FormData();
+  for (const [k, v] of Object.entries(fields)) body.append(k, v);
+  return body;
+}

@@ -331,6 +331,48 @@ class TurnLimit {
   }
 }
 
+/**
+ * On SQLite, a stamp that moves with every row written: the rows this connection (the service's
+ * only one) changed, and the commits of any other connection to the file. Unchanged, no list can
+ * have changed either. PostgreSQL is shared with other processes and has no such count: null.
+ */
+async function changeStamp(ctx: Ctx): Promise<string | null> {
+  if (ctx.database.engine !== 'sqlite') return null;
+  const { rows } = await sql<{ c: number; v: number }>`SELECT total_changes() AS c, data_version AS v FROM pragma_data_version`.execute(ctx.db);
+  return `${rows[0].c}:${rows[0].v}`;
+}
+
+/** The last list text of recent users, valid while the database's change stamp stays the same. */
+class ListCache {
+  private readonly entries = new Map<number, { stamp: string; body: string; tag: string }>();
+  private bytes = 0;
+  constructor(private readonly maxBytes: number) {}
+
+  get(userId: number, stamp: string | null) {
+    const entry = this.entries.get(userId);
+    return entry && stamp !== null && entry.stamp === stamp ? entry : undefined;
+  }
+
+  set(userId: number, stamp: string | null, body: string, tag: string): void {
+    this.drop(userId);
+    if (stamp === null || body.length > this.maxBytes) return;
+    this.entries.set(userId, { stamp, body, tag });
+    this.bytes += body.length;
+    // The oldest go first.
+    for (const [id] of this.entries) {
+      if (this.bytes <= this.maxBytes) break;
+      this.drop(id);
+    }
+  }
+
+  private drop(userId: number): void {
+    const entry = this.entries.get(userId);
+    if (!entry) return;
+    this.bytes -= entry.body.length;
+    this.entries.delete(userId);
+  }
+}
+
 /** A strong tag of the reply text: any change the user could see (a build, a participant, an edit) changes it. */
 function entityTag(body: string): string {
   return `"${crypto.createHash('sha1').update(body).digest('base64url')}"`;
@@ -460,10 +502,17 @@ export function registerProjectRoutes(ctx: Ctx): void {
   const idParam = { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } } } as const;
 
   const listing = new TurnLimit(4);
+  const cache = new ListCache(64 * MB);
   app.get('/api/v1/projects', { onRequest: auth }, async (request, reply) => {
     const user = requireUser(request);
-    const body = await listing.run(() => projectListJson(ctx, user));
-    const tag = entityTag(body);
+    // Read before the list is: a write made while it is being written leaves the stored text stale-stamped.
+    const stamp = await changeStamp(ctx);
+    let { body, tag } = cache.get(user.id, stamp) ?? { body: '', tag: '' };
+    if (!tag) {
+      body = await listing.run(() => projectListJson(ctx, user));
+      tag = entityTag(body);
+      cache.set(user.id, stamp, body, tag);
+    }
     // Replies differ per user: shared caches must not keep them, the app asks again with the tag.
     reply.header('ETag', tag).header('Cache-Control', 'private, no-cache');
     if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();

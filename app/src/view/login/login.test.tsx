@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Get, Nav } from '../../core';
 import { ApiHelper } from '../../helper/api';
 import { startTestServer, type TestServer } from '../../../test/test_server';
@@ -76,7 +76,7 @@ describe('the Login button', () => {
     type('Password', 'secret-123');
     c.loginUser.provider = 'google';
     await settle();
-    c.update();
+    act(() => c.update());
     await settle();
     expect(loginButton(true)).not.toBeNull();
   });
@@ -199,7 +199,7 @@ describe('Google sign-in', () => {
   ])('closes the overlay quietly when %s', async (_case, failure, logged) => {
     const c = await openLogin();
     fake.state.google = { ...fake.state.google, account: { id: '1', email: 'g@example.test' }, idToken: 'x', ...failure };
-    await c.continueWithGoogleOnTap();
+    await act(() => c.continueWithGoogleOnTap());
     expect(Utils.isLoadingShown()).toBe(false);
     expect(snackbarTexts()).toEqual([]);
     expect(logLines.some((l) => l.startsWith(logged))).toBe(true);
@@ -225,7 +225,7 @@ describe('Google sign-in', () => {
     fake.state.google.account = { id: '9', email: 'g@example.test', name: 'G' };
     fake.state.google.idToken = 'forged.token.value';
     const c = await openLogin();
-    await c.continueWithGoogleOnTap();
+    await act(() => c.continueWithGoogleOnTap());
     expect(snackbarTexts()).toEqual(['The Google sign-in could not be verified.']);
     expect(Utils.isLoadingShown()).toBe(false);
     expect(c.loginUser.accessToken).toBeUndefined();

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
+import zlib from 'node:zlib';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx, UserRow } from '../context';
 import { authHook, requireUser } from '../context';
@@ -342,9 +343,26 @@ async function changeStamp(ctx: Ctx): Promise<string | null> {
   return `${rows[0].c}:${rows[0].v}`;
 }
 
+interface CachedList {
+  stamp: string;
+  body: string;
+  tag: string;
+  gzipped(): Promise<Buffer>;
+}
+
+/** Whether a client takes gzip; a header too long to be real is ignored. */
+function acceptsGzip(header: string | undefined): boolean {
+  if (typeof header !== 'string' || header.length > 1024) return false;
+  return header.split(',').some((part) => {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return (name.trim() === 'gzip' || name.trim() === '*') && (!q || Number(q.slice(2)) > 0);
+  });
+}
+
 /** The last list text of recent users, valid while the database's change stamp stays the same. */
 class ListCache {
-  private readonly entries = new Map<number, { stamp: string; body: string; tag: string }>();
+  private readonly entries = new Map<number, CachedList>();
   private bytes = 0;
   constructor(private readonly maxBytes: number) {}
 
@@ -356,7 +374,10 @@ class ListCache {
   set(userId: number, stamp: string | null, body: string, tag: string): void {
     this.drop(userId);
     if (stamp === null || body.length > this.maxBytes) return;
-    this.entries.set(userId, { stamp, body, tag });
+    let zipped: Promise<Buffer> | undefined;
+    // Compressed once, off the main thread, the first time a client that takes gzip asks.
+    const gzipped = () => (zipped ??= new Promise<Buffer>((resolve, reject) => zlib.gzip(body, (e, out) => (e ? reject(e) : resolve(out)))));
+    this.entries.set(userId, { stamp, body, tag, gzipped });
     this.bytes += body.length;
     // The oldest go first.
     for (const [id] of this.entries) {
@@ -507,16 +528,24 @@ export function registerProjectRoutes(ctx: Ctx): void {
     const user = requireUser(request);
     // Read before the list is: a write made while it is being written leaves the stored text stale-stamped.
     const stamp = await changeStamp(ctx);
-    let { body, tag } = cache.get(user.id, stamp) ?? { body: '', tag: '' };
-    if (!tag) {
+    let cached = cache.get(user.id, stamp);
+    let body = cached?.body ?? '';
+    let tag = cached?.tag ?? '';
+    if (!cached) {
       body = await listing.run(() => projectListJson(ctx, user));
       tag = entityTag(body);
       cache.set(user.id, stamp, body, tag);
+      cached = cache.get(user.id, stamp);
     }
     // Replies differ per user: shared caches must not keep them, the app asks again with the tag.
     reply.header('ETag', tag).header('Cache-Control', 'private, no-cache');
     if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
-    return reply.type('application/json; charset=utf-8').send(body);
+    reply.type('application/json; charset=utf-8');
+    if (cached && body.length >= 1024 && acceptsGzip(request.headers['accept-encoding'])) {
+      // The compression plugin leaves a reply that is already compressed as it is.
+      return reply.header('Content-Encoding', 'gzip').header('Vary', 'Accept-Encoding').send(await cached.gzipped());
+    }
+    return reply.send(body);
   });
 
   app.get<{ Params: { id: string } }>('/api/v1/projects/:id(^\\d+)/detail', { onRequest: auth, schema: { params: idParam } }, async (request) => {

@@ -169,7 +169,7 @@ function topAppIds(ctx: Ctx, user: UserRow) {
     .limit(ctx.settings.topAppsLimit);
 }
 
-/** Ids of every project in the user's list, as one subquery: the list takes the same three statements whatever its length. */
+/** Ids of every project in the user's list, as one subquery: the list's statements are the same whatever its length. */
 function listedIds(ctx: Ctx, user: UserRow) {
   return ctx.db
     .selectFrom('projects as v')
@@ -278,31 +278,37 @@ export async function projectListJson(ctx: Ctx, user: UserRow): Promise<string> 
  */
 async function sqliteListJson(ctx: Ctx, user: UserRow): Promise<string> {
   const origin = ctx.origin();
-  const ids = listedIds(ctx, user);
   const projects = await sql<{ id: number; owner_id: number; participant: number | null; json: string }>`
     SELECT p.id, p.owner_id, pa.user_id AS participant, json_object(
       'id', p.id, 'title', p.title, 'description', p.description, 'share_link', ${`${origin}/portal/projects/`} || p.id,
       'icon', CASE WHEN p.icon_file IS NULL OR p.icon_file = '' THEN NULL ELSE 'media/icons/' || p.icon_file END,
       'package_name', p.package_name, 'created_at', p.created_at, 'updated_at', p.updated_at, 'visibility', p.visibility) AS json
     FROM projects AS p LEFT JOIN participants AS pa ON pa.project_id = p.id AND pa.user_id = ${user.id}
-    WHERE p.id IN (${ids})
+    WHERE p.id IN (${listedIds(ctx, user)})
     ORDER BY p.created_at DESC, p.id DESC`.execute(ctx.db);
   if (projects.rows.length === 0) return '[]';
-  const builds = await sql<{ project_id: number; json: string }>`
-    SELECT b.project_id, json_group_array(json_object(
-      'id', b.id, 'version_number', b.version_number, 'version_code', b.version_code, 'notes', b.notes,
-      'downlaod_link', ${`${origin}/files/builds/`} || b.file_dir || '/' || b.file_name, 'created_at', b.created_at, 'updated_at', b.updated_at,
-      'size', b.size, 'sha256', b.sha256, 'uploaded_by', b.uploaded_by, 'apk_package_name', b.apk_package_name,
-      'apk_version_code', b.apk_version_code, 'apk_version_name', b.apk_version_name, 'signer_sha256', b.signer_sha256
-    ) ORDER BY b.created_at DESC, b.id DESC) AS json
-    FROM builds AS b WHERE b.project_id IN (${ids}) GROUP BY b.project_id`.execute(ctx.db);
-  const people = await sql<{ project_id: number; json: string }>`
-    SELECT pa.project_id, json_group_array(json_object(
-      'id', u.id, 'name', u.name, 'email', u.email, 'email_verified_at', u.email_verified_at, 'created_at', u.created_at, 'updated_at', u.updated_at
-    ) ORDER BY pa.position, u.id) AS json
-    FROM participants AS pa JOIN users AS u ON u.id = pa.user_id WHERE pa.project_id IN (${ids}) GROUP BY pa.project_id`.execute(ctx.db);
-  const buildsBy = new Map(builds.rows.map((r) => [r.project_id, r.json]));
-  const peopleBy = new Map(people.rows.map((r) => [r.project_id, r.json]));
+  // Builds and participants of a thousand projects at a time: each statement is short enough that
+  // other requests get their turn in between, and its text is the same whatever the list's length.
+  const buildsBy = new Map<number, string>();
+  const peopleBy = new Map<number, string>();
+  for (let i = 0; i < projects.rows.length; i += 1000) {
+    const chunk = JSON.stringify(projects.rows.slice(i, i + 1000).map((p) => p.id));
+    const builds = await sql<{ project_id: number; json: string }>`
+      SELECT b.project_id, json_group_array(json_object(
+        'id', b.id, 'version_number', b.version_number, 'version_code', b.version_code, 'notes', b.notes,
+        'downlaod_link', ${`${origin}/files/builds/`} || b.file_dir || '/' || b.file_name, 'created_at', b.created_at, 'updated_at', b.updated_at,
+        'size', b.size, 'sha256', b.sha256, 'uploaded_by', b.uploaded_by, 'apk_package_name', b.apk_package_name,
+        'apk_version_code', b.apk_version_code, 'apk_version_name', b.apk_version_name, 'signer_sha256', b.signer_sha256
+      ) ORDER BY b.created_at DESC, b.id DESC) AS json
+      FROM builds AS b WHERE b.project_id IN (SELECT value FROM json_each(${chunk})) GROUP BY b.project_id`.execute(ctx.db);
+    for (const r of builds.rows) buildsBy.set(r.project_id, r.json);
+    const people = await sql<{ project_id: number; json: string }>`
+      SELECT pa.project_id, json_group_array(json_object(
+        'id', u.id, 'name', u.name, 'email', u.email, 'email_verified_at', u.email_verified_at, 'created_at', u.created_at, 'updated_at', u.updated_at
+      ) ORDER BY pa.position, u.id) AS json
+      FROM participants AS pa JOIN users AS u ON u.id = pa.user_id WHERE pa.project_id IN (SELECT value FROM json_each(${chunk})) GROUP BY pa.project_id`.execute(ctx.db);
+    for (const r of people.rows) peopleBy.set(r.project_id, r.json);
+  }
   const parts: string[] = [];
   for (let i = 0; i < projects.rows.length; i++) {
     if (i > 0 && i % (WRITE_BATCH * 8) === 0) await yieldTurn();

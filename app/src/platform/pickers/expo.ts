@@ -25,7 +25,13 @@ export const expoPickers = {
     return picked;
   },
   async pickFile(extensions) {
-    const result = await DocumentPicker.getDocumentAsync({ copyToCacheDirectory: false, multiple: false, type: documentTypes(extensions) });
+    const result = await DocumentPicker.getDocumentAsync({
+      copyToCacheDirectory: false,
+      multiple: false,
+      type: documentTypes(extensions),
+      // On the web the picker otherwise reads the whole file into a data URL before handing it over.
+      base64: false,
+    });
     if (result.canceled || !result.assets?.length) return null;
     const a = result.assets[0];
     const lower = a.name.toLowerCase();

@@ -5,7 +5,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { createWriteStream, statSync } from 'node:fs';
+import { createWriteStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,8 @@ import { pipeline } from 'node:stream/promises';
 import { createNodeDownloads } from '../app/test/node_downloads';
 import { createNodeHttp } from '../app/test/node_http';
 import type { DownloadProgress, HttpResponse } from '../app/src/platform/types';
+import { WORKER_SOURCE } from '../app/src/platform/downloads/worker_source';
+import { chromium } from '@playwright/test';
 
 const APK_MB = Number(process.env.BENCH_APK_MB ?? 256);
 const MB = 1024 * 1024;
@@ -85,6 +87,88 @@ async function timed(run: () => Promise<void>): Promise<{ seconds: number; growt
   return { seconds, growth: sampler.stop() - before };
 }
 
+/** Resident memory of a process and all its descendants, from /proc. */
+function treeRss(pid: number): number {
+  const rss = new Map<number, number>();
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = readFileSync(`/proc/${entry}/status`, 'utf8');
+      const parent = Number(/PPid:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      rss.set(Number(entry), Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  let total = 0;
+  const pending = [pid];
+  for (let p = pending.pop(); p !== undefined; p = pending.pop()) {
+    total += rss.get(p) ?? 0;
+    pending.push(...(children.get(p) ?? []));
+  }
+  return total;
+}
+
+/** The web adapter's worker in Chromium: the same link into the private file system, hashed as it arrives. */
+async function browserDownloads(link: string, curlSeconds: number): Promise<void> {
+  const origin = new URL(link).origin;
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() });
+  try {
+    const context = await browser.newContext();
+    // The page is given the service's own origin, so the worker's fetch is same-origin.
+    await context.route(`${origin}/bench-download.html`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<script>window.source = ${JSON.stringify(WORKER_SOURCE)};</script>`,
+      }),
+    );
+    const page = await context.newPage();
+    await page.goto(`${origin}/bench-download.html`);
+    // Chromium runs as a child of this process; its processes are summed from there.
+    const pid = readdirSync('/proc')
+      .filter((e) => /^\d+$/.test(e))
+      .map(Number)
+      .find((p) => {
+        try {
+          return /^chrom/.test(readFileSync(`/proc/${p}/comm`, 'utf8')) && readFileSync(`/proc/${p}/status`, 'utf8').includes(`PPid:\t${process.pid}\n`);
+        } catch {
+          return false;
+        }
+      });
+    for (let round = 0; round < ROUNDS; round++) {
+      const before = pid ? treeRss(pid) : 0;
+      let peak = before;
+      const timer = setInterval(() => pid && (peak = Math.max(peak, treeRss(pid))), 200);
+      const result = await page.evaluate(
+        async ({ url, round: r }) => {
+          const w = new Worker(URL.createObjectURL(new Blob([(window as unknown as { source: string }).source], { type: 'text/javascript' })));
+          const started = performance.now();
+          const done = new Promise<{ size: number; sha256: string }>((resolve) => {
+            w.onmessage = (e) => e.data.type === 'done' && resolve(e.data);
+          });
+          w.postMessage({ type: 'start', id: `bench-${r}`, url, directory: `/bench/${r}`, fileName: 'app.apk.part', resumeFrom: 0 });
+          const d = await done;
+          const seconds = (performance.now() - started) / 1000;
+          w.terminate();
+          await (await navigator.storage.getDirectory()).removeEntry('bench', { recursive: true });
+          return { seconds, ...d };
+        },
+        { url: link, round },
+      );
+      clearInterval(timer);
+      console.log(
+        `browser worker round ${round + 1}       ${result.seconds.toFixed(2)} s  ${((APK_MB * MB) / MB / result.seconds).toFixed(0)} MB/s, ` +
+          `${(curlSeconds / result.seconds).toFixed(2)} x curl, size ${result.size === APK_MB * MB ? 'right' : 'WRONG'}, ` +
+          `browser rss growth ${((peak - before) / MB).toFixed(1)} MB`,
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function downloadBenchmark(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'orvelle-bench-dl-'));
   let child: ChildProcess | undefined;
@@ -137,6 +221,7 @@ export async function downloadBenchmark(): Promise<void> {
     console.log(`throughput vs curl            ${(best('curl') / best('app')).toFixed(2)} x  (target >= 0.9)`);
     console.log(`SHA-256 check adds            ${((best('app') / best('plain') - 1) * 100).toFixed(1)} %  (target <= 15 %)`);
     console.log(`rss growth of the app path    ${(growth('app') / MB).toFixed(1)} MB  (target < 64 MB)`);
+    await browserDownloads(link, best('curl'));
   } finally {
     if (child && child.exitCode === null) {
       child.kill('SIGTERM');

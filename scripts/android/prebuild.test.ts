@@ -181,3 +181,26 @@ describe('prebuild again over the generated project', () => {
     expect(readText(manifestFile)).toBe(manifestBefore);
   });
 });
+
+describe('downloaded APKs in the generated project', () => {
+  it('are shared through a FileProvider of the app that covers the downloads folder', () => {
+    type Provider = { $: Record<string, string>; 'meta-data'?: Array<{ $: Record<string, string> }> };
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(plain.manifest) as { provider?: Provider[] };
+    const provider = (app.provider ?? []).find((p) => p.$['android:authorities'] === `${PACKAGE}.apkfiles`);
+    expect(provider?.$).toMatchObject({ 'android:name': 'androidx.core.content.FileProvider', 'android:exported': 'false', 'android:grantUriPermissions': 'true' });
+    expect(provider?.['meta-data']?.map((m) => m.$)).toEqual([{ 'android:name': 'android.support.FILE_PROVIDER_PATHS', 'android:resource': '@xml/orvelle_apk_paths' }]);
+    expect(readText(join(plain.android, 'app', 'src', 'main', 'res', 'xml', 'orvelle_apk_paths.xml'))).toMatch(/<external-files-path name="downloads" path="Download\/" \/>/);
+  });
+});
+
+describe('opening links in the generated project', () => {
+  it('declares the https VIEW query, so the launcher can tell a browser is there on Android 11 and later', () => {
+    type Intent = { action?: Array<{ $: Record<string, string> }>; data?: Array<{ $: Record<string, string> }> };
+    const queries = (plain.manifest.manifest as { queries?: Array<{ intent?: Intent[] }> }).queries ?? [];
+    const intents = queries.flatMap((q) => q.intent ?? []);
+    const https = intents.filter(
+      (i) => i.action?.some((a) => a.$['android:name'] === 'android.intent.action.VIEW') && i.data?.some((d) => d.$['android:scheme'] === 'https'),
+    );
+    expect(https).toHaveLength(1);
+  });
+});

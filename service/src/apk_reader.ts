@@ -1,3 +1,5 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the app's test programs compile this file too
+/// <reference path="./adbkit-apkreader.d.ts" />
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import ApkReader from '@devicefarmer/adbkit-apkreader';

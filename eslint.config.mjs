@@ -55,6 +55,7 @@ export default tseslint.config(
       '**/dist/**',
       '**/dist-*/**',
       'e2e/test-results/**',
+      'e2e/.out/**',
       '**/.expo/**',
       '.data/**',
       'coverage/**',

@@ -102,6 +102,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       // Background downloads with a system notification, and the FileProvider of downloaded APKs.
       '@kesha-antonov/react-native-background-downloader',
       './plugins/apk_files.js',
+      // Lets the URL launcher see browsers on Android 11 and later.
+      './plugins/url_queries.js',
     ],
   };
 };

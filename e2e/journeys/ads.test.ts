@@ -1,0 +1,38 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openAs, register } from './detail_support';
+import { expectHome, SERVICE } from './support';
+
+const FB_HOME = 'facebook_ads/banner_ads';
+const GOOGLE = 'google_ads/banner_ad';
+
+async function setDoc(page: Page, path: string, data: Record<string, unknown>): Promise<void> {
+  const res = await page.request.post(`${SERVICE}/dev/ads/${path}`, { data });
+  expect(res.ok()).toBeTruthy();
+}
+
+async function getDoc(page: Page, path: string): Promise<Record<string, unknown>> {
+  return (await (await page.request.get(`${SERVICE}/dev/ads/${path}`)).json()) as Record<string, unknown>;
+}
+
+test('ad documents switched on and off change which placeholders the home screen shows', async ({ page }) => {
+  const saved = { fb: await getDoc(page, FB_HOME), google: await getDoc(page, GOOGLE) };
+  try {
+    const who = await register(page, 'Ada');
+    await setDoc(page, FB_HOME, { placement_id: 'journey-home', load_on_android: true });
+    await setDoc(page, GOOGLE, { ...saved.google, load_on_android: true });
+    await openAs(page, who);
+    await expectHome(page);
+    await expect(page.getByRole('img', { name: 'Audience Network ad placeholder, 320 by 50' })).toBeVisible();
+    await expect(page.getByRole('img', { name: 'Google ad placeholder, 320 by 50' })).toBeVisible();
+
+    // The text "true" is not the switch.
+    await setDoc(page, FB_HOME, { placement_id: 'journey-home', load_on_android: 'true' });
+    await setDoc(page, GOOGLE, { ...saved.google, load_on_android: false });
+    await page.reload();
+    await expectHome(page);
+    await expect(page.getByRole('img', { name: /ad placeholder/ })).toHaveCount(0);
+  } finally {
+    await setDoc(page, FB_HOME, saved.fb);
+    await setDoc(page, GOOGLE, saved.google);
+  }
+});

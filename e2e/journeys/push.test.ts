@@ -1,0 +1,49 @@
+import { expect, test } from '@playwright/test';
+import { createProject, idOf, register, uploadBuild, visible } from './detail_support';
+import { expectHome, SERVICE, signIn, toSignIn } from './support';
+
+/** Waits until the account's page holds an open push stream: data-only messages show nothing, so they are safe probes. */
+async function waitForStream(page: import('@playwright/test').Page, email: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      const res = await page.request.post(`${SERVICE}/dev/push/send`, { data: { email, data: { notification_type: 'probe' } } });
+      return ((await res.json()) as { delivered: number }).delivered;
+    })
+    .toBeGreaterThan(0);
+}
+
+test('a participant on the home screen sees the new build banner and lands on the project with the build on top', async ({ page }) => {
+  const owner = await register(page, 'Orla');
+  const tester = await register(page, 'Theo');
+  const title = `Weather ${Date.now() % 100000}`;
+  const id = await createProject(page, owner, title, [await idOf(page, owner, tester)]);
+  await uploadBuild(page, owner, id, 1, 'First build');
+
+  await toSignIn(page);
+  await signIn(page, tester.email, 'Journey-pass-42');
+  await expectHome(page);
+  await waitForStream(page, tester.email);
+  // The probes were data-only: no empty banner showed for them.
+  await expect(page.getByRole('alert')).toHaveCount(0);
+
+  await uploadBuild(page, owner, id, 2, 'Fixes the crash on start\nAnd smaller things');
+  const banner = page.getByRole('alert', { name: `New build of ${title}, 1.0.2 · Fixes the crash on start` });
+  await expect(banner).toBeVisible();
+  await banner.click();
+  await expect(page.getByRole('heading', { name: title }).filter({ visible: true })).toBeVisible();
+  await expect(visible(page).button('Build v1.0.2, latest')).toBeVisible();
+});
+
+test('the uploader gets no banner for their own build', async ({ page }) => {
+  const owner = await register(page, 'Uma');
+  const id = await createProject(page, owner, `Solo ${Date.now() % 100000}`);
+  await toSignIn(page);
+  await signIn(page, owner.email, 'Journey-pass-42');
+  await expectHome(page);
+  await waitForStream(page, owner.email);
+  await uploadBuild(page, owner, id, 1, 'Mine');
+  // A marker sent after the upload arrives on the same stream, so the alert had its chance first.
+  await page.request.post(`${SERVICE}/dev/push/send`, { data: { email: owner.email, notification: { title: 'Marker' } } });
+  await expect(page.getByRole('alert', { name: 'Marker' })).toBeVisible();
+  await expect(page.getByText(/^New build of/)).toHaveCount(0);
+});

@@ -59,6 +59,22 @@ function side(entry: string): Side {
 
 const minus = <T>(a: Set<T>, b: Set<T>) => [...a].filter((x) => !b.has(x));
 
+/** Packages the app's shared code imports: both bundles carry them, whichever adapters also use them. */
+function sharedPackages(): Set<string> {
+  const found = new Set<string>();
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (/\.tsx?$/.test(entry.name) && !/\.(test|web|native)\.tsx?$/.test(entry.name) && !inAdapterFolder(path)) {
+        importsOf(path).packages.forEach((p) => found.add(p));
+      }
+    }
+  };
+  walk(join(repo, 'app', 'src'));
+  return found;
+}
+
 /** Every module of a bundle: app files relative to the repository, packages by name. */
 interface Modules {
   appFiles: Set<string>;
@@ -96,8 +112,9 @@ const nativeSide = side('adapters.native.ts');
 const webSide = side('adapters.web.ts');
 const nativeOnlyAdapters = minus(nativeSide.adapters, webSide.adapters).map(relative);
 const webOnlyAdapters = minus(webSide.adapters, nativeSide.adapters).map(relative);
-const nativeOnlyPackages = minus(nativeSide.packages, webSide.packages);
-const webOnlyPackages = [...new Set([...minus(webSide.packages, nativeSide.packages), ...WEB_RUNTIME])];
+const shared = sharedPackages();
+const nativeOnlyPackages = minus(nativeSide.packages, webSide.packages).filter((p) => !shared.has(p));
+const webOnlyPackages = [...new Set([...minus(webSide.packages, nativeSide.packages).filter((p) => !shared.has(p)), ...WEB_RUNTIME])];
 
 beforeAll(async () => {
   copy = copyApp('bundles');

@@ -10,6 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openDatabase } from '../service/src/db';
 
@@ -203,6 +204,17 @@ async function measure(engine: 'sqlite' | 'postgres', projects: number): Promise
     const list = `${origin}/api/v1/projects`;
     const plain = await get(list, { Authorization: auth.Authorization });
     const zipped = await get(list, auth);
+    // A write from another connection before each request: the list is built afresh, not served from memory.
+    const writer = engine === 'sqlite' ? new Database(settings.sqliteFile) : undefined;
+    // A real change: SQLite skips writes that leave the rows as they were.
+    const touch = writer?.prepare('UPDATE projects SET updated_at = ? WHERE id = (SELECT MIN(id) FROM projects)');
+    const coldTimes: number[] = [];
+    for (let i = 0; i < SINGLE / 2; i++) {
+      touch?.run(new Date(Date.now() + i).toISOString());
+      coldTimes.push((await get(list, auth)).ms);
+    }
+    writer?.close();
+    const cold = percentile(coldTimes, 50);
     const one = await single(list, auth);
     const users = await single(`${origin}/api/v1/users`, auth);
     const health = await single(`${origin}/health`, {});
@@ -216,7 +228,8 @@ async function measure(engine: 'sqlite' | 'postgres', projects: number): Promise
     const tag = `${projects} ${engine}`;
     const errors = listLoad.errors + usersLoad.errors;
     return [
-      [`${tag}: one request`, ms(one), `users ${ms(users)}, health ${ms(health)}`, x(one, users)],
+      [`${tag}: one request, after a write`, ms(cold), `users ${ms(users)}, health ${ms(health)}`, x(cold, users)],
+      [`${tag}: one request, nothing changed`, ms(one), `users ${ms(users)}`, x(one, users)],
       [`${tag}: repeat, 304`, ms(repeat), `health ${ms(health)}`, x(repeat, health)],
       [`${tag}: reply gzipped`, kib(zipped.bytes), `plain ${kib(plain.bytes)}`, x(zipped.bytes, plain.bytes)],
       [`${tag}: ${CLIENTS} clients`, `${listLoad.perSecond.toFixed(0)} req/s`, `users ${usersLoad.perSecond.toFixed(0)} req/s`, x(listLoad.perSecond, usersLoad.perSecond)],
@@ -235,6 +248,7 @@ async function measure(engine: 'sqlite' | 'postgres', projects: number): Promise
 export async function projectListBenchmark(): Promise<void> {
   const engines: ('sqlite' | 'postgres')[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
   console.log(`GET /api/v1/projects for one user who sees N projects; ${CLIENTS} clients for ${SECONDS} s; gzip accepted`);
+  console.log('(the load runs with nothing changing: on SQLite the list is then served from memory; PostgreSQL builds every one)');
   const rows: Row[] = [['figure', 'measured', 'reference (same run)', 'ratio']];
   for (const projects of SIZES) for (const engine of engines) rows.push(...(await measure(engine, projects)));
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));

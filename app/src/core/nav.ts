@@ -60,6 +60,8 @@ const changes = new Emitter();
 let initialRouteName: string | null = null;
 /** The address the app was started with, followed once start-up hands over to the first screen. */
 let pendingAddress: string | null = null;
+/** An address of a signed-in screen that came while signed out: followed by the first signed-in screen. */
+let deferredAddress: string | null = null;
 /** Routes that reappeared (browser history) and may not be shown; the last stack without them comes back. */
 let refusedRouteIds = new Set<string>();
 let lastGoodRoutes: StackRoute[] | null = null;
@@ -149,12 +151,13 @@ export const Nav = {
       const params: RouteParams = { routeId, args: decoded };
       if (!handover) {
         navigationRef.dispatch(StackActions.push(name, params));
+        for (const r of addressChain(takeDeferredAddress(entry), name)) navigationRef.dispatch(StackActions.push(r.name, r.params));
         return;
       }
       // Start-up hands over to the first screen. A reset (not a push) keeps the start-up screen out of
       // the browser history, so Back from the first screen leaves the app instead of returning to it;
       // the address the app was opened with is followed from here.
-      const above = addressChain(takePendingAddress(), name);
+      const above = addressChain(takePendingAddress() ?? takeDeferredAddress(entry), name);
       navigationRef.reset({
         index: above.length + 1,
         routes: [
@@ -323,6 +326,7 @@ export const Nav = {
     readyWaiters = [];
     initialRouteName = null;
     pendingAddress = null;
+    deferredAddress = null;
     refusedRouteIds = new Set();
     lastGoodRoutes = null;
     restoreScheduled = false;
@@ -371,6 +375,15 @@ function takePendingAddress(): Address | null {
   pendingAddress = null;
   if (path === null) return null;
   const address = parseAddress(path);
+  // A shared link opened while signed out waits for the sign-in instead of being dropped.
+  if (address && !allowedNow(address.entry) && !address.entry.signedOut) deferredAddress = path;
+  return address && allowedNow(address.entry) ? address : null;
+}
+
+function takeDeferredAddress(opening: RouteEntry): Address | null {
+  if (deferredAddress === null || opening.signedOut || !Session.isSignedIn()) return null;
+  const address = parseAddress(deferredAddress);
+  deferredAddress = null;
   return address && allowedNow(address.entry) ? address : null;
 }
 

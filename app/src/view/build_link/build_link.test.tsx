@@ -1,8 +1,8 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { Routes } from '../../config/routes';
 import { Nav, Session } from '../../core';
 import { GlobalUserModel } from '../../models/global_models';
-import { renderWithShell, settle } from '../../../test/harness';
+import { renderWithShell, settle, ShellForTests } from '../../../test/harness';
 import { DEMO_EMAIL, DEMO_PASSWORD, startReferenceService, type ReferenceService } from '../../../test/reference_service';
 
 let service: ReferenceService;
@@ -60,4 +60,29 @@ test('a link to a build that is not there says so', async () => {
   });
   await waitFor(() => screen.queryByText('This build is not available') !== null);
   expect(screen.getByText('This build is not available')).toBeTruthy();
+});
+
+test('a link opened while signed out is followed once the user has signed in', async () => {
+  const build = await olderBuild();
+  Nav.resetForTests();
+  Nav.setRoutes(Routes.routes);
+  // The address the app is opened with, before the navigator is up.
+  Nav.linking().getStateFromPath?.(`/builds/${build.id}`, {} as never);
+  render(<ShellForTests routes={Routes.routes} initial="/Login" />);
+  await settle();
+  // Signed out, the link waits: the sign-in screen stays.
+  act(() => {
+    void Nav.toNamed('/Register');
+  });
+  await settle();
+  expect(Nav.currentRoute()).toBe('/Register');
+  Nav.back();
+  await settle();
+  await signedIn();
+  act(() => {
+    void Nav.toNamed('/Home');
+  });
+  const shown = new RegExp(`Version v?${build.version.replace(/\./g, '\\.')}`);
+  await waitFor(() => Nav.currentRoute() === '/VersionDetail' && screen.queryAllByText(shown).length > 0);
+  expect(Nav.currentRoute()).toBe('/VersionDetail');
 });

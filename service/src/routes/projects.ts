@@ -199,83 +199,22 @@ export async function listProjects(ctx: Ctx, user: UserRow): Promise<{ project: 
   }));
 }
 
-function groupBy<T extends { project_id: number }>(rows: T[]): Map<number, T[]> {
-  const map = new Map<number, T[]>();
-  for (const row of rows) {
-    const list = map.get(row.project_id);
-    if (list) list.push(row);
-    else map.set(row.project_id, [row]);
-  }
-  return map;
-}
-
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** How many projects are written between turns of the event loop. */
-const WRITE_BATCH = 250;
+const WRITE_BATCH = 2000;
 
 /**
- * The user's list as JSON text, written in one pass from the rows (same keys, order and escaping as
- * the records above), letting other requests take turns while a long list is written.
+ * The user's list as JSON text, written in one pass: the database writes each project's fields and
+ * its build and participant arrays as JSON (same keys, order and escaping as the records above and
+ * JSON.stringify), three values a project reach JavaScript instead of sixty, and other requests
+ * take turns while a long list is joined.
  */
-export async function projectListJson(ctx: Ctx, user: UserRow): Promise<string> {
-  if (ctx.database.engine === 'sqlite') return sqliteListJson(ctx, user);
-  const items = await listProjects(ctx, user);
-  if (items.length === 0) return '[]';
-  const ids = listedIds(ctx, user);
-  const builds = groupBy(
-    await ctx.db.selectFrom('builds').selectAll().where('project_id', 'in', ids).orderBy('project_id').orderBy('created_at', 'desc').orderBy('id', 'desc').execute(),
-  );
-  const participants = groupBy(
-    await ctx.db
-      .selectFrom('participants as pa')
-      .innerJoin('users as u', 'u.id', 'pa.user_id')
-      .select(['pa.project_id', 'u.id', 'u.name', 'u.email', 'u.email_verified_at', 'u.created_at', 'u.updated_at'])
-      .where('pa.project_id', 'in', ids)
-      .orderBy('pa.project_id')
-      .orderBy('pa.position')
-      .orderBy('u.id')
-      .execute(),
-  );
-  const str = JSON.stringify;
-  const origin = ctx.origin();
-  const shareBase = str(`${origin}/portal/projects/`).slice(0, -1);
-  const fileBase = `${origin}/files/builds/`;
-  const parts: string[] = [];
-  for (let i = 0; i < items.length; i++) {
-    if (i > 0 && i % WRITE_BATCH === 0) await yieldTurn();
-    const { project: p, key } = items[i];
-    let text =
-      `{"id":${p.id},"title":${str(p.title)},"description":${str(p.description)},"share_link":${shareBase}${p.id}",` +
-      `"icon":${p.icon_file ? str(`media/icons/${p.icon_file}`) : 'null'},"package_name":${str(p.package_name)},` +
-      `"created_at":${str(p.created_at)},"updated_at":${str(p.updated_at)},"visibility":${str(p.visibility)},"key":"${key}","builds":[`;
-    const own = builds.get(p.id) ?? [];
-    for (let j = 0; j < own.length; j++) {
-      const b = own[j];
-      text +=
-        `${j ? ',' : ''}{"id":${b.id},"version_number":${str(b.version_number)},"version_code":${str(b.version_code)},"notes":${str(b.notes)},` +
-        `"downlaod_link":${str(`${fileBase}${b.file_dir}/${b.file_name}`)},"created_at":${str(b.created_at)},"updated_at":${str(b.updated_at)},` +
-        `"size":${str(b.size)},"sha256":${str(b.sha256)},"uploaded_by":${str(b.uploaded_by)},"apk_package_name":${str(b.apk_package_name ?? null)},` +
-        `"apk_version_code":${str(b.apk_version_code ?? null)},"apk_version_name":${str(b.apk_version_name ?? null)},"signer_sha256":${str(b.signer_sha256 ?? null)}}`;
-    }
-    text += '],"participants":[';
-    const people = participants.get(p.id) ?? [];
-    for (let j = 0; j < people.length; j++) {
-      const u = people[j];
-      text +=
-        `${j ? ',' : ''}{"id":${u.id},"name":${str(u.name)},"email":${str(u.email)},"email_verified_at":${str(u.email_verified_at)},` +
-        `"created_at":${str(u.created_at)},"updated_at":${str(u.updated_at)}}`;
-    }
-    parts.push(`${text}]}`);
-  }
-  return `[${parts.join(',')}]`;
+export function projectListJson(ctx: Ctx, user: UserRow): Promise<string> {
+  return ctx.database.engine === 'sqlite' ? sqliteListJson(ctx, user) : postgresListJson(ctx, user);
 }
 
-/**
- * The same text on SQLite, where handing each column to JavaScript costs more than the rest of the
- * work: SQLite writes each project's fields and its build and participant arrays as JSON itself
- * (escaping as JSON.stringify does), three values a project instead of sixty.
- */
+/** On SQLite, whose json_object keeps the keys in the order given. */
 async function sqliteListJson(ctx: Ctx, user: UserRow): Promise<string> {
   const origin = ctx.origin();
   const projects = await sql<{ id: number; owner_id: number; participant: number | null; json: string }>`
@@ -311,7 +250,44 @@ async function sqliteListJson(ctx: Ctx, user: UserRow): Promise<string> {
   }
   const parts: string[] = [];
   for (let i = 0; i < projects.rows.length; i++) {
-    if (i > 0 && i % (WRITE_BATCH * 8) === 0) await yieldTurn();
+    if (i > 0 && i % WRITE_BATCH === 0) await yieldTurn();
+    const p = projects.rows[i];
+    const key: ProjectKey = p.owner_id === user.id ? 'myapp' : p.participant !== null ? 'shared_with_me' : 'top_app';
+    parts.push(`${p.json.slice(0, -1)},"key":"${key}","builds":${buildsBy.get(p.id) ?? '[]'},"participants":${peopleBy.get(p.id) ?? '[]'}}`);
+  }
+  return `[${parts.join(',')}]`;
+}
+
+/** The same text on PostgreSQL, whose row_to_json writes keys in column order and escapes as JSON.stringify does. */
+async function postgresListJson(ctx: Ctx, user: UserRow): Promise<string> {
+  const origin = ctx.origin();
+  const ids = listedIds(ctx, user);
+  const projects = await sql<{ id: number; owner_id: number; participant: number | null; json: string }>`
+    SELECT p.id, p.owner_id, pa.user_id AS participant, row_to_json(r)::text AS json
+    FROM projects AS p LEFT JOIN participants AS pa ON pa.project_id = p.id AND pa.user_id = ${user.id}
+    CROSS JOIN LATERAL (SELECT p.id AS id, p.title AS title, p.description AS description, ${`${origin}/portal/projects/`} || p.id AS share_link,
+      CASE WHEN p.icon_file IS NULL OR p.icon_file = '' THEN NULL ELSE 'media/icons/' || p.icon_file END AS icon,
+      p.package_name AS package_name, p.created_at AS created_at, p.updated_at AS updated_at, p.visibility AS visibility) AS r
+    WHERE p.id IN (${ids})
+    ORDER BY p.created_at DESC, p.id DESC`.execute(ctx.db);
+  if (projects.rows.length === 0) return '[]';
+  const builds = await sql<{ project_id: number; json: string }>`
+    SELECT b.project_id, '[' || string_agg(row_to_json(r)::text, ',' ORDER BY b.created_at DESC, b.id DESC) || ']' AS json
+    FROM builds AS b CROSS JOIN LATERAL (SELECT b.id AS id, b.version_number AS version_number, b.version_code AS version_code, b.notes AS notes,
+      ${`${origin}/files/builds/`} || b.file_dir || '/' || b.file_name AS downlaod_link, b.created_at AS created_at, b.updated_at AS updated_at,
+      b.size AS size, b.sha256 AS sha256, b.uploaded_by AS uploaded_by, b.apk_package_name AS apk_package_name,
+      b.apk_version_code AS apk_version_code, b.apk_version_name AS apk_version_name, b.signer_sha256 AS signer_sha256) AS r
+    WHERE b.project_id IN (${ids}) GROUP BY b.project_id`.execute(ctx.db);
+  const people = await sql<{ project_id: number; json: string }>`
+    SELECT pa.project_id, '[' || string_agg(row_to_json(r)::text, ',' ORDER BY pa.position, u.id) || ']' AS json
+    FROM participants AS pa JOIN users AS u ON u.id = pa.user_id
+    CROSS JOIN LATERAL (SELECT u.id AS id, u.name AS name, u.email AS email, u.email_verified_at AS email_verified_at, u.created_at AS created_at, u.updated_at AS updated_at) AS r
+    WHERE pa.project_id IN (${ids}) GROUP BY pa.project_id`.execute(ctx.db);
+  const buildsBy = new Map(builds.rows.map((r) => [r.project_id, r.json]));
+  const peopleBy = new Map(people.rows.map((r) => [r.project_id, r.json]));
+  const parts: string[] = [];
+  for (let i = 0; i < projects.rows.length; i++) {
+    if (i > 0 && i % WRITE_BATCH === 0) await yieldTurn();
     const p = projects.rows[i];
     const key: ProjectKey = p.owner_id === user.id ? 'myapp' : p.participant !== null ? 'shared_with_me' : 'top_app';
     parts.push(`${p.json.slice(0, -1)},"key":"${key}","builds":${buildsBy.get(p.id) ?? '[]'},"participants":${peopleBy.get(p.id) ?? '[]'}}`);

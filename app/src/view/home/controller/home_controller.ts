@@ -152,6 +152,20 @@ export class HomeController extends Controller {
     this.update();
   }
 
+  /**
+   * Takes the search view's text without redrawing: the view covers the lists, which redraw once
+   * it closes (applySearchText).
+   */
+  typeSearchText(text: string): void {
+    this.searchTextController.text = text;
+  }
+
+  /** Sets the search text and redraws whether or not it changed. */
+  applySearchText(text: string): void {
+    this.searchTextController.text = text;
+    this.update();
+  }
+
   /** Opens the editor for a new project; a saved one goes first in "My Apps" without a new fetch. */
   async addProjectOnTap(): Promise<void> {
     try {

@@ -12,10 +12,10 @@ export interface HomeSearchViewProps {
   c: HomeController;
   /** The text the bar and this view share. */
   text: string;
-  onChangeText: (text: string) => void;
   /** A suggestion was tapped: its title, and the text that was typed when it was. */
   onPick: (title: string, typed: string) => void;
-  onClose: () => void;
+  /** Closed by its back arrow (or system back), with the text it holds. */
+  onClose: (text: string) => void;
 }
 
 // A plain row: the list redraws on every keystroke, so each row is kept light.
@@ -39,14 +39,15 @@ const Suggestion = memo(function Suggestion({ title, onPick }: { title: string; 
 const keyOf = (item: GlobalProjectModel, index: number) => (item.id !== undefined ? `s${item.id}` : `i${index}`);
 
 /** The full-screen search view over the home screen, with suggestions from "Top Apps". */
-export function HomeSearchView({ c, text, onChangeText, onPick, onClose }: HomeSearchViewProps) {
+export function HomeSearchView({ c, text, onPick, onClose }: HomeSearchViewProps) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const [typed, setTyped] = useState(text);
 
   // The lists behind the view filter by the view's text from the moment it opens.
   useEffect(() => {
-    c.setSearchText(typed);
+    // The lists behind are covered and hold still (see HomeView); they redraw once the view closes.
+    c.typeSearchText(typed);
   }, [c, typed]);
 
   const top = c.topAppsList;
@@ -60,10 +61,7 @@ export function HomeSearchView({ c, text, onChangeText, onPick, onClose }: HomeS
   });
   const pick = useCallback((title: string) => latest.current.onPick(title, latest.current.typed), []);
 
-  const change = (next: string) => {
-    setTyped(next);
-    onChangeText(next);
-  };
+  const change = (next: string) => setTyped(next);
 
   return (
     <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.searchView, paddingTop: insets.top }]} accessibilityViewIsModal>
@@ -74,7 +72,7 @@ export function HomeSearchView({ c, text, onChangeText, onPick, onClose }: HomeS
         value={typed}
         onChangeText={change}
         icon="arrow-left"
-        onIconPress={onClose}
+        onIconPress={() => onClose(typed)}
         searchAccessibilityLabel="Close search"
         clearAccessibilityLabel="Clear search text"
         accessibilityLabel="Search an app"

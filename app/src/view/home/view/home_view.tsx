@@ -128,11 +128,13 @@ export function HomeView(_props: { args?: unknown }) {
   useEffect(() => {
     if (!searchOpen) return undefined;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      setBarText(c.searchTextController.text);
       setSearchOpen(false);
+      c.update();
       return true;
     });
     return () => sub.remove();
-  }, [searchOpen]);
+  }, [searchOpen, c]);
 
   const { myAppsList, sharedWithMeList, topAppsList } = c;
   const noFilter = c.noFilterSelected();
@@ -173,12 +175,18 @@ export function HomeView(_props: { args?: unknown }) {
     }
   };
 
+  const closeSearch = (text: string) => {
+    setBarText(text);
+    setSearchOpen(false);
+    c.applySearchText(text);
+  };
+
   // The bar shows the picked title; the lists keep filtering by what was typed, or by the title
   // when it was picked from the unfiltered list.
   const onPick = (title: string, typed: string) => {
     setBarText(title);
     setSearchOpen(false);
-    c.setSearchText(typed !== '' ? typed : title);
+    c.applySearchText(typed !== '' ? typed : title);
   };
 
   const loading = topAppsList === undefined;
@@ -244,7 +252,7 @@ export function HomeView(_props: { args?: unknown }) {
         style={{ position: 'absolute', right: w(16), bottom: h(16) + insets.bottom }}
       />
       {searchOpen ? (
-        <HomeSearchView c={c} text={barText} onChangeText={setBarText} onPick={onPick} onClose={() => setSearchOpen(false)} />
+        <HomeSearchView c={c} text={barText} onPick={onPick} onClose={closeSearch} />
       ) : null}
     </View>
   );

@@ -72,7 +72,13 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         monochromeImage: './assets/adaptive_icon_monochrome.png',
         backgroundColor: BRAND_GREEN,
       },
-      permissions: ['android.permission.REQUEST_INSTALL_PACKAGES', 'android.permission.POST_NOTIFICATIONS'],
+      // Storage is asked for only below Android 10, where the downloads folder needs it.
+      permissions: [
+        'android.permission.REQUEST_INSTALL_PACKAGES',
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
       // The template and the libraries ask for these; the app records no sound and draws over no other app.
       blockedPermissions: ['android.permission.RECORD_AUDIO', 'android.permission.SYSTEM_ALERT_WINDOW'],
       ...(firebaseFile ? { googleServicesFile: firebaseFile } : {}),

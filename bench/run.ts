@@ -1,9 +1,12 @@
 // Benchmarks. Not tests: they print numbers and never fail on them.
 //   npm run bench                 every benchmark
 //   npm run bench -- upload       one of them
+//   npm run bench -- --quick      each in a few seconds (smaller sizes, shorter loads), to show they run
+import './quick';
 import { databaseBenchmark } from './database';
 import { homeSearchBenchmark } from './home_search';
 import { detailRendersBenchmark } from './detail_renders';
+import { projectListBenchmark } from './project_list';
 import { downloadBenchmark } from './download_apk';
 import { uploadBenchmark } from './upload_apk';
 import { uploadBrowserBenchmark } from './upload_browser';
@@ -11,6 +14,7 @@ import { uploadBrowserBenchmark } from './upload_browser';
 const benchmarks: Record<string, () => Promise<void>> = {
   upload: uploadBenchmark,
   database: databaseBenchmark,
+  list: projectListBenchmark,
   home: homeSearchBenchmark,
   renders: detailRendersBenchmark,
   'upload-browser': uploadBrowserBenchmark,
@@ -18,7 +22,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
 };
 
 async function main(): Promise<void> {
-  const wanted = process.argv.slice(2);
+  const wanted = process.argv.slice(2).filter((a) => !a.startsWith('--'));
   const names = wanted.length ? wanted : Object.keys(benchmarks);
   for (const name of names) {
     const run = benchmarks[name];

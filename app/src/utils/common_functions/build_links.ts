@@ -3,9 +3,9 @@ import { Session } from '../../core/session';
 import { devLog } from '../../core/log';
 import { ports } from '../../platform';
 import { Utils } from '../util';
+import { launchUrlOrTell } from './launch_url';
 
 export const CANNOT_SHARE = 'Cannot share the link';
-export const CANNOT_OPEN = 'Cannot open the link';
 
 /** Opens the share sheet with a link. */
 export async function shareTheLink(link: string): Promise<void> {
@@ -19,12 +19,7 @@ export async function shareTheLink(link: string): Promise<void> {
 
 /** Opens a build's or project's address outside the app. */
 export async function openLinkOutside(link: string): Promise<void> {
-  try {
-    await ports().urlLauncher.open(link);
-  } catch (e) {
-    devLog('error while opening the link:', e);
-    Utils.showErrorSnackBar(CANNOT_OPEN);
-  }
+  await launchUrlOrTell(link);
 }
 
 function signedInToken(): string | undefined {

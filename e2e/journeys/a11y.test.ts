@@ -61,10 +61,7 @@ for (const theme of ['light', 'dark'] as const) {
       expect(findings, report(findings)).toEqual([]);
     });
   
-    // Off until the signed-in screens are mended: axe still reports icons drawn as unnamed images
-    // (home, search, profile sheet, picker), check boxes without aria-checked and a check box nested
-    // in a pressable row (profile sheet, participant selection).
-    test.fixme('signed-in screens, sheets and dialogs have no serious or critical axe finding', async ({ page }) => {
+    test('signed-in screens, sheets and dialogs have no serious or critical axe finding', async ({ page }) => {
       test.setTimeout(120_000);
       const findings: Finding[] = [];
       await useTheme(page, theme);

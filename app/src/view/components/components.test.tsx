@@ -8,6 +8,7 @@ import { screenWidth } from '../../core/scale';
 import { darkTheme, lightTheme } from '../../helper/app_theme';
 import { SharedPreff } from '../../utils/shared_preffs';
 import { renderInKit, renderWithShell, settle } from '../../../test/harness';
+import { CheckboxRow } from './checkbox_row';
 import { AppTextField, FormKey, type FieldRef } from './form';
 import { CustomAppBar } from './custom_app_bar';
 import { KeyBoardDismiss } from './keyboard_dismiss';
@@ -293,5 +294,25 @@ describe('skeleton placeholders', () => {
   it('renders the detail skeleton as a busy region', () => {
     render(<DetailsShimmers />);
     expect(screen.getByLabelText('Loading')).toHaveProp('accessibilityState', { busy: true });
+  });
+});
+
+describe('CheckboxRow', () => {
+  it.each([true, false])('is a single checkbox control carrying its checked state (%s)', (checked) => {
+    const presses: number[] = [];
+    renderInKit(<CheckboxRow label="Auto Download Apps" icon="autorenew" checked={checked} onPress={() => presses.push(1)} />);
+    const row = screen.getByRole('checkbox', { name: 'Auto Download Apps', checked });
+    expect(screen.getAllByRole('checkbox')).toHaveLength(1);
+    fireEvent.press(row);
+    expect(presses).toHaveLength(1);
+  });
+
+  it('takes no press while disabled', () => {
+    const presses: number[] = [];
+    renderInKit(<CheckboxRow label="Select all" checked={false} disabled onPress={() => presses.push(1)} />);
+    const row = screen.getByRole('checkbox', { name: 'Select all' });
+    expect(row).toBeDisabled();
+    fireEvent.press(row);
+    expect(presses).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@
 //
 //   actions     Button (mode "contained" = filled, "outlined", "text"), IconButton (always with an
 //               accessibilityLabel), FAB (with a label or an accessibilityLabel)
-//   choices     Checkbox.Item, RadioButton.Group + RadioButton.Item, Switch (with a label), Chip
+//   choices     CheckboxRow (a row that is one check box), RadioButton.Group + RadioButton.Item, Switch (with a label), Chip
 //   menus       Menu + Menu.Item; PopUpMenuButton is the app's three-dots menu (items 50 high)
 //   search      Searchbar (its level-3 surface is the theme's search bar colour)
 //   progress    ProgressBar, ActivityIndicator; Utils.showLoading for the blocking overlay
@@ -29,6 +29,7 @@
 
 export * from './app_dialog';
 export * from './app_text';
+export * from './checkbox_row';
 export * from './confirm_dialog';
 export * from './custom_app_bar';
 export * from './custom_or_view';

@@ -62,6 +62,8 @@ export function InvitePoepleView(_props: { args?: unknown }) {
           icon="account-plus-outline"
           placeholder="Email of people you want to invite"
           accessibilityLabel="Search people"
+          clearAccessibilityLabel="Clear search text"
+          clearIcon="close"
           value={c.searchTextController.text}
           onChangeText={(t) => c.setSearchText(t)}
           autoCapitalize="none"

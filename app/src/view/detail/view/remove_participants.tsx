@@ -1,6 +1,7 @@
 import { FlatList, View } from 'react-native';
-import { Checkbox, IconButton, List, Text } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 import { Nav, useController } from '../../../core';
+import { CheckboxRow } from '../../components/checkbox_row';
 import { CustomAppBar } from '../../components/custom_app_bar';
 import { DetailController } from '../controller/detail_controller';
 
@@ -25,13 +26,7 @@ export function RemoveParticipants(_props: { args?: unknown }) {
           />
         }
       />
-      <Checkbox.Item
-        label="Select all"
-        status={allSelected ? 'checked' : 'unchecked'}
-        onPress={() => c.selectAllParticipants()}
-        disabled={all.length === 0}
-        position="leading"
-      />
+      <CheckboxRow label="Select all" checked={allSelected} onPress={() => c.selectAllParticipants()} disabled={all.length === 0} />
       <FlatList
         data={all}
         extraData={c.getVersion()}
@@ -40,15 +35,7 @@ export function RemoveParticipants(_props: { args?: unknown }) {
         renderItem={({ item }) => {
           const name = item.name ?? item.email ?? 'Participant';
           return (
-            <List.Item
-              title={name}
-              description={item.email}
-              accessibilityLabel={name}
-              accessibilityRole="checkbox"
-              accessibilityState={{ checked: isSelected(item.id) }}
-              onPress={() => c.toggleSelectedParticipant(item)}
-              left={(p) => <List.Icon {...p} icon={isSelected(item.id) ? 'checkbox-marked' : 'checkbox-blank-outline'} />}
-            />
+            <CheckboxRow label={name} description={item.email} checked={isSelected(item.id)} onPress={() => c.toggleSelectedParticipant(item)} />
           );
         }}
       />

@@ -75,6 +75,7 @@ export function HomeSearchView({ c, text, onPick, onClose }: HomeSearchViewProps
         onIconPress={() => onClose(typed)}
         searchAccessibilityLabel="Close search"
         clearAccessibilityLabel="Clear search text"
+        clearIcon="close"
         accessibilityLabel="Search an app"
         style={{ backgroundColor: theme.colors.searchView }}
       />

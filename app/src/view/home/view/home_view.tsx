@@ -216,6 +216,9 @@ export function HomeView(_props: { args?: unknown }) {
           onFocus={() => setSearchOpen(true)}
           accessibilityLabel="Search an app"
           searchAccessibilityLabel="Search"
+          // Named glyphs go through the kit's decorative icon; Paper's built-in ones read as unnamed images on the web.
+          icon="magnify"
+          clearIcon="close"
           style={{ backgroundColor: theme.colors.searchBar }}
           right={() => (
             <Pressable accessibilityRole="button" accessibilityLabel="Profile" onPress={openProfile} style={{ marginRight: w(8) }} hitSlop={8}>

@@ -1,11 +1,12 @@
 import type { ComponentProps } from 'react';
 import { ScrollView, View } from 'react-native';
-import { Avatar, Checkbox, Divider, List, RadioButton } from 'react-native-paper';
+import { Avatar, Divider, List, RadioButton } from 'react-native-paper';
 import { useController, useSession } from '../../../core';
 import { h, screenHeight, screenWidth, w } from '../../../core/scale';
 import { useAppTheme } from '../../../helper/app_theme';
 import { getFirstLetterOfNames } from '../../../utils/common_functions';
 import { AppText } from '../../components/app_text';
+import { CheckboxRow } from '../../components/checkbox_row';
 import { CustomRadius } from '../../components/custom_radius';
 import { HomeController, themeOptionForLabel } from '../controller/home_controller';
 
@@ -82,20 +83,7 @@ export function ProfileSheet() {
           <Row title="Change Password" icon="form-textbox-password" onPress={() => c.changePasswordOnTap()} />
         </View>
         <View style={{ height: h(8) }} />
-        <List.Item
-          title="Auto Download Apps"
-          left={(props) => <List.Icon {...props} icon="autorenew" color={theme.colors.onSurfaceVariant} />}
-          // The row is the one control; the box inside only shows its state.
-          right={() => (
-            <View pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-              <Checkbox.Android status={c.isAutoDownload ? 'checked' : 'unchecked'} color={theme.colors.primary} />
-            </View>
-          )}
-          onPress={() => void c.setAutoDownloadStatus(!c.isAutoDownload)}
-          accessibilityRole="checkbox"
-          accessibilityState={{ checked: c.isAutoDownload }}
-          accessibilityLabel="Auto Download Apps"
-        />
+        <CheckboxRow label="Auto Download Apps" icon="autorenew" checked={c.isAutoDownload} onPress={() => void c.setAutoDownloadStatus(!c.isAutoDownload)} />
         <Row
           title="Theme"
           description={c.selectedTheme}

@@ -8,33 +8,25 @@ import { ApiHelper } from '../../helper/api';
 import { LocalAddBuild } from '../../models/local_models';
 import { fake } from '../../../test/fakes';
 import { renderWithShell, settle, snackbarTexts } from '../../../test/harness';
-import { startReferenceService, type ReferenceService } from '../../../test/reference_service';
-import { startTestServer, type TestServer } from '../../../test/test_server';
 import { apkOnDisk, createProject, signIn, signUp, type Person } from '../detail/detail_fixtures';
 import { AddBuildController } from './controller/add_build_controller';
+import { serversForSuite } from '../../../test/suite_servers';
 
-let service: ReferenceService;
-let fixture: TestServer;
+const servers = serversForSuite();
+
 let owner: Person;
 
 beforeAll(async () => {
-  service = await startReferenceService();
-  fixture = await startTestServer();
-  owner = await signUp(service, 'Owner');
-});
-
-afterAll(async () => {
-  await fixture.close();
-  await service.close();
+  owner = await signUp(servers.service, 'Owner');
 });
 
 afterEach(() => {
   Session.resetForTests();
-  ApiHelper.setBaseUrlForTests(service.origin);
+  ApiHelper.setBaseUrlForTests(servers.service.origin);
 });
 
 async function buildsOnService(projectId: number): Promise<Array<{ version_code: number; notes: string }>> {
-  const reply = await service.call('GET', `/api/v1/projects/${projectId}/detail`, undefined, owner.token);
+  const reply = await servers.service.call('GET', `/api/v1/projects/${projectId}/detail`, undefined, owner.token);
   return (reply.body.data as { builds: Array<{ version_code: number; notes: string }> }).builds;
 }
 
@@ -125,15 +117,15 @@ describe('uploading against the service', () => {
 
   it('leaving the screen during an upload ends the request without an error', async () => {
     signIn(owner);
-    ApiHelper.setBaseUrlForTests(fixture.origin);
-    fixture.mode = 'neverRead';
+    ApiHelper.setBaseUrlForTests(servers.fixture.origin);
+    servers.fixture.mode = 'neverRead';
     const c = Get.put(new AddBuildController(projectId), { routeId: 'add-build' });
     filledForm(c, apkOnDisk('stalled.apk', 8 * 1024 * 1024));
     const saving = c.saveBuildOnTap();
-    await waitFor(() => expect(fixture.received).toHaveLength(1));
+    await waitFor(() => expect(servers.fixture.received).toHaveLength(1));
     Get.removeRoute('add-build');
     await saving;
-    fixture.mode = 'reply';
+    servers.fixture.mode = 'reply';
     expect(c.uploadCancelToken).toBeUndefined();
     expect(snackbarTexts()).toEqual([]);
   });

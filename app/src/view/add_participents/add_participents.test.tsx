@@ -5,26 +5,15 @@ import { ApiHelper } from '../../helper/api';
 import { GlobalProjectModel, GlobalUserModel } from '../../models/global_models';
 import { fake } from '../../../test/fakes';
 import { renderWithShell, settle, snackbarTexts } from '../../../test/harness';
-import { DEMO_PASSWORD, startReferenceService, type ReferenceService } from '../../../test/reference_service';
-import { startTestServer, type TestServer } from '../../../test/test_server';
+import { DEMO_PASSWORD } from '../../../test/reference_service';
 import { CreateProjectController } from '../create_project/controller/create_project_controller';
 import { AddParticipentsController } from './controller/add_participents_controller';
+import { serversForSuite } from '../../../test/suite_servers';
+
+const servers = serversForSuite();
 
 // Requests go to real servers; under a loaded machine they may take a while.
 configure({ asyncUtilTimeout: 5000 });
-
-let service: ReferenceService;
-let fixture: TestServer;
-
-beforeAll(async () => {
-  service = await startReferenceService();
-  fixture = await startTestServer();
-});
-
-afterAll(async () => {
-  await fixture.close();
-  await service.close();
-});
 
 // Late timers and replies of a test (the profile's delay, a closing editor) land before the next one starts.
 afterEach(async () => {
@@ -32,19 +21,19 @@ afterEach(async () => {
 });
 
 beforeEach(() => {
-  fixture.received.length = 0;
-  fixture.mode = 'reply';
-  ApiHelper.setBaseUrlForTests(fixture.origin);
+  servers.fixture.received.length = 0;
+  servers.fixture.mode = 'reply';
+  ApiHelper.setBaseUrlForTests(servers.fixture.origin);
   Session.set(GlobalUserModel.fromJson({ token: 't', name: 'Ann', email: 'ann@example.com' }));
 });
 
 function page(current: number, last: number | null, ids: number[]): void {
   const body: Record<string, unknown> = { success: true, data: ids.map((id) => ({ id, name: `User ${id}`, email: `u${id}@example.com` })) };
   if (last !== null) body.meta = { current_page: current, last_page: last, total: 99 };
-  fixture.reply = { status: 200, contentType: 'application/json', body: JSON.stringify(body) };
+  servers.fixture.reply = { status: 200, contentType: 'application/json', body: JSON.stringify(body) };
 }
 
-const requestedPages = () => fixture.received.map((r) => new URL(r.path, 'http://x').searchParams.get('page'));
+const requestedPages = () => servers.fixture.received.map((r) => new URL(r.path, 'http://x').searchParams.get('page'));
 const ids = (c: AddParticipentsController) => c.usersList?.map((u) => u.id);
 
 describe('paging', () => {
@@ -55,15 +44,15 @@ describe('paging', () => {
     expect(ids(c)).toEqual([1, 2]);
 
     page(2, 3, [3, 4]);
-    fixture.mode = 'neverAnswer';
+    servers.fixture.mode = 'neverAnswer';
     c.loadNextPage();
-    await waitFor(() => expect(fixture.received).toHaveLength(2));
+    await waitFor(() => expect(servers.fixture.received).toHaveLength(2));
     expect(c.isLoadingMore).toBe(true);
     // The list bounces at its end while page 2 is on its way.
     c.loadNextPage();
     c.loadNextPage();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(fixture.received).toHaveLength(2);
+    expect(servers.fixture.received).toHaveLength(2);
     expect(requestedPages()).toEqual(['1', '2']);
   });
 
@@ -84,7 +73,7 @@ describe('paging', () => {
     const d = new AddParticipentsController();
     await d.getParticipentsListing();
     d.loadNextPage();
-    expect(fixture.received).toHaveLength(4);
+    expect(servers.fixture.received).toHaveLength(4);
   });
 
   it('loads the next page when the first does not fill the list', async () => {
@@ -102,7 +91,7 @@ describe('paging', () => {
 
   it('shows "No users found" and the reply\'s message after a refusal', async () => {
     await renderWithShell({ initial: '/CreateProject', routes: Routes.routes });
-    fixture.reply = { status: 422, contentType: 'application/json', body: '{"message":"Not allowed","error":null}' };
+    servers.fixture.reply = { status: 422, contentType: 'application/json', body: '{"message":"Not allowed","error":null}' };
     void Nav.toNamed('/InvitePoepleView');
     await waitFor(() => expect(screen.getByText('No users found')).toBeTruthy());
     expect(snackbarTexts()).toEqual(['Not allowed']);
@@ -115,14 +104,14 @@ describe('paging', () => {
     await waitFor(() => expect(Nav.routeNames()).toEqual(['/CreateProject', '/InvitePoepleView', '/Login']));
     await waitFor(() => expect(Get.find(AddParticipentsController).usersList).toEqual([]));
     expect(snackbarTexts()).toEqual([]);
-    expect(fixture.received).toHaveLength(0);
+    expect(servers.fixture.received).toHaveLength(0);
   });
 });
 
 describe('choosing people against the service', () => {
   beforeEach(async () => {
-    ApiHelper.setBaseUrlForTests(service.origin);
-    const reply = await service.call('POST', '/api/v1/login', { email: 'demo@orvelle.dev', password: DEMO_PASSWORD });
+    ApiHelper.setBaseUrlForTests(servers.service.origin);
+    const reply = await servers.service.call('POST', '/api/v1/login', { email: 'demo@orvelle.dev', password: DEMO_PASSWORD });
     Session.set(GlobalUserModel.fromJson(reply.body));
   });
 

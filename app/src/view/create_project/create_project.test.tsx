@@ -10,27 +10,22 @@ import { ApiHelper } from '../../helper/api';
 import { GlobalProjectModel, GlobalUserModel } from '../../models/global_models';
 import { fake } from '../../../test/fakes';
 import { renderWithShell, settle, snackbarTexts } from '../../../test/harness';
-import { startReferenceService, type ReferenceService } from '../../../test/reference_service';
-import { startTestServer, type TestServer } from '../../../test/test_server';
 import { HomeController } from '../home/controller/home_controller';
 import { CreateProjectController } from './controller/create_project_controller';
+import { serversForSuite } from '../../../test/suite_servers';
+
+const servers = serversForSuite();
 
 // Requests go to real servers; under a loaded machine they may take a while.
 configure({ asyncUtilTimeout: 5000 });
 
-let service: ReferenceService;
-let fixture: TestServer;
 let dir: string;
 
 beforeAll(async () => {
-  service = await startReferenceService();
-  fixture = await startTestServer();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-editor-'));
 });
 
 afterAll(async () => {
-  await fixture.close();
-  await service.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -40,20 +35,20 @@ afterEach(async () => {
 });
 
 beforeEach(() => {
-  fixture.received.length = 0;
-  fixture.mode = 'reply';
+  servers.fixture.received.length = 0;
+  servers.fixture.mode = 'reply';
 });
 
 let counter = 0;
 async function signUp(name: string): Promise<{ token: string; email: string }> {
   counter += 1;
   const email = `editor.${counter}.${Date.now()}@example.com`;
-  const reply = await service.call('POST', '/api/v1/register', { name, email, password: 'correct-horse' });
+  const reply = await servers.service.call('POST', '/api/v1/register', { name, email, password: 'correct-horse' });
   return { token: reply.body.token as string, email };
 }
 
 async function signInFresh(name = 'Edith Editor'): Promise<string> {
-  ApiHelper.setBaseUrlForTests(service.origin);
+  ApiHelper.setBaseUrlForTests(servers.service.origin);
   const { token, email } = await signUp(name);
   Session.set(GlobalUserModel.fromJson({ token, name, email }));
   return token;
@@ -80,7 +75,7 @@ async function openEditor(project?: GlobalProjectModel): Promise<CreateProjectCo
 }
 
 async function ownProjects(token: string): Promise<Array<Record<string, unknown>>> {
-  const reply = await service.call('GET', '/api/v1/projects', undefined, token);
+  const reply = await servers.service.call('GET', '/api/v1/projects', undefined, token);
   return (reply.body as unknown as Array<Record<string, unknown>>).filter((p) => p.key === 'myapp');
 }
 
@@ -147,7 +142,7 @@ describe('creating a project from the home screen', () => {
   });
 
   it('shows the three required messages and sends nothing; a title of blanks counts as empty', async () => {
-    ApiHelper.setBaseUrlForTests(fixture.origin);
+    ApiHelper.setBaseUrlForTests(servers.fixture.origin);
     Session.set(GlobalUserModel.fromJson({ token: 't', name: 'Ann', email: 'a@example.com' }));
     await openEditor();
     await press('Save');
@@ -159,7 +154,7 @@ describe('creating a project from the home screen', () => {
     type('Desciption', 'x');
     await press('Save');
     expect(screen.getByText('Title is required')).toBeTruthy();
-    expect(fixture.received).toHaveLength(0);
+    expect(servers.fixture.received).toHaveLength(0);
   });
 });
 
@@ -184,7 +179,7 @@ const savedReply = (data: Record<string, unknown>) => ({ status: 200, contentTyp
 
 describe('editing a project', () => {
   beforeEach(() => {
-    ApiHelper.setBaseUrlForTests(fixture.origin);
+    ApiHelper.setBaseUrlForTests(servers.fixture.origin);
     Session.set(GlobalUserModel.fromJson({ token: 't', name: 'Ann', email: 'a@example.com' }));
   });
 
@@ -201,10 +196,10 @@ describe('editing a project', () => {
     expect(screen.getByRole('button', { name: 'Add Icon' })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Remove Al' }));
     expect(c.projectData.participants.map((p) => p.id)).toEqual([7]);
-    fixture.reply = savedReply({ id: 41, title: 'Old Title', key: 'myapp' });
+    servers.fixture.reply = savedReply({ id: 41, title: 'Old Title', key: 'myapp' });
     await press('Save');
-    await waitFor(() => expect(fixture.received).toHaveLength(1));
-    const sent = fixture.received[0];
+    await waitFor(() => expect(servers.fixture.received).toHaveLength(1));
+    const sent = servers.fixture.received[0];
     expect(sent.path).toBe('/api/v1/projects/41/update');
     expect(sent.parts.map((p) => [p.name, p.value])).toEqual([
       ['title', 'Old Title'],
@@ -224,15 +219,15 @@ describe('editing a project', () => {
   });
 
   it('closes only the editor after a save, also when the user went back first, and hands the project back', async () => {
-    ApiHelper.setBaseUrlForTests(fixture.origin);
+    ApiHelper.setBaseUrlForTests(servers.fixture.origin);
     await renderWithShell('/Home', Routes.routes);
     const home = Get.find(HomeController);
-    fixture.reply = { status: 200, contentType: 'application/json', body: '[]' };
+    servers.fixture.reply = { status: 200, contentType: 'application/json', body: '[]' };
     await waitFor(() => expect(home.topAppsList).toBeDefined());
     let result: unknown = 'pending';
     void Nav.toNamed('/CreateProject', projectToEdit()).then((r) => (result = r));
     await settle();
-    fixture.reply = savedReply({ id: 41, title: 'Saved Title', key: 'myapp' });
+    servers.fixture.reply = savedReply({ id: 41, title: 'Saved Title', key: 'myapp' });
     await press('Save');
     await waitFor(() => expect(snackbarTexts()).toContain('Project updated successfully.'));
     await press('Back');

@@ -8,32 +8,24 @@ import { GlobalProjectModel } from '../../models/global_models';
 import { resetDownloadsForTests } from '../../utils/common_functions/build_files';
 import { fake } from '../../../test/fakes';
 import { renderWithShell, settle, snackbarTexts } from '../../../test/harness';
-import { startReferenceService, type ReferenceService } from '../../../test/reference_service';
-import { startTestServer, type TestServer } from '../../../test/test_server';
 import { HomeController } from '../home/controller/home_controller';
 import { createProject, signIn, signUp, uploadBuild, type Person } from './detail_fixtures';
+import { serversForSuite } from '../../../test/suite_servers';
 
-let service: ReferenceService;
-let fixture: TestServer;
+const servers = serversForSuite();
+
 let owner: Person;
 let member: Person;
 let stranger: Person;
 
 beforeAll(async () => {
-  service = await startReferenceService();
-  fixture = await startTestServer();
-  [owner, member, stranger] = [await signUp(service, 'Owner'), await signUp(service, 'Member'), await signUp(service, 'Stranger')];
-});
-
-afterAll(async () => {
-  await fixture.close();
-  await service.close();
+  [owner, member, stranger] = [await signUp(servers.service, 'Owner'), await signUp(servers.service, 'Member'), await signUp(servers.service, 'Stranger')];
 });
 
 afterEach(() => {
   resetDownloadsForTests();
   Session.resetForTests();
-  ApiHelper.setBaseUrlForTests(service.origin);
+  ApiHelper.setBaseUrlForTests(servers.service.origin);
 });
 
 function HomeStandIn() {
@@ -218,7 +210,7 @@ describe('the owner changes the project', () => {
     await waitFor(() => expect(Nav.isDialogOpen()).toBe(false), { timeout: 3000 });
     expect(screen.queryByText(member.email)).toBeNull();
     expect(screen.getByText(stranger.email)).toBeTruthy();
-    const onService = await service.call('GET', `/api/v1/projects/${id}/detail`, undefined, owner.token);
+    const onService = await servers.service.call('GET', `/api/v1/projects/${id}/detail`, undefined, owner.token);
     expect((onService.body.data as { participants: Array<{ id: number }> }).participants.map((p) => p.id)).toEqual([stranger.id]);
   });
   it('a long press opens the selection; "Select all" and the delete button remove everyone selected', async () => {
@@ -241,7 +233,7 @@ describe('the owner changes the project', () => {
     await act(async () => {
       await new Promise((r) => setTimeout(r, 400));
     });
-    const onService = await service.call('GET', `/api/v1/projects/${id}/detail`, undefined, owner.token);
+    const onService = await servers.service.call('GET', `/api/v1/projects/${id}/detail`, undefined, owner.token);
     expect((onService.body.data as { participants: unknown[] }).participants).toEqual([]);
   });
 });
@@ -280,8 +272,8 @@ describe('the version screen', () => {
 
 it('draws odd records: builds without link or name, a zero code, very long notes', async () => {
   const notes = 'line\n'.repeat(4000);
-  fixture.mode = 'reply';
-  fixture.reply = {
+  servers.fixture.mode = 'reply';
+  servers.fixture.reply = {
     status: 200,
     contentType: 'application/json',
     body: JSON.stringify({
@@ -295,7 +287,7 @@ it('draws odd records: builds without link or name, a zero code, very long notes
     }),
   };
   signIn(owner);
-  ApiHelper.setBaseUrlForTests(fixture.origin);
+  ApiHelper.setBaseUrlForTests(servers.fixture.origin);
   await openDetail(owner, 3, 'Odd');
   expect(screen.queryByRole('button', { name: 'Download Latest Build' })).toBeNull();
   expect(screen.getByRole('button', { name: 'Build Build 0, latest' })).toBeTruthy();

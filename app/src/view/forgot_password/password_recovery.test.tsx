@@ -1,39 +1,29 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Get, Nav } from '../../core';
 import { ApiHelper } from '../../helper/api';
-import { startTestServer, type TestServer } from '../../../test/test_server';
 import { accountRoutes } from '../../../test/account_routes';
 import { fake } from '../../../test/fakes';
 import { renderWithShell, settle, snackbarTexts } from '../../../test/harness';
 import { logLines } from '../../../test/log_capture';
-import { mailedCode, startReferenceService, type ReferenceService } from '../../../test/reference_service';
+import { mailedCode } from '../../../test/reference_service';
 import { LoginController } from '../login/controller/login_controller';
 import { ReNewPasswordController } from '../renew_password/controller/renew_password_controller';
+import { serversForSuite } from '../../../test/suite_servers';
 
-let service: ReferenceService;
-let fixture: TestServer;
+const servers = serversForSuite();
+
 let accounts = 0;
 
-beforeAll(async () => {
-  service = await startReferenceService();
-  fixture = await startTestServer();
-});
-
-afterAll(async () => {
-  await fixture.close();
-  await service.close();
-});
-
 beforeEach(() => {
-  ApiHelper.setBaseUrlForTests(service.origin);
-  fixture.received.length = 0;
+  ApiHelper.setBaseUrlForTests(servers.service.origin);
+  servers.fixture.received.length = 0;
 });
 
-/** A fresh account on the service, so each case starts from its own password. */
+/** A fresh account on the servers.service, so each case starts from its own password. */
 async function newAccount(password = 'first-password-1'): Promise<{ email: string; token: string }> {
   accounts += 1;
   const email = `recover.${accounts}@example.test`;
-  const reply = await service.call('POST', '/api/v1/register', { name: `Recover ${accounts}`, email, password });
+  const reply = await servers.service.call('POST', '/api/v1/register', { name: `Recover ${accounts}`, email, password });
   return { email, token: reply.body.token as string };
 }
 
@@ -79,25 +69,25 @@ describe('forgot password', () => {
     expect(Nav.routeNames()).toEqual(['/Login', '/ForgotPassword', '/ReNewPassword']);
     expect(Get.find(ReNewPasswordController).email).toBe(email);
     expect(screen.getByText(email)).toBeTruthy();
-    expect(await mailedCode(service, email)).toMatch(/^\d{6}$/);
+    expect(await mailedCode(servers.service, email)).toMatch(/^\d{6}$/);
   });
 
   it.each([
     ['an empty field', '', 'Email is required'],
     ['a malformed address', 'not-an-address', 'Invalid Email'],
   ])('%s shows the field message and sends nothing', async (_case, typed, message) => {
-    ApiHelper.setBaseUrlForTests(fixture.origin);
+    ApiHelper.setBaseUrlForTests(servers.fixture.origin);
     await openForgotPassword();
     type('Email', typed);
     await press('Send me reset link');
     expect(screen.getByText(message)).toBeTruthy();
     expect(Nav.isDialogOpen()).toBe(false);
-    expect(fixture.received).toHaveLength(0);
+    expect(servers.fixture.received).toHaveLength(0);
   });
 
   it('shows a refusal and opens no dialog', async () => {
-    fixture.reply = { status: 422, contentType: 'application/json', body: JSON.stringify({ error: 'Too many requests for this address.' }) };
-    ApiHelper.setBaseUrlForTests(fixture.origin);
+    servers.fixture.reply = { status: 422, contentType: 'application/json', body: JSON.stringify({ error: 'Too many requests for this address.' }) };
+    ApiHelper.setBaseUrlForTests(servers.fixture.origin);
     await openForgotPassword();
     type('Email', 'someone@example.test');
     await press('Send me reset link');
@@ -111,7 +101,7 @@ describe('renew password', () => {
     const { email } = await newAccount();
     await requestCode(email);
     await press('Back to Login');
-    const code = await mailedCode(service, email);
+    const code = await mailedCode(servers.service, email);
 
     type('Reset code', code);
     type('Password', 'second-password-2');
@@ -133,7 +123,7 @@ describe('renew password', () => {
     const { email } = await newAccount();
     await requestCode(email);
     await press('Back to Login');
-    const code = await mailedCode(service, email);
+    const code = await mailedCode(servers.service, email);
     type('Reset code', code === '000000' ? '111111' : '000000');
     type('Password', 'second-password-2');
     await press('Update Password');
@@ -147,12 +137,12 @@ describe('renew password', () => {
     ['123456', 'short', 'Password length should be greater than or equal to 8'],
   ])('code %j and password %j: "%s", nothing sent', async (code, password, message) => {
     await renderWithShell({ initial: '/ReNewPassword', initialArgs: 'a@b.co', routes: accountRoutes() });
-    ApiHelper.setBaseUrlForTests(fixture.origin);
+    ApiHelper.setBaseUrlForTests(servers.fixture.origin);
     type('Reset code', code);
     type('Password', password);
     await press('Update Password');
     expect(screen.getByText(message)).toBeTruthy();
-    expect(fixture.received).toHaveLength(0);
+    expect(servers.fixture.received).toHaveLength(0);
   });
 
   it('refuses to open without an e-mail argument', async () => {
@@ -183,7 +173,7 @@ describe('change password', () => {
     expect(snackbarTexts()).toEqual(['Password changed. Please sign in again.']);
     expect(fake.state.secure.has('user')).toBe(false);
     expect(Get.find(LoginController).loggedInUser.token).toBeUndefined();
-    expect((await service.call('GET', '/api/v1/projects', undefined, token)).status).toBe(401);
+    expect((await servers.service.call('GET', '/api/v1/projects', undefined, token)).status).toBe(401);
   });
 
   it('shows the refusal of a wrong current password and keeps the session', async () => {

@@ -3,29 +3,18 @@ import { BackHandler } from 'react-native';
 import { Routes } from '../../config/routes';
 import { Get, Nav, Session } from '../../core';
 import { ApiHelper } from '../../helper/api';
-import { startTestServer, type TestServer } from '../../../test/test_server';
 import { CustomAds, GlobalProjectModel, GlobalUserModel } from '../../models/global_models';
 import { fake } from '../../../test/fakes';
 import { renderWithShell, settle, snackbarTexts } from '../../../test/harness';
 import { logLines } from '../../../test/log_capture';
-import { DEMO_PASSWORD, startReferenceService, type ReferenceService } from '../../../test/reference_service';
+import { DEMO_PASSWORD } from '../../../test/reference_service';
 import { HomeController, matchesSearch } from './controller/home_controller';
+import { serversForSuite } from '../../../test/suite_servers';
+
+const servers = serversForSuite();
 
 // Requests go to real servers; under a loaded machine they may take a while.
 configure({ asyncUtilTimeout: 5000 });
-
-let service: ReferenceService;
-let fixture: TestServer;
-
-beforeAll(async () => {
-  service = await startReferenceService();
-  fixture = await startTestServer();
-});
-
-afterAll(async () => {
-  await fixture.close();
-  await service.close();
-});
 
 // Late timers and replies of a test (the profile's delay, a closing editor) land before the next one starts.
 afterEach(async () => {
@@ -33,17 +22,17 @@ afterEach(async () => {
 });
 
 beforeEach(() => {
-  fixture.received.length = 0;
-  fixture.mode = 'reply';
+  servers.fixture.received.length = 0;
+  servers.fixture.mode = 'reply';
 });
 
 function replyWith(body: unknown, status = 200): void {
-  fixture.reply = { status, contentType: 'application/json', body: JSON.stringify(body) };
+  servers.fixture.reply = { status, contentType: 'application/json', body: JSON.stringify(body) };
 }
 
 async function signInAs(email: string, password = DEMO_PASSWORD): Promise<GlobalUserModel> {
-  ApiHelper.setBaseUrlForTests(service.origin);
-  const reply = await service.call('POST', '/api/v1/login', { email, password });
+  ApiHelper.setBaseUrlForTests(servers.service.origin);
+  const reply = await servers.service.call('POST', '/api/v1/login', { email, password });
   const user = GlobalUserModel.fromJson(reply.body);
   Session.set(user);
   return user;
@@ -51,7 +40,7 @@ async function signInAs(email: string, password = DEMO_PASSWORD): Promise<Global
 
 /** A controller on its own (no screen), signed in against the fixture server. */
 async function fetchedFromFixture(): Promise<HomeController> {
-  ApiHelper.setBaseUrlForTests(fixture.origin);
+  ApiHelper.setBaseUrlForTests(servers.fixture.origin);
   Session.set(GlobalUserModel.fromJson({ token: 'fixture-token', name: 'Ann', email: 'ann@example.com' }));
   const c = new HomeController();
   await c.getProjects();
@@ -77,7 +66,7 @@ describe('splitting the project list', () => {
     expect(titles(c.sharedWithMeList)).toEqual(['P4']);
     expect(titles(c.topAppsList)).toEqual(['P2']);
     expect(logLines).toContain('total apps:1');
-    expect(fixture.received[0].headers.authorization).toBe('Bearer fixture-token');
+    expect(servers.fixture.received[0].headers.authorization).toBe('Bearer fixture-token');
   });
 
   it('skips a record it cannot read and keeps the rest', async () => {
@@ -101,7 +90,7 @@ describe('splitting the project list', () => {
   ])('after %s: one snackbar, "Top Apps" empty, the other lists kept', async (_case, body, status, text) => {
     replyWith([project(1, 'myapp'), project(2, 'shared_with_me')]);
     const c = await fetchedFromFixture();
-    if (typeof body === 'string') fixture.reply = { status, body };
+    if (typeof body === 'string') servers.fixture.reply = { status, body };
     else replyWith(body, status);
     await c.getProjects();
     expect(snackbarTexts()).toEqual([text]);
@@ -111,14 +100,14 @@ describe('splitting the project list', () => {
   });
 
   it('leaves the own and shared lists absent when the first fetch fails offline', async () => {
-    ApiHelper.setBaseUrlForTests(fixture.origin);
+    ApiHelper.setBaseUrlForTests(servers.fixture.origin);
     fake.state.connection = 'none';
     const c = new HomeController();
     await c.getProjects();
     expect(c.myAppsList).toBeUndefined();
     expect(c.sharedWithMeList).toBeUndefined();
     expect(c.topAppsList).toEqual([]);
-    expect(fixture.received).toHaveLength(0);
+    expect(servers.fixture.received).toHaveLength(0);
     expect(snackbarTexts()).toEqual(['Error occurred, Please try again later']);
   });
 });
@@ -189,7 +178,7 @@ describe('the home screen against the service', () => {
   });
 
   it('shows the empty state for a user without own projects, and "v1.0" and "App Name" for bare records', async () => {
-    ApiHelper.setBaseUrlForTests(fixture.origin);
+    ApiHelper.setBaseUrlForTests(servers.fixture.origin);
     Session.set(GlobalUserModel.fromJson({ token: 't', name: 'Al', email: 'al@example.com' }));
     replyWith([project(1, 'shared_with_me', { title: null, builds: [] }), project(2, 'top_app', { description: 'x'.repeat(20000) })]);
     await openHome();
@@ -204,7 +193,7 @@ describe('the home screen against the service', () => {
   });
 
   it('shows a custom ad in its slot and opens its link outside the app', async () => {
-    ApiHelper.setBaseUrlForTests(fixture.origin);
+    ApiHelper.setBaseUrlForTests(servers.fixture.origin);
     Session.set(GlobalUserModel.fromJson({ token: 't', name: 'Ann', email: 'ann@example.com' }));
     replyWith([]);
     const c = await openHome();
@@ -218,9 +207,9 @@ describe('the home screen against the service', () => {
   });
 
   it('shows the skeleton until the first reply', async () => {
-    ApiHelper.setBaseUrlForTests(fixture.origin);
+    ApiHelper.setBaseUrlForTests(servers.fixture.origin);
     Session.set(GlobalUserModel.fromJson({ token: 't', name: 'Ann', email: 'ann@example.com' }));
-    fixture.mode = 'neverAnswer';
+    servers.fixture.mode = 'neverAnswer';
     await openHome();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByText('No project added')).toBeNull();

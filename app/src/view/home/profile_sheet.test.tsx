@@ -7,25 +7,13 @@ import { GlobalUserModel } from '../../models/global_models';
 import { SharedPreff } from '../../utils/shared_preffs';
 import { fake } from '../../../test/fakes';
 import { renderWithShell, settle, snackbarTexts } from '../../../test/harness';
-import { startReferenceService, type ReferenceService } from '../../../test/reference_service';
-import { startTestServer, type TestServer } from '../../../test/test_server';
 import { HomeController } from './controller/home_controller';
+import { serversForSuite } from '../../../test/suite_servers';
+
+const servers = serversForSuite();
 
 // Requests go to real servers; under a loaded machine they may take a while.
 configure({ asyncUtilTimeout: 5000 });
-
-let service: ReferenceService;
-let fixture: TestServer;
-
-beforeAll(async () => {
-  service = await startReferenceService();
-  fixture = await startTestServer();
-});
-
-afterAll(async () => {
-  await fixture.close();
-  await service.close();
-});
 
 // Late timers and replies of a test (the profile's delay, a closing editor) land before the next one starts.
 afterEach(async () => {
@@ -33,18 +21,18 @@ afterEach(async () => {
 });
 
 beforeEach(() => {
-  fixture.received.length = 0;
-  fixture.mode = 'reply';
-  fixture.reply = { status: 200, contentType: 'application/json', body: '[]' };
+  servers.fixture.received.length = 0;
+  servers.fixture.mode = 'reply';
+  servers.fixture.reply = { status: 200, contentType: 'application/json', body: '[]' };
 });
 
 let counter = 0;
-/** A fresh account on the service, signed in and stored as the app stores it. */
+/** A fresh account on the servers.service, signed in and stored as the app stores it. */
 async function signedInUser(name = 'Pat Profile'): Promise<GlobalUserModel> {
   counter += 1;
-  ApiHelper.setBaseUrlForTests(service.origin);
+  ApiHelper.setBaseUrlForTests(servers.service.origin);
   const email = `profile.${counter}.${Date.now()}@example.com`;
-  const reply = await service.call('POST', '/api/v1/register', { name, email, password: 'correct-horse' });
+  const reply = await servers.service.call('POST', '/api/v1/register', { name, email, password: 'correct-horse' });
   const user = GlobalUserModel.fromJson(reply.body);
   Session.set(user);
   fake.state.secure.set('user', JSON.stringify(user.toJson()));
@@ -52,7 +40,7 @@ async function signedInUser(name = 'Pat Profile'): Promise<GlobalUserModel> {
 }
 
 function onFixture(user = GlobalUserModel.fromJson({ token: 'tok+en/with=chars', name: 'Pat Profile', email: 'pat@example.com' })): void {
-  ApiHelper.setBaseUrlForTests(fixture.origin);
+  ApiHelper.setBaseUrlForTests(servers.fixture.origin);
   Session.set(user);
   fake.state.secure.set('user', JSON.stringify(user.toJson()));
 }
@@ -73,7 +61,7 @@ async function openSheet(): Promise<HomeController> {
   return c;
 }
 
-const revoked = async (token: string) => (await service.call('GET', '/api/v1/projects', undefined, token)).status === 401;
+const revoked = async (token: string) => (await servers.service.call('GET', '/api/v1/projects', undefined, token)).status === 401;
 
 describe('who is signed in', () => {
   it('shows the initial in capitals, the name and the e-mail', async () => {
@@ -178,7 +166,7 @@ describe('logout', () => {
     await press('Logout');
     await settle();
     expect(Nav.routeNames()).toEqual(['/Login']);
-    expect(fixture.received.filter((r) => r.path.endsWith('/logout'))).toHaveLength(0);
+    expect(servers.fixture.received.filter((r) => r.path.endsWith('/logout'))).toHaveLength(0);
   });
 });
 
@@ -201,7 +189,7 @@ describe('account deletion', () => {
   ])('after %s keeps the user signed in with the sheet open', async (_case, reply, text) => {
     onFixture();
     await openSheet();
-    fixture.reply = { contentType: 'application/json', ...reply };
+    servers.fixture.reply = { contentType: 'application/json', ...reply };
     await press('Delete Account');
     await press('Delete');
     await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
@@ -215,14 +203,14 @@ describe('account deletion', () => {
   it('sends one request for two quick taps on "Delete"', async () => {
     onFixture();
     const c = await openSheet();
-    fixture.mode = 'neverAnswer';
+    servers.fixture.mode = 'neverAnswer';
     await press('Delete Account');
-    const before = fixture.received.length;
+    const before = servers.fixture.received.length;
     await act(async () => {
       void c.deleteAccount();
       void c.deleteAccount();
       await new Promise((resolve) => setTimeout(resolve, 150));
     });
-    expect(fixture.received.length).toBe(before + 1);
+    expect(servers.fixture.received.length).toBe(before + 1);
   });
 });

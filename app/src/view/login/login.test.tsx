@@ -1,32 +1,21 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Get, Nav } from '../../core';
 import { ApiHelper } from '../../helper/api';
-import { startTestServer, type TestServer } from '../../../test/test_server';
 import { LocalUserModel } from '../../models/local_models';
 import { Utils } from '../../utils/util';
 import { accountRoutes } from '../../../test/account_routes';
 import { fake } from '../../../test/fakes';
 import { renderWithShell, settle, snackbarTexts } from '../../../test/harness';
 import { logLines } from '../../../test/log_capture';
-import { DEMO_EMAIL, DEMO_PASSWORD, devGoogleToken, startReferenceService, type ReferenceService } from '../../../test/reference_service';
+import { DEMO_EMAIL, DEMO_PASSWORD, devGoogleToken } from '../../../test/reference_service';
 import { LoginController } from './controller/login_controller';
+import { serversForSuite } from '../../../test/suite_servers';
 
-let service: ReferenceService;
-let fixture: TestServer;
-
-beforeAll(async () => {
-  service = await startReferenceService();
-  fixture = await startTestServer();
-});
-
-afterAll(async () => {
-  await fixture.close();
-  await service.close();
-});
+const servers = serversForSuite();
 
 beforeEach(() => {
-  ApiHelper.setBaseUrlForTests(service.origin);
-  fixture.received.length = 0;
+  ApiHelper.setBaseUrlForTests(servers.service.origin);
+  servers.fixture.received.length = 0;
 });
 
 async function openLogin(): Promise<LoginController> {
@@ -82,12 +71,12 @@ describe('the Login button', () => {
   });
 
   it('validates on tap and sends nothing for a bad form', async () => {
-    ApiHelper.setBaseUrlForTests(fixture.origin);
+    ApiHelper.setBaseUrlForTests(servers.fixture.origin);
     await openLogin();
     await signInWith('someone@example', 'short');
     expect(screen.getByText('Invalid Email')).toBeTruthy();
     expect(screen.getByText('Password length should be greater than or equal to 8')).toBeTruthy();
-    expect(fixture.received).toHaveLength(0);
+    expect(servers.fixture.received).toHaveLength(0);
   });
 
   it('shows and hides the password with the eye', async () => {
@@ -117,7 +106,7 @@ describe('e-mail sign-in against the service', () => {
     expect(fake.state.prefs.has('user')).toBe(false);
 
     await waitFor(() => expect(logLines).toContain('token saved'));
-    const devices = await service.app.orvelle.db.selectFrom('devices').select(['uuid', 'device_token', 'type']).execute();
+    const devices = await servers.service.app.orvelle.db.selectFrom('devices').select(['uuid', 'device_token', 'type']).execute();
     expect(devices).toEqual([{ uuid: 'TEST.BUILD.1', device_token: 'fake-push-token', type: 'android' }]);
     // The push token is logged only as the mask.
     expect(logLines.join('\n')).not.toContain('fake-push-token');
@@ -154,12 +143,12 @@ describe('sign-in replies the service never sends', () => {
     ['a token of the wrong kind', 200, { token: 42 }, 'Unexpected error, Please try again later'],
     ['a body that is not JSON', 200, 'Service Unavailable', 'Unexpected error, Please try again later'],
   ])('%s: shows %#, stores nothing and stays', async (_case, status, body, shown) => {
-    fixture.reply = { status, contentType: 'application/json', body: typeof body === 'string' ? body : JSON.stringify(body) };
-    ApiHelper.setBaseUrlForTests(fixture.origin);
+    servers.fixture.reply = { status, contentType: 'application/json', body: typeof body === 'string' ? body : JSON.stringify(body) };
+    ApiHelper.setBaseUrlForTests(servers.fixture.origin);
     const c = await openLogin();
     await signInWith('a@b.co', 'long-enough-1');
     await waitFor(() => expect(snackbarTexts()).toEqual([shown]));
-    expect(fixture.received).toHaveLength(1);
+    expect(servers.fixture.received).toHaveLength(1);
     expectSignedOut(c);
     expect(c.isLoading).toBe(false);
   });
@@ -167,15 +156,15 @@ describe('sign-in replies the service never sends', () => {
 
 describe('a second tap while signing in', () => {
   it('keeps the button enabled (it shows progress) and sends a second request', async () => {
-    fixture.reply = { status: 401, contentType: 'application/json', body: JSON.stringify({ error: 'Unauthorized' }) };
-    ApiHelper.setBaseUrlForTests(fixture.origin);
+    servers.fixture.reply = { status: 401, contentType: 'application/json', body: JSON.stringify({ error: 'Unauthorized' }) };
+    ApiHelper.setBaseUrlForTests(servers.fixture.origin);
     const c = await openLogin();
     type('Email', 'a@b.co');
     type('Password', 'long-enough-1');
     fireEvent.press(screen.getByRole('button', { name: 'Login' }));
     expect(c.isLoading).toBe(true);
     fireEvent.press(screen.getByRole('button', { name: 'Login' }));
-    await waitFor(() => expect(fixture.received).toHaveLength(2));
+    await waitFor(() => expect(servers.fixture.received).toHaveLength(2));
     await waitFor(() => expect(c.isLoading).toBe(false));
     expectSignedOut(c);
   });
@@ -207,7 +196,7 @@ describe('Google sign-in', () => {
   });
 
   it('exchanges the ID token, opens /Home and leaves the form empty', async () => {
-    const { idToken, account } = await devGoogleToken(service, 'g.tester@example.test', 'G Tester');
+    const { idToken, account } = await devGoogleToken(servers.service, 'g.tester@example.test', 'G Tester');
     fake.state.google.account = account;
     fake.state.google.idToken = idToken;
     const c = await openLogin();

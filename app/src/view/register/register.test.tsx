@@ -1,31 +1,20 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Get, Nav } from '../../core';
 import { ApiHelper } from '../../helper/api';
-import { startTestServer, type TestServer } from '../../../test/test_server';
 import { accountRoutes } from '../../../test/account_routes';
 import { fake } from '../../../test/fakes';
 import { fieldMessages, renderWithShell, settle, snackbarTexts } from '../../../test/harness';
 import { logLines } from '../../../test/log_capture';
-import { DEMO_EMAIL, devGoogleToken, startReferenceService, type ReferenceService } from '../../../test/reference_service';
+import { DEMO_EMAIL, devGoogleToken } from '../../../test/reference_service';
 import { LoginController } from '../login/controller/login_controller';
 import { RegisterController } from './controller/register_controller';
+import { serversForSuite } from '../../../test/suite_servers';
 
-let service: ReferenceService;
-let fixture: TestServer;
-
-beforeAll(async () => {
-  service = await startReferenceService();
-  fixture = await startTestServer();
-});
-
-afterAll(async () => {
-  await fixture.close();
-  await service.close();
-});
+const servers = serversForSuite();
 
 beforeEach(() => {
-  ApiHelper.setBaseUrlForTests(service.origin);
-  fixture.received.length = 0;
+  ApiHelper.setBaseUrlForTests(servers.service.origin);
+  servers.fixture.received.length = 0;
 });
 
 /** The sign-up screen opened from the sign-in screen, as users reach it. */
@@ -61,11 +50,11 @@ describe('the Signup button', () => {
   });
 
   it('reports each field by its own label and sends nothing', async () => {
-    ApiHelper.setBaseUrlForTests(fixture.origin);
+    ApiHelper.setBaseUrlForTests(servers.fixture.origin);
     await openRegister();
     await signUp('  ', ' ', 'seven77');
     expect(fieldMessages()).toEqual(['Full Name is required', 'Email', 'Password length should be greater than or equal to 8']);
-    expect(fixture.received).toHaveLength(0);
+    expect(servers.fixture.received).toHaveLength(0);
   });
 });
 
@@ -85,7 +74,7 @@ describe('sign-up against the service', () => {
     expect(fake.state.prefs.has('user')).toBe(false);
 
     await waitFor(() => expect(logLines).toContain('token saved'));
-    const devices = await service.app.orvelle.db
+    const devices = await servers.service.app.orvelle.db
       .selectFrom('devices as d')
       .innerJoin('users as u', 'u.id', 'd.user_id')
       .select(['d.uuid', 'd.device_token'])
@@ -112,8 +101,8 @@ describe('sign-up against the service', () => {
     ['no token and no message', 201, { success: true, name: 'A', email: 'a@b.co' }, 'Error occurred, Please try again later'],
     ['a failure without "error"', 500, { message: 'boom' }, 'Error occurred, Please try again later'],
   ])('%s: a failed sign-up showing %#', async (_case, status, body, shown) => {
-    fixture.reply = { status, contentType: 'application/json', body: JSON.stringify(body) };
-    ApiHelper.setBaseUrlForTests(fixture.origin);
+    servers.fixture.reply = { status, contentType: 'application/json', body: JSON.stringify(body) };
+    ApiHelper.setBaseUrlForTests(servers.fixture.origin);
     const { login } = await openRegister();
     await signUp('A', 'a@b.co', 'long-enough-1');
     await waitFor(() => expect(snackbarTexts()).toEqual([shown]));
@@ -134,7 +123,7 @@ describe('other ways out', () => {
   });
 
   it('"Continue with Google" signs in through the sign-in controller and keeps this screen beneath /Home', async () => {
-    const { idToken, account } = await devGoogleToken(service, 'from.register@example.test');
+    const { idToken, account } = await devGoogleToken(servers.service, 'from.register@example.test');
     fake.state.google.account = account;
     fake.state.google.idToken = idToken;
     const { login } = await openRegister();

@@ -66,9 +66,9 @@ async function proxy(plan: ProxyPlan) {
       let at = Number(/bytes (\d+)-/.exec(String(up.headers['content-range'] ?? ''))?.[1] ?? 0);
       up.on('data', (chunk: Buffer) => {
         if (cutAt !== undefined && at + chunk.length >= cutAt) {
-          res.write(chunk.subarray(0, Math.max(0, cutAt - at)));
+          // Cut only once the bytes before the cut have left, so the client really holds them.
           up.destroy();
-          res.socket?.destroy();
+          res.write(chunk.subarray(0, Math.max(0, cutAt - at)), () => res.socket?.destroy());
           return;
         }
         if (plan.flipAt !== undefined && plan.flipAt >= at && plan.flipAt < at + chunk.length) {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createProject, openAs, shot, visible, type Account } from './detail_support';
+import { createProject, idOf, openAs, shot, visible, type Account } from './detail_support';
 import { expectSignIn, PASSWORD, SERVICE, uniqueEmail } from './support';
 
 async function register(page: Page, name: string): Promise<Account> {
@@ -39,11 +39,9 @@ test('the three sections filter by chip and by title from the search view', asyn
   const tag = `${Date.now() % 100000}`;
   const me = await register(page, `Sam Searcher ${tag}`);
   const friend = await register(page, `Fran Friend ${tag}`);
-  const meId = ((await (await page.request.get(`${SERVICE}/api/v1/users?page=1`, { headers: { Authorization: `Bearer ${friend.token}` } })).json()) as {
-    data: Array<{ id: number; email: string }>;
-  }).data.find((u) => u.email === me.email)?.id;
+  const meId = await idOf(page, friend, me);
   await createProject(page, me, `Zebra Budget ${tag}`);
-  await createProject(page, friend, `Quokka Chat ${tag}`, meId ? [meId] : [], 'private');
+  await createProject(page, friend, `Quokka Chat ${tag}`, [meId], 'private');
 
   // The first frame while the list is on its way: the skeleton.
   let release: () => void = () => {};

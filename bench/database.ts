@@ -3,13 +3,13 @@
 //   BENCH_DATABASE_URL=postgres://…  a server to make a scratch database on; without it a throwaway
 //                                     cluster is started with .ci/postgres.sh (PostgreSQL binaries needed)
 //   BENCH_SECONDS (5), BENCH_CLIENTS (50), BENCH_PROJECTS (100,1000)
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { openDatabase } from '../service/src/db';
+import { percentile, scratchDatabase, sha256, startService } from './support';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 50);
@@ -25,13 +25,6 @@ interface Figures {
   errors: number;
 }
 
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 /** Users with known tokens; `projects` projects, half public, each with builds and participants. */
 async function seed(settings: { sqliteFile: string; databaseUrl: string | null }, projects: number): Promise<string[]> {
@@ -99,20 +92,6 @@ async function seed(settings: { sqliteFile: string; databaseUrl: string | null }
   return tokens;
 }
 
-async function serve(files: string, env: Record<string, string | undefined>): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'serve.ts'), files], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
-  });
-  let seen = '';
-  for await (const chunk of child.stdout ?? []) {
-    seen += String(chunk);
-    const m = /PORT (\d+)/.exec(seen);
-    if (m) return { origin: `http://127.0.0.1:${m[1]}`, child };
-  }
-  throw new Error('The service did not start');
-}
-
 async function load(origin: string, tokens: string[]): Promise<Figures> {
   const latencies: number[] = [];
   const health: number[] = [];
@@ -162,23 +141,6 @@ async function postgresServer(): Promise<{ url: string; stop(): Promise<void> }>
   };
 }
 
-async function scratchDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `orvelle_bench_${randomBytes(4).toString('hex')}`;
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}
-
 async function run(engine: 'sqlite' | 'postgres', projects: number, serverUrl: string): Promise<Figures> {
   const dir = await mkdtemp(join(tmpdir(), 'orvelle-bench-db-'));
   const scratch = engine === 'postgres' ? await scratchDatabase(serverUrl) : undefined;
@@ -186,7 +148,7 @@ async function run(engine: 'sqlite' | 'postgres', projects: number, serverUrl: s
   let child: ChildProcess | undefined;
   try {
     const tokens = await seed(settings, projects);
-    const service = await serve(join(dir, 'files'), { SERVICE_DB: settings.sqliteFile, DATABASE_URL: scratch?.url ?? '' });
+    const service = await startService(join(dir, 'files'), { SERVICE_DB: settings.sqliteFile, DATABASE_URL: scratch?.url ?? '' });
     child = service.child;
     return await load(service.origin, tokens);
   } finally {

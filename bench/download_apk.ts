@@ -2,8 +2,7 @@
 // path under Node (the Node download service the downloader's tests use: Range-capable, SHA-256
 // worked out while the bytes arrive), beside curl of the same link and a plain stream copy without
 // hashing. Memory growth of the downloading process is watched.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createWriteStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -16,32 +15,11 @@ import { createNodeHttp } from '../app/test/node_http';
 import type { DownloadProgress, HttpResponse } from '../app/src/platform/types';
 import { WORKER_SOURCE } from '../app/src/platform/downloads/worker_source';
 import { chromium } from '@playwright/test';
+import { startService, writeApk } from './support';
 
 const APK_MB = Number(process.env.BENCH_APK_MB ?? 256);
 const MB = 1024 * 1024;
 const ROUNDS = 2;
-
-async function writeApk(path: string, bytes: number): Promise<void> {
-  const chunk = randomBytes(MB);
-  chunk.set([0x50, 0x4b, 0x03, 0x04], 0);
-  const out = createWriteStream(path);
-  for (let left = bytes; left > 0; left -= chunk.length) {
-    if (!out.write(left >= chunk.length ? chunk : chunk.subarray(0, left))) await once(out, 'drain');
-  }
-  out.end();
-  await once(out, 'finish');
-}
-
-async function startService(files: string): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'serve.ts'), files], { stdio: ['ignore', 'pipe', 'inherit'] });
-  let seen = '';
-  for await (const chunk of child.stdout ?? []) {
-    seen += String(chunk);
-    const m = /PORT (\d+)/.exec(seen);
-    if (m) return { origin: `http://127.0.0.1:${m[1]}`, child };
-  }
-  throw new Error('The service did not start');
-}
 
 const json = (res: HttpResponse) => JSON.parse(new TextDecoder().decode(res.body)) as Record<string, unknown>;
 

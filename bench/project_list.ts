@@ -4,15 +4,15 @@
 //   BENCH_QUICK=1 (npm run bench -- --quick)  smaller sizes, shorter loads
 //   BENCH_LIST_SIZES (100,1000,10000), BENCH_SECONDS (5), BENCH_CLIENTS (50)
 //   DATABASE_URL=postgres://…  runs every size on PostgreSQL too (a scratch database made and dropped there)
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import pg from 'pg';
 import { openDatabase } from '../service/src/db';
+import { percentile, scratchDatabase, sha256, startService } from './support';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const SIZES = (process.env.BENCH_LIST_SIZES ?? (QUICK ? '100,1000' : '100,1000,10000')).split(',').map(Number);
@@ -21,14 +21,7 @@ const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 50);
 const SINGLE = QUICK ? 10 : 40;
 const OTHERS = 30;
 
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 /** One GET as a client that takes gzip sends it; the body is read but not decoded. */
 function get(url: string, headers: Record<string, string>): Promise<{ status: number; ms: number; bytes: number; etag?: string }> {
@@ -119,20 +112,6 @@ export async function seed(settings: { sqliteFile: string; databaseUrl: string |
   }
 }
 
-async function serve(files: string, env: Record<string, string>): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'serve.ts'), files], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
-  });
-  let seen = '';
-  for await (const chunk of child.stdout ?? []) {
-    seen += String(chunk);
-    const m = /PORT (\d+)/.exec(seen);
-    if (m) return { origin: `http://127.0.0.1:${m[1]}`, child };
-  }
-  throw new Error('The service did not start');
-}
-
 /** Median of `count` requests one after another. */
 async function single(url: string, headers: Record<string, string>, count = SINGLE): Promise<number> {
   const times: number[] = [];
@@ -171,23 +150,6 @@ async function load(origin: string, path: string, headers: Record<string, string
   return { perSecond: latencies.length / SECONDS, p99: percentile(latencies, 99), healthP99: percentile(health, 99), errors };
 }
 
-async function scratchDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `orvelle_bench_${randomBytes(4).toString('hex')}`;
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}
-
 type Row = [string, string, string, string];
 
 async function measure(engine: 'sqlite' | 'postgres', projects: number): Promise<Row[]> {
@@ -197,7 +159,7 @@ async function measure(engine: 'sqlite' | 'postgres', projects: number): Promise
   let child: ChildProcess | undefined;
   try {
     const token = await seed(settings, projects);
-    const service = await serve(join(dir, 'files'), { SERVICE_DB: settings.sqliteFile, DATABASE_URL: scratch?.url ?? '' });
+    const service = await startService(join(dir, 'files'), { SERVICE_DB: settings.sqliteFile, DATABASE_URL: scratch?.url ?? '' });
     child = service.child;
     const { origin } = service;
     const auth = { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip' };

@@ -1,42 +1,16 @@
 // A 200 MB APK upload to the real service (in a child process), watching the memory of
 // the uploading process: a streaming client stays flat whatever the file's size.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { createNodeHttp } from '../app/test/node_http';
 import type { HttpPort, HttpResponse } from '../app/src/platform/types';
+import { startService, writeApk } from './support';
 
 const APK_MB = Number(process.env.BENCH_APK_MB ?? 200);
 const MB = 1024 * 1024;
-
-async function writeApk(path: string, bytes: number): Promise<void> {
-  const chunk = randomBytes(MB);
-  // The service accepts only files that open like an Android package (a zip).
-  chunk.set([0x50, 0x4b, 0x03, 0x04], 0);
-  const out = createWriteStream(path);
-  for (let left = bytes; left > 0; left -= chunk.length) {
-    if (!out.write(left >= chunk.length ? chunk : chunk.subarray(0, left))) await once(out, 'drain');
-  }
-  out.end();
-  await once(out, 'finish');
-}
-
-async function startService(files: string): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'serve.ts'), files], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let seen = '';
-  for await (const chunk of child.stdout ?? []) {
-    seen += String(chunk);
-    const m = /PORT (\d+)/.exec(seen);
-    if (m) return { origin: `http://127.0.0.1:${m[1]}`, child };
-  }
-  throw new Error('The service did not start');
-}
 
 function json(res: HttpResponse): Record<string, unknown> {
   return JSON.parse(new TextDecoder().decode(res.body)) as Record<string, unknown>;

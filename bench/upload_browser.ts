@@ -2,14 +2,13 @@
 // the app's upload path under Node, and the add-build screen of the web build in Chromium.
 // Every figure is printed with curl's beside it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { createWriteStream, readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { createNodeHttp } from '../app/test/node_http';
+import { writeApk } from './support';
 
 const MB = 1024 * 1024;
 const APK_MB = Number(process.env.BENCH_APK_MB ?? 256);
@@ -23,17 +22,6 @@ interface Run {
   seconds: number;
   cpuSeconds: number;
   memoryGrowthMb: number;
-}
-
-async function writeApk(path: string, bytes: number): Promise<void> {
-  const chunk = randomBytes(MB);
-  chunk.set([0x50, 0x4b, 0x03, 0x04], 0);
-  const out = createWriteStream(path);
-  for (let left = bytes; left > 0; left -= chunk.length) {
-    if (!out.write(left >= chunk.length ? chunk : chunk.subarray(0, left))) await once(out, 'drain');
-  }
-  out.end();
-  await once(out, 'finish');
 }
 
 async function waitForPort(url: string): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Ctx } from './context';
+import { FirebasePushSender, firebaseMessaging, type FcmMessaging, type ServiceAccountFile, readServiceAccount } from './firebase_sender';
 
 export interface PushPayload {
   notification?: { title?: string; body?: string };
@@ -15,6 +16,43 @@ const senders = new WeakMap<Ctx, PushSender>();
 /** Chosen once at start; without one, alerts are not sent. */
 export function usePushSender(ctx: Ctx, sender: PushSender): void {
   senders.set(ctx, sender);
+}
+
+/** Drops device registrations of tokens that can no longer receive anything. */
+export async function forgetDeviceTokens(ctx: Ctx, tokens: string[]): Promise<void> {
+  for (let i = 0; i < tokens.length; i += 500) {
+    await ctx.db.deleteFrom('devices').where('device_token', 'in', tokens.slice(i, i + 500)).execute();
+  }
+}
+
+export type MessagingFactory = (account: ServiceAccountFile) => Promise<FirebaseClient>;
+export interface FirebaseClient {
+  messaging: FcmMessaging;
+  close: () => Promise<void>;
+}
+
+/** Firebase's client when a service account is configured; read before anything else starts, so a bad file stops the service at once. */
+export async function openFirebase(file: string | null, makeMessaging: MessagingFactory = firebaseMessaging): Promise<FirebaseClient | undefined> {
+  return file ? makeMessaging(await readServiceAccount(file)) : undefined;
+}
+
+/** The push sender of this service: Firebase when configured, else the development stream (when its routes are on), else none. */
+export function startPushSender(ctx: Ctx, firebase: FirebaseClient | undefined, devStream: PushSender | undefined): 'firebase' | 'dev-stream' | 'none' {
+  if (firebase) {
+    usePushSender(ctx, new FirebasePushSender(firebase.messaging, (tokens) => forgetDeviceTokens(ctx, tokens), ctx.app.log));
+    return 'firebase';
+  }
+  if (devStream) {
+    usePushSender(ctx, devStream);
+    return 'dev-stream';
+  }
+  ctx.app.log.info('new-build alerts are off: no Firebase service account is configured');
+  return 'none';
+}
+
+/** Which sender the service chose. */
+export function pushSenderOf(ctx: Ctx): PushSender | undefined {
+  return senders.get(ctx);
 }
 
 const BODY_LIMIT = 180;

@@ -18,7 +18,8 @@ import { registerAccountRoutes } from './routes/accounts';
 import { registerAssetLinkRoutes } from './routes/asset_links';
 import { registerBuildRoutes } from './routes/builds';
 import { DevPushHub, devIssuer, registerDevRoutes } from './routes/dev';
-import { usePushSender } from './push_sender';
+import { openFirebase, startPushSender } from './push_sender';
+import type { MessagingFactory } from './push_sender';
 import { registerFileRoutes } from './routes/files';
 import { registerPortalRoutes } from './routes/portal';
 import { registerProjectRoutes } from './routes/projects';
@@ -61,9 +62,17 @@ function loggerOptions(level: string, stream: Writable | undefined) {
   };
 }
 
-/** `logStream` replaces standard output as the log's destination (tests read it); `attempts` counts sign-in tries. */
-export async function buildServer(options: Partial<ServiceSettings> = {}, extras: { logStream?: Writable; attempts?: AttemptStore } = {}): Promise<FastifyInstance> {
+/**
+ * `logStream` replaces standard output as the log's destination (tests read it); `attempts` counts
+ * sign-in tries; `firebaseMessaging` stands in for Firebase's client, which cannot be reached from tests.
+ */
+export async function buildServer(
+  options: Partial<ServiceSettings> = {},
+  extras: { logStream?: Writable; attempts?: AttemptStore; firebaseMessaging?: MessagingFactory } = {},
+): Promise<FastifyInstance> {
   const settings = resolveSettings(options);
+  // Before anything opens: a service account that cannot be used stops the start with one line.
+  const firebase = await openFirebase(settings.firebaseCredentials, extras.firebaseMessaging);
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, extras.logStream),
     bodyLimit: 1024 * 1024,
@@ -149,13 +158,14 @@ export async function buildServer(options: Partial<ServiceSettings> = {}, extras
   if (settings.dev) {
     await push.start();
     registerDevRoutes(ctx, push);
-    // Browsers get pushes over the development stream; devices need Firebase, which is not configured here.
-    usePushSender(ctx, push);
-    await database.exclusive(() => seedDemoData(ctx));
   }
+  // Devices get alerts through Firebase when it is configured; browsers otherwise over the development stream.
+  startPushSender(ctx, firebase, settings.dev ? push : undefined);
+  if (settings.dev) await database.exclusive(() => seedDemoData(ctx));
 
   app.addHook('preClose', async () => {
     await push.closeAll();
+    await firebase?.close();
   });
   app.addHook('onClose', async () => {
     await store.uploads.idle();

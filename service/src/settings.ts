@@ -30,6 +30,8 @@ export interface ServiceSettings {
   trustProxy: boolean | string;
   /** Most public projects of others that one user's list carries as "Top Apps" (most recently updated first). */
   topAppsLimit: number;
+  /** Path of the Firebase service account JSON file; set, new-build alerts go through Firebase Cloud Messaging. */
+  firebaseCredentials: string | null;
 }
 
 export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -101,6 +103,7 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     ratePerAccount: wholeNumber(env, 'SERVICE_RATE_PER_ACCOUNT', 10),
     trustProxy: trustProxy(text(env, 'SERVICE_TRUST_PROXY')),
     topAppsLimit: wholeNumber(env, 'SERVICE_TOP_APPS_LIMIT', 500),
+    firebaseCredentials: text(env, 'SERVICE_FIREBASE_CREDENTIALS') ?? null,
   };
 }
 

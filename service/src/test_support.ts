@@ -73,14 +73,18 @@ export interface Running {
  * A real service on a free port with its own database and files folder. Given `databaseUrl` (or
  * `db` with `databaseUrl`), it uses that database and leaves it in place; otherwise it gets a fresh one.
  */
-export async function startService(options: Partial<ServiceSettings> = {}, logStream?: Writable): Promise<Running> {
+export async function startService(
+  options: Partial<ServiceSettings> = {},
+  logStream?: Writable,
+  extras: Pick<NonNullable<Parameters<typeof buildServer>[1]>, 'firebaseMessaging'> = {},
+): Promise<Running> {
   const files = options.files ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-service-'));
   const own = options.databaseUrl === undefined ? await testDatabase(options.db) : undefined;
   let app: FastifyInstance;
   try {
     // Sign-in limits stay out of the way of tests that are not about them.
     const limits = { ratePerClient: 100_000, ratePerAccount: 100_000 };
-    app = await buildServer({ files, dev: false, logLevel: 'silent', ...limits, ...own?.settings, ...options }, { logStream });
+    app = await buildServer({ files, dev: false, logLevel: 'silent', ...limits, ...own?.settings, ...options }, { logStream, ...extras });
   } catch (error) {
     await own?.drop();
     throw error;

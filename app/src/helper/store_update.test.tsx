@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
-import type { RouteEntry } from '../core/nav';
+import { BackHandler, Text } from 'react-native';
+import { Nav, type RouteEntry } from '../core/nav';
+import { ports } from '../platform';
 import { fake } from '../../test/fakes';
 import { renderWithShell, settle } from '../../test/harness';
 import { compareVersions, isStoreVersionNewer, UPDATE_TITLE, verifyVersion } from './store_update';
@@ -54,5 +55,53 @@ describe('update dialog', () => {
     await settle();
     expect(fake.state.storeOpened).toEqual(['dev.orvelle.app']);
     expect(screen.getByText(UPDATE_TITLE)).toBeTruthy();
+  });
+
+  test('system back leaves it open, and still closes a dialog opened above it', async () => {
+    type Handler = Parameters<typeof BackHandler.addEventListener>[1];
+    const handlers: Handler[] = [];
+    const add = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    // As Android does: the newest handler first, until one takes the press (the navigator's pops a route).
+    const pressBack = async () => {
+      act(() => {
+        for (const handler of [...handlers].reverse()) if (handler({ type: 'hardwareBackPress', timeStamp: 0 }) === true) return;
+      });
+      await settle();
+    };
+    try {
+      fake.state.storeVersion = '1.10.0';
+      await renderWithShell('/Home', routes);
+      await act(() => verifyVersion());
+      await settle();
+      await pressBack();
+      expect(screen.getByText(UPDATE_TITLE)).toBeTruthy();
+      void Nav.dialog(() => <Text>Above the update</Text>);
+      await settle();
+      await pressBack();
+      expect(screen.queryByText('Above the update')).toBeNull();
+      expect(screen.getByText(UPDATE_TITLE)).toBeTruthy();
+      expect(Nav.routeNames()).toEqual(['/Home', '__dialog']);
+    } finally {
+      add.mockRestore();
+    }
+  });
+
+  test.each([
+    ['a higher version code', '13', true],
+    ['the same version code', '12', false],
+  ])("a store counting version codes is compared with the installed code: %s", async (_name, storeCode, shown) => {
+    // The version name (1.0.0 here) is not what the store's number counts.
+    const port = ports().storeVersion;
+    const original = port.checkForUpdate;
+    port.checkForUpdate = async () => ({ storeVersion: storeCode, installedVersion: '12' });
+    try {
+      await renderWithShell('/Home', routes);
+      expect(await act(() => verifyVersion())).toBe(shown);
+    } finally {
+      port.checkForUpdate = original;
+    }
   });
 });

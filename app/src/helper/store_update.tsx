@@ -1,10 +1,12 @@
+import { useRoute } from '@react-navigation/native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { Settings } from '../config/settings';
 import { devLog } from '../core/log';
-import { Nav } from '../core/nav';
+import { Nav, type RouteParams } from '../core/nav';
 import { ports } from '../platform';
 import { AppDialog, DIALOG_HEADING } from '../view/components/app_dialog';
 import { useAppTheme } from './app_theme/use_app_theme';
+import { useBlockBackWhileOnTop } from './block_back';
 
 /** The numbers of a version text ("1.10.2", "v2.0 (beta)"), or null when it has none at the front. */
 function versionNumbers(version: string): number[] | null {
@@ -38,6 +40,8 @@ export const UPDATE_TEXT =
 
 function UpdateDialog() {
   const theme = useAppTheme();
+  // Blocking: neither a tap outside nor the system back closes it.
+  useBlockBackWhileOnTop((useRoute().params as RouteParams | undefined)?.routeId);
   const update = () => {
     ports()
       .storeVersion.openStore(Settings.storeId)
@@ -69,7 +73,9 @@ function UpdateDialog() {
 export async function verifyVersion(): Promise<boolean> {
   try {
     const answer = await ports().storeVersion.checkForUpdate(Settings.storeId);
-    if (!answer || !isStoreVersionNewer(answer.storeVersion, ports().deviceInfo.appVersion())) return false;
+    // Compared in the store's own terms when it gives them (Play counts version codes).
+    const installed = answer?.installedVersion ?? ports().deviceInfo.appVersion();
+    if (!answer || !isStoreVersionNewer(answer.storeVersion, installed)) return false;
     void Nav.dialog(() => <UpdateDialog />, { barrierDismissible: false }).catch((e: unknown) => devLog('Could not open the update dialog: ', e));
     return true;
   } catch (e) {

@@ -1,5 +1,5 @@
 // Android adapters. Metro picks this file by extension; Jest and the web bundle never load it.
-import { noAds } from './ads/none';
+import { googleAndAudienceAds } from './ads/native';
 import { rnAppearance } from './appearance/rn';
 import { netInfoConnectivity } from './connectivity/netinfo';
 import { crashlyticsReports } from './crash_reports/native';
@@ -14,13 +14,13 @@ import { nativeMessaging } from './messaging/native';
 import { expoNativeSplash } from './native_splash/native';
 import { nativePermissions } from './permissions/native';
 import { expoPickers } from './pickers/expo';
-import { noRemoteConfigDocs } from './remote_config_docs/none';
+import { firestoreRemoteConfigDocs } from './remote_config_docs/native';
 import { rnShare } from './share/rn';
 import { asyncStoragePreferences, secureStoreProtected } from './storage/native';
-import { noStoreVersion } from './store_version/none';
+import { playStoreVersionCheck } from './store_version/native';
 import type { Ports } from './types';
 import { rnUrlLauncher } from './url_launcher/rn';
-import { noVideo } from './video/none';
+import { youtubeVideo } from './video/native';
 
 export function createPorts(): Ports {
   return {
@@ -32,9 +32,9 @@ export function createPorts(): Ports {
     messaging: nativeMessaging,
     crashReports: crashlyticsReports,
     localNotifications: expoLocalNotifications,
-    remoteConfigDocs: noRemoteConfigDocs,
+    remoteConfigDocs: firestoreRemoteConfigDocs,
     googleSignIn: nativeGoogleSignIn,
-    ads: noAds,
+    ads: googleAndAudienceAds,
     downloads: nativeDownloads,
     permissions: nativePermissions,
     installer: nativeInstaller,
@@ -42,8 +42,8 @@ export function createPorts(): Ports {
     pickers: expoPickers,
     share: rnShare,
     urlLauncher: rnUrlLauncher,
-    video: noVideo,
-    storeVersion: noStoreVersion,
+    video: youtubeVideo,
+    storeVersion: playStoreVersionCheck,
     nativeSplash: expoNativeSplash,
     appearance: rnAppearance,
   } satisfies Ports;

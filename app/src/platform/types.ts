@@ -273,8 +273,12 @@ export interface VideoPort {
 }
 
 export interface StoreVersionPort {
-  /** The version the store offers, or null when it gives no answer; the app compares it. */
-  checkForUpdate(storeId: string): Promise<{ storeVersion: string } | null>;
+  /**
+   * The version the store offers, or null when it gives no answer; the app compares it. A store
+   * that counts in other terms than the version name (Play's version codes) gives the installed
+   * version in those terms too.
+   */
+  checkForUpdate(storeId: string): Promise<{ storeVersion: string; installedVersion?: string } | null>;
   openStore(storeId: string): Promise<void>;
 }
 

@@ -5,6 +5,7 @@ import { ActivityIndicator, Avatar, Button, Chip, Divider, FAB, Searchbar } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { devLog, useController, useSession } from '../../../core';
 import { h, screenWidth, useScale, w } from '../../../core/scale';
+import { refreshCustomAd } from '../../../helper/ad_placements';
 import { useAppTheme } from '../../../helper/app_theme';
 import type { CustomAds, GlobalProjectModel } from '../../../models/global_models';
 import { getFirstCharacterOfName, launchUrlOrTell } from '../../../utils/common_functions';
@@ -151,7 +152,8 @@ export function HomeView(_props: { args?: unknown }) {
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      await c.getProjects();
+      // Each refresh may bring another of the operator's ads.
+      await Promise.all([c.getProjects(), refreshCustomAd(c)]);
     } finally {
       setRefreshing(false);
     }

@@ -194,6 +194,11 @@ export function isDownloadRunning(): boolean {
   return tracked !== null;
 }
 
+/** The address of the tracked download, so a project opened meanwhile shows that build as downloading. */
+export function trackedLink(): string | undefined {
+  return tracked?.link;
+}
+
 /** The refusal to show when a download is asked for while one runs; nothing when none runs. */
 export function runningDownloadMessage(): string | undefined {
   return tracked ? downloadBusyMessage(tracked.label) : undefined;
@@ -322,9 +327,10 @@ async function completeTracked(entry: Tracked): Promise<void> {
 
 /**
  * Starts the background download of a build's APK into the build's own folder. Bytes go to a
- * ".part" file, which an earlier interrupted download resumes from.
+ * ".part" file, which an earlier interrupted download resumes from. `known` is the build's record
+ * when no detail screen holds it (a download a push alert started), so its size and SHA-256 still count.
  */
-export async function downloadAPKFileWithManager(link: string, index: number): Promise<void> {
+export async function downloadAPKFileWithManager(link: string, index: number, known?: GlobalBuildModel): Promise<void> {
   devLog('in downloading');
   if (tracked) {
     if (tracked.link !== link) {
@@ -345,7 +351,7 @@ export async function downloadAPKFileWithManager(link: string, index: number): P
     if (!files) throw new Error(`the link names no file: ${link}`);
     await d.makeDirectory(files.directory);
     devLog('directory path:', files.directory);
-    const build = buildOfLink(link);
+    const build = buildOfLink(link) ?? known;
     entry = { link, index, files, expected: expectedOf(build), label: buildLabel(build, files), port: new ReceivePort(), early: [], finishing: false };
     if (tracked !== placeholder) return;
     tracked = entry;

@@ -6,6 +6,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { buildForm, demoApk, ENGINE, rowCount, startService, testDatabase } from './test_support';
 import type { Running, TestDatabase } from './test_support';
 
@@ -157,6 +158,42 @@ onPostgres('two service processes on one PostgreSQL database and one files folde
     // Revoked on the second, refused by the first.
     expect((await call(second.url, 'POST', '/api/v1/logout', { token })).status).toBe(200);
     expect((await call(first.url, 'GET', '/api/v1/projects', { token })).status).toBe(401);
+  }, 30_000);
+
+  it('lists on one what was just changed on the other, however each keeps its lists', async () => {
+    const friendEmail = `friend.${crypto.randomBytes(3).toString('hex')}@example.test`;
+    const owner = (await call(first.url, 'POST', '/api/v1/register', { body: { name: 'Lister', email: `l.${friendEmail}`, password: 'correct-horse' } })).body.token as string;
+    const friend = (await call(first.url, 'POST', '/api/v1/register', { body: { name: 'Friend', email: friendEmail, password: 'correct-horse' } })).body.token as string;
+    const db = new pg.Client({ connectionString: data.url! });
+    await db.connect();
+    const friendId = (await db.query('SELECT id FROM users WHERE email = $1', [friendEmail]).finally(() => db.end())).rows[0].id as number;
+    const list = async (base: string, tag?: string) => {
+      const response = await fetch(`${base}/api/v1/projects`, { headers: { Authorization: `Bearer ${owner}`, ...(tag ? { 'If-None-Match': tag } : {}) } });
+      const text = await response.text();
+      return { status: response.status, tag: response.headers.get('etag')!, body: text ? JSON.parse(text) : undefined };
+    };
+    const made = await call(second.url, 'POST', '/api/v1/projects/store', { token: owner, body: buildForm({ title: 'Before', package_name: 'com.example.two', 'usersIds[0]': String(friendId) }) });
+    const id = made.body.data.id as number;
+    let before = await list(first.url);
+    // Each change is made on the second; the first, holding its list from just before, shows it at once.
+    const changes: [string, () => Promise<unknown>, (p: { title: string; builds: unknown[]; participants: unknown[] } | undefined) => boolean][] = [
+      ['an edit', () => call(second.url, 'POST', `/api/v1/projects/${id}/update`, { token: owner, body: buildForm({ title: 'After', package_name: 'com.example.two', 'usersIds[0]': String(friendId) }) }), (p) => p?.title === 'After'],
+      [
+        'a build',
+        () => call(second.url, 'POST', `/api/v1/projects/${id}builds/store`, { token: owner, body: buildForm({ version_number: '1.0', version_code: '4', notes: 'n' }, { data: demoApk(4), name: 'two.apk' }) }),
+        (p) => p?.builds.length === 1,
+      ],
+      ['a participant leaving the service', () => call(second.url, 'POST', '/api/v1/delete-account', { token: friend }), (p) => p?.participants.length === 0],
+      ['the deletion', () => call(second.url, 'POST', `/api/v1/projects/${id}/delete`, { token: owner }), (p) => p === undefined],
+    ];
+    for (const [what, change, shows] of changes) {
+      expect({ what, status: ((await change()) as { status: number }).status }).toEqual({ what, status: 200 });
+      const after = await list(first.url, before.tag);
+      expect({ what, status: after.status, shows: shows(after.body.find((p: { id: number }) => p.id === id)) }).toEqual({ what, status: 200, shows: true });
+      // Both processes tag the same list alike, so a client may go to either.
+      expect((await list(second.url, after.tag)).status).toBe(304);
+      before = after;
+    }
   }, 30_000);
 
   it('delivers an alert raised on one to a push stream held by the other', async () => {

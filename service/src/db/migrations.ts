@@ -150,4 +150,107 @@ export const MIGRATIONS: Migration[] = [
       await db.schema.alterTable('builds').addColumn('signer_sha256', 'text').execute();
     },
   },
+  {
+    version: 5,
+    // A change counter for the project list, moved by the database itself on every write a list shows
+    // (whoever makes it: a route, another process, a hand-made fix), and which projects each change touched.
+    async up(db, engine) {
+      await db.schema
+        .createTable('list_state')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .addColumn('pruned_through', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.insertInto('list_state').values({ id: 1, version: 0, pruned_through: 0 }).execute();
+      await db.schema
+        .createTable('list_changes')
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .addColumn('project_id', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('list_changes_version').on('list_changes').column('version').execute();
+      if (engine === 'sqlite') await sqliteListTriggers(db);
+      else await postgresListTriggers(db);
+    },
+  },
 ];
+
+/** Which project a row of each table belongs to; users reach the list as participants. */
+const LIST_TABLES = [
+  { table: 'projects', project: 'id' },
+  { table: 'builds', project: 'project_id' },
+  { table: 'participants', project: 'project_id' },
+] as const;
+const PARTICIPANT_FIELDS = 'name, email, email_verified_at, created_at, updated_at';
+
+// SQLite has one writer at a time: the counter moves row by row, in commit order.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- as in Migration
+async function sqliteListTriggers(db: Kysely<any>): Promise<void> {
+  const bump = 'UPDATE list_state SET version = version + 1 WHERE id = 1;';
+  const log = (project: string) => `INSERT INTO list_changes (version, project_id) SELECT version, ${project} FROM list_state WHERE id = 1;`;
+  for (const { table, project } of LIST_TABLES) {
+    await sql.raw(`CREATE TRIGGER list_${table}_insert AFTER INSERT ON ${table} BEGIN ${bump} ${log(`NEW.${project}`)} END`).execute(db);
+    await sql.raw(`CREATE TRIGGER list_${table}_update AFTER UPDATE ON ${table} BEGIN ${bump} ${log(`NEW.${project}`)} ${log(`OLD.${project}`)} END`).execute(db);
+    await sql.raw(`CREATE TRIGGER list_${table}_delete AFTER DELETE ON ${table} BEGIN ${bump} ${log(`OLD.${project}`)} END`).execute(db);
+  }
+  await sql
+    .raw(
+      `CREATE TRIGGER list_users_update AFTER UPDATE OF ${PARTICIPANT_FIELDS} ON users BEGIN ${bump}
+       INSERT INTO list_changes (version, project_id) SELECT (SELECT version FROM list_state WHERE id = 1), project_id FROM participants WHERE user_id = NEW.id; END`,
+    )
+    .execute(db);
+}
+
+/**
+ * PostgreSQL runs writers side by side, so the counter moves at commit (deferred triggers): the row
+ * is locked only for the last instant of a transaction, and a version a reader sees means every
+ * lower one has committed too. One step per transaction, kept in a transaction-local setting.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- as in Migration
+async function postgresListTriggers(db: Kysely<any>): Promise<void> {
+  await sql
+    .raw(
+      `CREATE FUNCTION list_version() RETURNS bigint LANGUAGE plpgsql AS $$
+       DECLARE v bigint := nullif(current_setting('orvelle.list_version', true), '')::bigint;
+       BEGIN
+         IF v IS NULL THEN
+           UPDATE list_state SET version = version + 1 WHERE id = 1 RETURNING version INTO v;
+           PERFORM set_config('orvelle.list_version', v::text, true);
+         END IF;
+         RETURN v;
+       END $$`,
+    )
+    .execute(db);
+  for (const { table, project } of LIST_TABLES) {
+    await sql
+      .raw(
+        `CREATE FUNCTION list_${table}_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+         BEGIN
+           IF TG_OP <> 'DELETE' THEN INSERT INTO list_changes (version, project_id) VALUES (list_version(), NEW.${project}); END IF;
+           IF TG_OP <> 'INSERT' THEN INSERT INTO list_changes (version, project_id) VALUES (list_version(), OLD.${project}); END IF;
+           RETURN NULL;
+         END $$`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `CREATE CONSTRAINT TRIGGER list_${table} AFTER INSERT OR UPDATE OR DELETE ON ${table}
+         DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION list_${table}_changed()`,
+      )
+      .execute(db);
+  }
+  await sql
+    .raw(
+      `CREATE FUNCTION list_users_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+       BEGIN
+         INSERT INTO list_changes (version, project_id) SELECT list_version(), project_id FROM participants WHERE user_id = NEW.id;
+         RETURN NULL;
+       END $$`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `CREATE CONSTRAINT TRIGGER list_users AFTER UPDATE OF ${PARTICIPANT_FIELDS} ON users
+       DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION list_users_changed()`,
+    )
+    .execute(db);
+}

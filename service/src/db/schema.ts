@@ -112,6 +112,19 @@ export interface DevKeysTable {
   value: string;
 }
 
+/** The project list's change counter (one row), moved by triggers; see the migrations. */
+export interface ListStateTable {
+  id: number;
+  version: number;
+  /** Changes up to here are forgotten: a process that saw less starts its list cache afresh. */
+  pruned_through: number;
+}
+
+export interface ListChangesTable {
+  version: number;
+  project_id: number;
+}
+
 export interface SchemaVersionTable {
   version: number;
 }
@@ -130,6 +143,8 @@ export interface Schema {
   dev_push_tokens: DevPushTokensTable;
   rate_limits: RateLimitsTable;
   dev_keys: DevKeysTable;
+  list_state: ListStateTable;
+  list_changes: ListChangesTable;
   schema_version: SchemaVersionTable;
 }
 

@@ -1,10 +1,7 @@
-import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
-import zlib from 'node:zlib';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx, UserRow } from '../context';
 import { authHook, requireUser } from '../context';
-import { sql } from 'kysely';
 import { isForeignKeyViolation, now } from '../db';
 import type { BuildRow, Db, ProjectRow } from '../db';
 import { ApiError, invalid, notFound } from '../errors';
@@ -12,6 +9,7 @@ import { formParts } from '../multipart';
 import { randomHex } from '../secrets';
 import { detectImage, spool } from '../storage';
 import type { SpooledFile } from '../storage';
+import { acceptsGzip, listedIds, matchesTag, ProjectLists } from './project_list';
 
 export type { BuildRow, ProjectRow } from '../db';
 
@@ -153,36 +151,6 @@ function projectRecordOf(ctx: Ctx, project: ProjectRow, key: ProjectKey, builds:
   };
 }
 
-/**
- * Public projects of others that the user sees as "Top Apps": the most recently updated ones, at
- * most the setting's number, so a reply grows with what the user owns and shares, not with the service.
- */
-function topAppIds(ctx: Ctx, user: UserRow) {
-  return ctx.db
-    .selectFrom('projects as q')
-    .select('q.id')
-    .where('q.visibility', '=', 'public')
-    .where('q.owner_id', '<>', user.id)
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('participants as s').select('s.user_id').whereRef('s.project_id', '=', 'q.id').where('s.user_id', '=', user.id))))
-    .orderBy('q.updated_at', 'desc')
-    .orderBy('q.id', 'desc')
-    .limit(ctx.settings.topAppsLimit);
-}
-
-/** Ids of every project in the user's list, as one subquery: the list's statements are the same whatever its length. */
-function listedIds(ctx: Ctx, user: UserRow) {
-  return ctx.db
-    .selectFrom('projects as v')
-    .select('v.id')
-    .where((eb) =>
-      eb.or([
-        eb('v.owner_id', '=', user.id),
-        eb.exists(eb.selectFrom('participants as m').select('m.user_id').whereRef('m.project_id', '=', 'v.id').where('m.user_id', '=', user.id)),
-        eb('v.id', 'in', eb.selectFrom(topAppIds(ctx, user).as('top')).select('top.id')),
-      ]),
-    );
-}
-
 export async function listProjects(ctx: Ctx, user: UserRow): Promise<{ project: ProjectRow; key: ProjectKey }[]> {
   const rows = await ctx.db
     .selectFrom('projects as p')
@@ -197,195 +165,6 @@ export async function listProjects(ctx: Ctx, user: UserRow): Promise<{ project: 
     project,
     key: project.owner_id === user.id ? 'myapp' : participant !== null ? 'shared_with_me' : 'top_app',
   }));
-}
-
-const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** How many projects are written between turns of the event loop. */
-const WRITE_BATCH = 2000;
-
-/**
- * The user's list as JSON text, written in one pass: the database writes each project's fields and
- * its build and participant arrays as JSON (same keys, order and escaping as the records above and
- * JSON.stringify), three values a project reach JavaScript instead of sixty, and other requests
- * take turns while a long list is joined.
- */
-export function projectListJson(ctx: Ctx, user: UserRow): Promise<string> {
-  return ctx.database.engine === 'sqlite' ? sqliteListJson(ctx, user) : postgresListJson(ctx, user);
-}
-
-/** On SQLite, whose json_object keeps the keys in the order given. */
-async function sqliteListJson(ctx: Ctx, user: UserRow): Promise<string> {
-  const origin = ctx.origin();
-  const projects = await sql<{ id: number; owner_id: number; participant: number | null; json: string }>`
-    SELECT p.id, p.owner_id, pa.user_id AS participant, json_object(
-      'id', p.id, 'title', p.title, 'description', p.description, 'share_link', ${`${origin}/portal/projects/`} || p.id,
-      'icon', CASE WHEN p.icon_file IS NULL OR p.icon_file = '' THEN NULL ELSE 'media/icons/' || p.icon_file END,
-      'package_name', p.package_name, 'created_at', p.created_at, 'updated_at', p.updated_at, 'visibility', p.visibility) AS json
-    FROM projects AS p LEFT JOIN participants AS pa ON pa.project_id = p.id AND pa.user_id = ${user.id}
-    WHERE p.id IN (${listedIds(ctx, user)})
-    ORDER BY p.created_at DESC, p.id DESC`.execute(ctx.db);
-  if (projects.rows.length === 0) return '[]';
-  // Builds and participants of a thousand projects at a time: each statement is short enough that
-  // other requests get their turn in between, and its text is the same whatever the list's length.
-  const buildsBy = new Map<number, string>();
-  const peopleBy = new Map<number, string>();
-  for (let i = 0; i < projects.rows.length; i += 1000) {
-    const chunk = JSON.stringify(projects.rows.slice(i, i + 1000).map((p) => p.id));
-    const builds = await sql<{ project_id: number; json: string }>`
-      SELECT b.project_id, json_group_array(json_object(
-        'id', b.id, 'version_number', b.version_number, 'version_code', b.version_code, 'notes', b.notes,
-        'downlaod_link', ${`${origin}/files/builds/`} || b.file_dir || '/' || b.file_name, 'created_at', b.created_at, 'updated_at', b.updated_at,
-        'size', b.size, 'sha256', b.sha256, 'uploaded_by', b.uploaded_by, 'apk_package_name', b.apk_package_name,
-        'apk_version_code', b.apk_version_code, 'apk_version_name', b.apk_version_name, 'signer_sha256', b.signer_sha256
-      ) ORDER BY b.created_at DESC, b.id DESC) AS json
-      FROM builds AS b WHERE b.project_id IN (SELECT value FROM json_each(${chunk})) GROUP BY b.project_id`.execute(ctx.db);
-    for (const r of builds.rows) buildsBy.set(r.project_id, r.json);
-    const people = await sql<{ project_id: number; json: string }>`
-      SELECT pa.project_id, json_group_array(json_object(
-        'id', u.id, 'name', u.name, 'email', u.email, 'email_verified_at', u.email_verified_at, 'created_at', u.created_at, 'updated_at', u.updated_at
-      ) ORDER BY pa.position, u.id) AS json
-      FROM participants AS pa JOIN users AS u ON u.id = pa.user_id WHERE pa.project_id IN (SELECT value FROM json_each(${chunk})) GROUP BY pa.project_id`.execute(ctx.db);
-    for (const r of people.rows) peopleBy.set(r.project_id, r.json);
-  }
-  const parts: string[] = [];
-  for (let i = 0; i < projects.rows.length; i++) {
-    if (i > 0 && i % WRITE_BATCH === 0) await yieldTurn();
-    const p = projects.rows[i];
-    const key: ProjectKey = p.owner_id === user.id ? 'myapp' : p.participant !== null ? 'shared_with_me' : 'top_app';
-    parts.push(`${p.json.slice(0, -1)},"key":"${key}","builds":${buildsBy.get(p.id) ?? '[]'},"participants":${peopleBy.get(p.id) ?? '[]'}}`);
-  }
-  return `[${parts.join(',')}]`;
-}
-
-/** The same text on PostgreSQL, whose row_to_json writes keys in column order and escapes as JSON.stringify does. */
-async function postgresListJson(ctx: Ctx, user: UserRow): Promise<string> {
-  const origin = ctx.origin();
-  const ids = listedIds(ctx, user);
-  const projects = await sql<{ id: number; owner_id: number; participant: number | null; json: string }>`
-    SELECT p.id, p.owner_id, pa.user_id AS participant, row_to_json(r)::text AS json
-    FROM projects AS p LEFT JOIN participants AS pa ON pa.project_id = p.id AND pa.user_id = ${user.id}
-    CROSS JOIN LATERAL (SELECT p.id AS id, p.title AS title, p.description AS description, ${`${origin}/portal/projects/`} || p.id AS share_link,
-      CASE WHEN p.icon_file IS NULL OR p.icon_file = '' THEN NULL ELSE 'media/icons/' || p.icon_file END AS icon,
-      p.package_name AS package_name, p.created_at AS created_at, p.updated_at AS updated_at, p.visibility AS visibility) AS r
-    WHERE p.id IN (${ids})
-    ORDER BY p.created_at DESC, p.id DESC`.execute(ctx.db);
-  if (projects.rows.length === 0) return '[]';
-  const builds = await sql<{ project_id: number; json: string }>`
-    SELECT b.project_id, '[' || string_agg(row_to_json(r)::text, ',' ORDER BY b.created_at DESC, b.id DESC) || ']' AS json
-    FROM builds AS b CROSS JOIN LATERAL (SELECT b.id AS id, b.version_number AS version_number, b.version_code AS version_code, b.notes AS notes,
-      ${`${origin}/files/builds/`} || b.file_dir || '/' || b.file_name AS downlaod_link, b.created_at AS created_at, b.updated_at AS updated_at,
-      b.size AS size, b.sha256 AS sha256, b.uploaded_by AS uploaded_by, b.apk_package_name AS apk_package_name,
-      b.apk_version_code AS apk_version_code, b.apk_version_name AS apk_version_name, b.signer_sha256 AS signer_sha256) AS r
-    WHERE b.project_id IN (${ids}) GROUP BY b.project_id`.execute(ctx.db);
-  const people = await sql<{ project_id: number; json: string }>`
-    SELECT pa.project_id, '[' || string_agg(row_to_json(r)::text, ',' ORDER BY pa.position, u.id) || ']' AS json
-    FROM participants AS pa JOIN users AS u ON u.id = pa.user_id
-    CROSS JOIN LATERAL (SELECT u.id AS id, u.name AS name, u.email AS email, u.email_verified_at AS email_verified_at, u.created_at AS created_at, u.updated_at AS updated_at) AS r
-    WHERE pa.project_id IN (${ids}) GROUP BY pa.project_id`.execute(ctx.db);
-  const buildsBy = new Map(builds.rows.map((r) => [r.project_id, r.json]));
-  const peopleBy = new Map(people.rows.map((r) => [r.project_id, r.json]));
-  const parts: string[] = [];
-  for (let i = 0; i < projects.rows.length; i++) {
-    if (i > 0 && i % WRITE_BATCH === 0) await yieldTurn();
-    const p = projects.rows[i];
-    const key: ProjectKey = p.owner_id === user.id ? 'myapp' : p.participant !== null ? 'shared_with_me' : 'top_app';
-    parts.push(`${p.json.slice(0, -1)},"key":"${key}","builds":${buildsBy.get(p.id) ?? '[]'},"participants":${peopleBy.get(p.id) ?? '[]'}}`);
-  }
-  return `[${parts.join(',')}]`;
-}
-
-/** Lists written at once; more wait their turn, so many large lists at the same time cannot exhaust memory. */
-class TurnLimit {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-  constructor(private readonly max: number) {}
-
-  async run<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.running >= this.max) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.running += 1;
-    try {
-      return await fn();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running -= 1;
-    }
-  }
-}
-
-/**
- * On SQLite, a stamp that moves with every row written: the rows this connection (the service's
- * only one) changed, and the commits of any other connection to the file. Unchanged, no list can
- * have changed either. PostgreSQL is shared with other processes and has no such count: null.
- */
-async function changeStamp(ctx: Ctx): Promise<string | null> {
-  if (ctx.database.engine !== 'sqlite') return null;
-  const { rows } = await sql<{ c: number; v: number }>`SELECT total_changes() AS c, data_version AS v FROM pragma_data_version`.execute(ctx.db);
-  return `${rows[0].c}:${rows[0].v}`;
-}
-
-interface CachedList {
-  stamp: string;
-  body: string;
-  tag: string;
-  gzipped(): Promise<Buffer>;
-}
-
-/** Whether a client takes gzip; a header too long to be real is ignored. */
-function acceptsGzip(header: string | undefined): boolean {
-  if (typeof header !== 'string' || header.length > 1024) return false;
-  return header.split(',').some((part) => {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    return (name.trim() === 'gzip' || name.trim() === '*') && (!q || Number(q.slice(2)) > 0);
-  });
-}
-
-/** The last list text of recent users, valid while the database's change stamp stays the same. */
-class ListCache {
-  private readonly entries = new Map<number, CachedList>();
-  private bytes = 0;
-  constructor(private readonly maxBytes: number) {}
-
-  get(userId: number, stamp: string | null) {
-    const entry = this.entries.get(userId);
-    return entry && stamp !== null && entry.stamp === stamp ? entry : undefined;
-  }
-
-  set(userId: number, stamp: string | null, body: string, tag: string): void {
-    this.drop(userId);
-    if (stamp === null || body.length > this.maxBytes) return;
-    let zipped: Promise<Buffer> | undefined;
-    // Compressed once, off the main thread, the first time a client that takes gzip asks.
-    const gzipped = () => (zipped ??= new Promise<Buffer>((resolve, reject) => zlib.gzip(body, (e, out) => (e ? reject(e) : resolve(out)))));
-    this.entries.set(userId, { stamp, body, tag, gzipped });
-    this.bytes += body.length;
-    // The oldest go first.
-    for (const [id] of this.entries) {
-      if (this.bytes <= this.maxBytes) break;
-      this.drop(id);
-    }
-  }
-
-  private drop(userId: number): void {
-    const entry = this.entries.get(userId);
-    if (!entry) return;
-    this.bytes -= entry.body.length;
-    this.entries.delete(userId);
-  }
-}
-
-/** A strong tag of the reply text: any change the user could see (a build, a participant, an edit) changes it. */
-function entityTag(body: string): string {
-  return `"${crypto.createHash('sha1').update(body).digest('base64url')}"`;
-}
-
-/** Whether If-None-Match names this tag; a header that is not a list of tags is ignored. */
-export function matchesTag(header: string | string[] | undefined, tag: string): boolean {
-  if (typeof header !== 'string' || header.length > 4096) return false;
-  if (header.trim() === '*') return true;
-  return header.split(',').some((t) => t.trim().replace(/^W\//, '') === tag);
 }
 
 export interface ProjectFiles {
@@ -504,30 +283,18 @@ export function registerProjectRoutes(ctx: Ctx): void {
   const auth = authHook(ctx);
   const idParam = { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } } } as const;
 
-  const listing = new TurnLimit(4);
-  const cache = new ListCache(64 * MB);
+  const lists = new ProjectLists(ctx);
   app.get('/api/v1/projects', { onRequest: auth }, async (request, reply) => {
-    const user = requireUser(request);
-    // Read before the list is: a write made while it is being written leaves the stored text stale-stamped.
-    const stamp = await changeStamp(ctx);
-    let cached = cache.get(user.id, stamp);
-    let body = cached?.body ?? '';
-    let tag = cached?.tag ?? '';
-    if (!cached) {
-      body = await listing.run(() => projectListJson(ctx, user));
-      tag = entityTag(body);
-      cache.set(user.id, stamp, body, tag);
-      cached = cache.get(user.id, stamp);
-    }
+    const list = await lists.reply(requireUser(request));
     // Replies differ per user: shared caches must not keep them, the app asks again with the tag.
-    reply.header('ETag', tag).header('Cache-Control', 'private, no-cache');
-    if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+    reply.header('ETag', list.tag).header('Cache-Control', 'private, no-cache');
+    if (matchesTag(request.headers['if-none-match'], list.tag)) return reply.code(304).send();
     reply.type('application/json; charset=utf-8');
-    if (cached && body.length >= 1024 && acceptsGzip(request.headers['accept-encoding'])) {
+    if (list.body.length >= 1024 && acceptsGzip(request.headers['accept-encoding'])) {
       // The compression plugin leaves a reply that is already compressed as it is.
-      return reply.header('Content-Encoding', 'gzip').header('Vary', 'Accept-Encoding').send(await cached.gzipped());
+      return reply.header('Content-Encoding', 'gzip').header('Vary', 'Accept-Encoding').send(await list.gzipped());
     }
-    return reply.send(body);
+    return reply.send(list.body);
   });
 
   app.get<{ Params: { id: string } }>('/api/v1/projects/:id(^\\d+)/detail', { onRequest: auth, schema: { params: idParam } }, async (request) => {

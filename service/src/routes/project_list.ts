@@ -1,0 +1,393 @@
+import crypto from 'node:crypto';
+import zlib from 'node:zlib';
+import { sql } from 'kysely';
+import type { Ctx, UserRow } from '../context';
+import type { ProjectKey } from './projects';
+
+const MB = 1024 * 1024;
+
+/**
+ * Public projects of others that the user sees as "Top Apps": the most recently updated ones, at
+ * most the setting's number, so a reply grows with what the user owns and shares, not with the service.
+ */
+function topAppIds(ctx: Ctx, user: UserRow) {
+  return ctx.db
+    .selectFrom('projects as q')
+    .select('q.id')
+    .where('q.visibility', '=', 'public')
+    .where('q.owner_id', '<>', user.id)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('participants as s').select('s.user_id').whereRef('s.project_id', '=', 'q.id').where('s.user_id', '=', user.id))))
+    .orderBy('q.updated_at', 'desc')
+    .orderBy('q.id', 'desc')
+    .limit(ctx.settings.topAppsLimit);
+}
+
+/** Ids of every project in the user's list, as one subquery: the list's statements are the same whatever its length. */
+export function listedIds(ctx: Ctx, user: UserRow) {
+  return ctx.db
+    .selectFrom('projects as v')
+    .select('v.id')
+    .where((eb) =>
+      eb.or([
+        eb('v.owner_id', '=', user.id),
+        eb.exists(eb.selectFrom('participants as m').select('m.user_id').whereRef('m.project_id', '=', 'v.id').where('m.user_id', '=', user.id)),
+        eb('v.id', 'in', eb.selectFrom(topAppIds(ctx, user).as('top')).select('top.id')),
+      ]),
+    );
+}
+
+/** The user's list in its order (newest first) with how the user relates to each project. */
+async function listedKeys(ctx: Ctx, user: UserRow): Promise<{ id: number; key: ProjectKey }[]> {
+  const rows = await ctx.db
+    .selectFrom('projects as p')
+    .leftJoin('participants as pa', (join) => join.onRef('pa.project_id', '=', 'p.id').on('pa.user_id', '=', user.id))
+    .select(['p.id', 'p.owner_id', 'pa.user_id as participant'])
+    .where('p.id', 'in', listedIds(ctx, user))
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .execute();
+  return rows.map((r) => ({ id: r.id, key: r.owner_id === user.id ? 'myapp' : r.participant !== null ? 'shared_with_me' : 'top_app' }));
+}
+
+/**
+ * One project's record without its `key` (the one field that differs between users): `head` up to
+ * and without the closing of `visibility`, `tail` from `builds` to the end; the record is
+ * head + `,"key":"…",` + tail.
+ */
+interface Fragment {
+  head: string;
+  tail: string;
+  /** Of head and tail: list tags are made from these, not from the whole reply. */
+  digest: string;
+}
+
+const fragmentOf = (id: number, head: string, builds: string | undefined, people: string | undefined): [number, Fragment] => {
+  const h = head.slice(0, -1);
+  const tail = `"builds":${builds ?? '[]'},"participants":${people ?? '[]'}}`;
+  return [id, { head: h, tail, digest: crypto.createHash('sha1').update(h).update(tail).digest('base64url') }];
+};
+
+/** A thousand projects a statement: short enough that other requests get turns in between, and under any bound-value limit. */
+const CHUNK = 1000;
+
+/**
+ * Records of these projects as JSON written by the database itself (same keys, order and escaping
+ * as the records of projects.ts and JSON.stringify): three values a project reach JavaScript instead of sixty.
+ */
+function fetchFragments(ctx: Ctx, ids: number[]): Promise<Map<number, Fragment>> {
+  return ctx.database.engine === 'sqlite' ? sqliteFragments(ctx, ids) : postgresFragments(ctx, ids);
+}
+
+/** On SQLite, whose json_object keeps the keys in the order given. */
+async function sqliteFragments(ctx: Ctx, ids: number[]): Promise<Map<number, Fragment>> {
+  const origin = ctx.origin();
+  const out = new Map<number, Fragment>();
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    const chunk = JSON.stringify(ids.slice(i, i + CHUNK));
+    const projects = await sql<{ id: number; json: string }>`
+      SELECT p.id, json_object(
+        'id', p.id, 'title', p.title, 'description', p.description, 'share_link', ${`${origin}/portal/projects/`} || p.id,
+        'icon', CASE WHEN p.icon_file IS NULL OR p.icon_file = '' THEN NULL ELSE 'media/icons/' || p.icon_file END,
+        'package_name', p.package_name, 'created_at', p.created_at, 'updated_at', p.updated_at, 'visibility', p.visibility) AS json
+      FROM projects AS p WHERE p.id IN (SELECT value FROM json_each(${chunk}))`.execute(ctx.db);
+    const builds = await sql<{ project_id: number; json: string }>`
+      SELECT b.project_id, json_group_array(json_object(
+        'id', b.id, 'version_number', b.version_number, 'version_code', b.version_code, 'notes', b.notes,
+        'downlaod_link', ${`${origin}/files/builds/`} || b.file_dir || '/' || b.file_name, 'created_at', b.created_at, 'updated_at', b.updated_at,
+        'size', b.size, 'sha256', b.sha256, 'uploaded_by', b.uploaded_by, 'apk_package_name', b.apk_package_name,
+        'apk_version_code', b.apk_version_code, 'apk_version_name', b.apk_version_name, 'signer_sha256', b.signer_sha256
+      ) ORDER BY b.created_at DESC, b.id DESC) AS json
+      FROM builds AS b WHERE b.project_id IN (SELECT value FROM json_each(${chunk})) GROUP BY b.project_id`.execute(ctx.db);
+    const people = await sql<{ project_id: number; json: string }>`
+      SELECT pa.project_id, json_group_array(json_object(
+        'id', u.id, 'name', u.name, 'email', u.email, 'email_verified_at', u.email_verified_at, 'created_at', u.created_at, 'updated_at', u.updated_at
+      ) ORDER BY pa.position, u.id) AS json
+      FROM participants AS pa JOIN users AS u ON u.id = pa.user_id WHERE pa.project_id IN (SELECT value FROM json_each(${chunk})) GROUP BY pa.project_id`.execute(ctx.db);
+    const buildsBy = new Map(builds.rows.map((r) => [r.project_id, r.json]));
+    const peopleBy = new Map(people.rows.map((r) => [r.project_id, r.json]));
+    for (const p of projects.rows) out.set(...fragmentOf(p.id, p.json, buildsBy.get(p.id), peopleBy.get(p.id)));
+  }
+  return out;
+}
+
+/** The same text on PostgreSQL, whose row_to_json writes keys in column order and escapes as JSON.stringify does. */
+async function postgresFragments(ctx: Ctx, ids: number[]): Promise<Map<number, Fragment>> {
+  const origin = ctx.origin();
+  const out = new Map<number, Fragment>();
+  for (let i = 0; i < ids.length; i += 10 * CHUNK) {
+    const chunk = ids.slice(i, i + 10 * CHUNK);
+    const projects = await sql<{ id: number; json: string }>`
+      SELECT p.id, row_to_json(r)::text AS json
+      FROM projects AS p
+      CROSS JOIN LATERAL (SELECT p.id AS id, p.title AS title, p.description AS description, ${`${origin}/portal/projects/`} || p.id AS share_link,
+        CASE WHEN p.icon_file IS NULL OR p.icon_file = '' THEN NULL ELSE 'media/icons/' || p.icon_file END AS icon,
+        p.package_name AS package_name, p.created_at AS created_at, p.updated_at AS updated_at, p.visibility AS visibility) AS r
+      WHERE p.id = ANY(${chunk}::integer[])`.execute(ctx.db);
+    const builds = await sql<{ project_id: number; json: string }>`
+      SELECT b.project_id, '[' || string_agg(row_to_json(r)::text, ',' ORDER BY b.created_at DESC, b.id DESC) || ']' AS json
+      FROM builds AS b CROSS JOIN LATERAL (SELECT b.id AS id, b.version_number AS version_number, b.version_code AS version_code, b.notes AS notes,
+        ${`${origin}/files/builds/`} || b.file_dir || '/' || b.file_name AS downlaod_link, b.created_at AS created_at, b.updated_at AS updated_at,
+        b.size AS size, b.sha256 AS sha256, b.uploaded_by AS uploaded_by, b.apk_package_name AS apk_package_name,
+        b.apk_version_code AS apk_version_code, b.apk_version_name AS apk_version_name, b.signer_sha256 AS signer_sha256) AS r
+      WHERE b.project_id = ANY(${chunk}::integer[]) GROUP BY b.project_id`.execute(ctx.db);
+    const people = await sql<{ project_id: number; json: string }>`
+      SELECT pa.project_id, '[' || string_agg(row_to_json(r)::text, ',' ORDER BY pa.position, u.id) || ']' AS json
+      FROM participants AS pa JOIN users AS u ON u.id = pa.user_id
+      CROSS JOIN LATERAL (SELECT u.id AS id, u.name AS name, u.email AS email, u.email_verified_at AS email_verified_at, u.created_at AS created_at, u.updated_at AS updated_at) AS r
+      WHERE pa.project_id = ANY(${chunk}::integer[]) GROUP BY pa.project_id`.execute(ctx.db);
+    const buildsBy = new Map(builds.rows.map((r) => [r.project_id, r.json]));
+    const peopleBy = new Map(people.rows.map((r) => [r.project_id, r.json]));
+    for (const p of projects.rows) out.set(...fragmentOf(p.id, p.json, buildsBy.get(p.id), peopleBy.get(p.id)));
+  }
+  return out;
+}
+
+/** Lists built at once; more wait their turn, so many large lists at the same time cannot exhaust memory. */
+class TurnLimit {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly max: number) {}
+
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.running >= this.max) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running += 1;
+    try {
+      return await fn();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
+
+/** Past this size a reply is compressed at a lower level: several times faster, a few tenths larger. */
+const FAST_GZIP_FROM = MB;
+
+export interface ListReply {
+  /** The list version this reply is known to be current for. */
+  version: number;
+  tag: string;
+  body: string;
+  gzipped(): Promise<Buffer>;
+}
+
+function listReply(version: number, tag: string, body: string): ListReply {
+  let zipped: Promise<Buffer> | undefined;
+  // Compressed once, off the main thread, the first time a client that takes gzip asks.
+  const gzipped = () =>
+    (zipped ??= new Promise<Buffer>((resolve, reject) =>
+      zlib.gzip(body, { level: body.length >= FAST_GZIP_FROM ? 1 : 6 }, (e, out) => (e ? reject(e) : resolve(out))),
+    ));
+  return { version, tag, body, gzipped };
+}
+
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** How many projects are joined between turns of the event loop. */
+const JOIN_BATCH = 2000;
+const KEY_CODE: Record<ProjectKey, string> = { myapp: 'm', shared_with_me: 's', top_app: 't' };
+
+/** Changes kept in the database for processes that are behind; past that they start afresh. */
+const KEEP_CHANGES = 20_000;
+
+export interface ListCacheLimits {
+  fragmentBytes: number;
+  replyBytes: number;
+}
+
+/**
+ * Every user's project list, kept in this process as one JSON fragment a project (shared by every
+ * user who sees the project) and the last reply each user got. The database's list version (moved
+ * by triggers, on any process) says whether anything changed; its change rows say which projects,
+ * and only those are read again. So a list after a write is a join of kept fragments and the
+ * changed ones, and a list with nothing changed costs one small query.
+ */
+export class ProjectLists {
+  private readonly fragments = new Map<number, Fragment>();
+  private fragmentBytes = 0;
+  private readonly replies = new Map<number, ListReply>();
+  private replyBytes = 0;
+  private readonly building = new Map<number, { version: number; reply: Promise<ListReply> }>();
+  private readonly turns = new TurnLimit(4);
+  /** The list version the kept fragments are current for; -1 before the first look. */
+  private seen = -1;
+  private catchingUp: { to: number; done: Promise<void> } | undefined;
+  /** While fragments are being read: projects changed meanwhile (and when), whose reads may predate the change. */
+  private fills = 0;
+  private readonly changedAt = new Map<number, number>();
+  private clearedAt = -1;
+
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly limits: ListCacheLimits = { fragmentBytes: 128 * MB, replyBytes: 64 * MB },
+  ) {}
+
+  /** The user's list, current as of the moment it was asked for. */
+  async reply(user: UserRow): Promise<ListReply> {
+    const version = await this.currentVersion();
+    const kept = this.replies.get(user.id);
+    if (kept && kept.version >= version) return kept;
+    // Requests of one user while the list is written wait for that one, if it is recent enough.
+    const pending = this.building.get(user.id);
+    if (pending && pending.version >= version) return pending.reply;
+    const reply = this.turns.run(() => this.build(user, version, kept));
+    const entry = { version, reply };
+    this.building.set(user.id, entry);
+    try {
+      return await reply;
+    } finally {
+      if (this.building.get(user.id) === entry) this.building.delete(user.id);
+    }
+  }
+
+  /** The database's list version, with the kept fragments brought up to it. */
+  private async currentVersion(): Promise<number> {
+    const state = await this.ctx.db.selectFrom('list_state').select(['version', 'pruned_through']).where('id', '=', 1).executeTakeFirstOrThrow();
+    const version = Number(state.version);
+    if (version <= this.seen) return version;
+    // Many requests that see the same new version wait for one catch-up.
+    if (this.catchingUp && this.catchingUp.to >= version) {
+      await this.catchingUp.done;
+      return version;
+    }
+    const done = this.catchUp(version, Number(state.pruned_through));
+    this.catchingUp = { to: version, done };
+    try {
+      await done;
+    } finally {
+      if (this.catchingUp?.done === done) this.catchingUp = undefined;
+    }
+    return version;
+  }
+
+  private async catchUp(version: number, prunedThrough: number): Promise<void> {
+    const from = this.seen;
+    if (from < 0 || from < prunedThrough || version - from > KEEP_CHANGES) {
+      this.clearFragments(version);
+    } else {
+      const changed = await this.ctx.db
+        .selectFrom('list_changes')
+        .select('project_id')
+        .distinct()
+        .where('version', '>', from)
+        .where('version', '<=', version)
+        .execute();
+      for (const { project_id: id } of changed) this.dropFragment(id, version);
+    }
+    this.seen = Math.max(this.seen, version);
+    if (version - prunedThrough > 5 * KEEP_CHANGES) {
+      // Any process may do this; one that is further behind then starts afresh.
+      const upTo = version - KEEP_CHANGES;
+      await this.ctx.db.deleteFrom('list_changes').where('version', '<=', upTo).execute();
+      await this.ctx.db.updateTable('list_state').set({ pruned_through: upTo }).where('id', '=', 1).where('pruned_through', '<', upTo).execute();
+    }
+  }
+
+  private clearFragments(version: number): void {
+    this.fragments.clear();
+    this.fragmentBytes = 0;
+    if (this.fills > 0) this.clearedAt = Math.max(this.clearedAt, version);
+  }
+
+  private dropFragment(id: number, version: number): void {
+    const fragment = this.fragments.get(id);
+    if (fragment) {
+      this.fragmentBytes -= fragment.head.length + fragment.tail.length;
+      this.fragments.delete(id);
+    }
+    if (this.fills > 0) this.changedAt.set(id, Math.max(this.changedAt.get(id) ?? -1, version));
+  }
+
+  /** Keeps a fragment read after `version` was current, unless a later change may have come after the read. */
+  private keepFragment(id: number, fragment: Fragment, version: number): void {
+    if (version < this.clearedAt || version < (this.changedAt.get(id) ?? -1)) return;
+    const bytes = fragment.head.length + fragment.tail.length;
+    if (bytes > this.limits.fragmentBytes) return;
+    const old = this.fragments.get(id);
+    if (old) this.fragmentBytes -= old.head.length + old.tail.length;
+    this.fragments.set(id, fragment);
+    this.fragmentBytes += bytes;
+    // The longest kept go first.
+    for (const [oldest, f] of this.fragments) {
+      if (this.fragmentBytes <= this.limits.fragmentBytes) break;
+      this.fragments.delete(oldest);
+      this.fragmentBytes -= f.head.length + f.tail.length;
+    }
+  }
+
+  private async build(user: UserRow, version: number, previous: ListReply | undefined): Promise<ListReply> {
+    this.fills += 1;
+    try {
+      const listed = await listedKeys(this.ctx, user);
+      const parts: (Fragment | undefined)[] = listed.map((p) => this.fragments.get(p.id));
+      const missing = listed.filter((_, i) => !parts[i]).map((p) => p.id);
+      if (missing.length) {
+        const read = await fetchFragments(this.ctx, missing);
+        for (const [id, fragment] of read) this.keepFragment(id, fragment, version);
+        for (let i = 0; i < listed.length; i++) parts[i] ??= read.get(listed[i].id);
+      }
+      // A project deleted between the two reads is simply not listed.
+      const digests: string[] = [];
+      for (let i = 0; i < listed.length; i++) if (parts[i]) digests.push(parts[i]!.digest + KEY_CODE[listed[i].key]);
+      const tag = `"${crypto.createHash('sha1').update(digests.join('')).digest('base64url')}"`;
+      let reply: ListReply;
+      if (previous && previous.tag === tag) {
+        // Nothing this user sees changed: the text (and its compressed bytes) stay.
+        previous.version = Math.max(previous.version, version);
+        reply = previous;
+      } else {
+        const out: string[] = [];
+        for (let i = 0; i < listed.length; i++) {
+          if (i > 0 && i % JOIN_BATCH === 0) await yieldTurn();
+          const f = parts[i];
+          if (f) out.push(`${f.head},"key":"${listed[i].key}",${f.tail}`);
+        }
+        reply = listReply(version, tag, `[${out.join(',')}]`);
+      }
+      this.keepReply(user.id, reply);
+      return reply;
+    } finally {
+      this.fills -= 1;
+      if (this.fills === 0) {
+        this.changedAt.clear();
+        this.clearedAt = -1;
+      }
+    }
+  }
+
+  private keepReply(userId: number, reply: ListReply): void {
+    const old = this.replies.get(userId);
+    // A slower build of an older version does not replace a newer reply.
+    if (old && old.version > reply.version) return;
+    if (old) {
+      this.replyBytes -= old.body.length;
+      this.replies.delete(userId);
+    }
+    if (reply.body.length > this.limits.replyBytes) return;
+    this.replies.set(userId, reply);
+    this.replyBytes += reply.body.length;
+    for (const [id, r] of this.replies) {
+      if (this.replyBytes <= this.limits.replyBytes) break;
+      this.replies.delete(id);
+      this.replyBytes -= r.body.length;
+    }
+  }
+}
+
+/** Whether a client takes gzip; a header too long to be real is ignored. */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (typeof header !== 'string' || header.length > 1024) return false;
+  return header.split(',').some((part) => {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return (name.trim() === 'gzip' || name.trim() === '*') && (!q || Number(q.slice(2)) > 0);
+  });
+}
+
+/** Whether If-None-Match names this tag; a header that is not a list of tags is ignored. */
+export function matchesTag(header: string | string[] | undefined, tag: string): boolean {
+  if (typeof header !== 'string' || header.length > 4096) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((t) => t.trim().replace(/^W\//, '') === tag);
+}

@@ -5,6 +5,8 @@
 //   EXPO_PUBLIC_API_ORIGIN  the service origin baked into the app; when it is https, the app also
 //                           opens the service's build links (Android App Links)
 //   APP_LINK_ORIGIN         the https origin whose links open the app, when it differs from the above
+//   ADMOB_ANDROID_APP_ID    the Google Mobile Ads app id ("ca-app-pub-…~…"); AdMob's public test app
+//                           id when unset, which serves only test ads
 import { existsSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
@@ -16,6 +18,8 @@ const SCHEME = 'orvelle';
 const BRAND_GREEN = '#006D43';
 /** Paths on the service's origin whose links the app opens instead of the browser. */
 const APP_LINK_PATHS = ['/builds/'];
+/** AdMob's published sample app id: test ads only. */
+const ADMOB_TEST_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
 
 function setting(name: string): string | undefined {
   const value = process.env[name]?.trim();
@@ -29,6 +33,13 @@ function googleServicesFile(projectRoot: string): string | undefined {
   const file = isAbsolute(raw) ? raw : resolve(projectRoot, raw);
   if (!existsSync(file)) throw new Error(`GOOGLE_SERVICES_JSON names ${file}, which does not exist`);
   return file;
+}
+
+/** The Google Mobile Ads app id; the SDK stops the app at start without a well-formed one. */
+function admobAppId(): string {
+  const id = setting('ADMOB_ANDROID_APP_ID') ?? ADMOB_TEST_APP_ID;
+  if (!/^ca-app-pub-\d{16}~\d{10}$/.test(id)) throw new Error(`ADMOB_ANDROID_APP_ID must look like "ca-app-pub-<16 digits>~<10 digits>", got "${id}"`);
+  return id;
 }
 
 /** Host whose https links open the app; none while the service is reached over plain http. */
@@ -53,6 +64,7 @@ function appLinkHost(): string | undefined {
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const firebaseFile = googleServicesFile(projectRoot);
   const linkHost = appLinkHost();
+  const androidAppId = admobAppId();
   const firebasePlugins = firebaseFile ? ['@react-native-firebase/app', '@react-native-firebase/crashlytics', '@react-native-firebase/messaging'] : [];
   return {
     ...config,
@@ -110,6 +122,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       './plugins/apk_files.js',
       // Lets the URL launcher see browsers on Android 11 and later.
       './plugins/url_queries.js',
+      // The app id goes into the manifest; the app ships on Android only.
+      ['react-native-google-mobile-ads', { androidAppId }],
     ],
   };
 };

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import appConfig from '../../app/app.config';
 
-const SETTINGS = ['GOOGLE_SERVICES_JSON', 'EXPO_PUBLIC_API_ORIGIN', 'APP_LINK_ORIGIN'] as const;
+const SETTINGS = ['GOOGLE_SERVICES_JSON', 'EXPO_PUBLIC_API_ORIGIN', 'APP_LINK_ORIGIN', 'ADMOB_ANDROID_APP_ID'] as const;
 const projectRoot = mkdtempSync(join(tmpdir(), 'orvelle-config-'));
 writeFileSync(join(projectRoot, 'google-services.json'), '{}');
 afterAll(() => rmSync(projectRoot, { recursive: true, force: true }));
@@ -34,6 +34,8 @@ describe('the app config', () => {
     ['an App Link origin over http', { APP_LINK_ORIGIN: 'http://orvelle.example.test' }, /APP_LINK_ORIGIN must be an https origin/],
     ['an App Link origin on another port', { APP_LINK_ORIGIN: 'https://orvelle.example.test:8443' }, /APP_LINK_ORIGIN must be an https origin on the default port/],
     ['a service origin that is no address', { EXPO_PUBLIC_API_ORIGIN: 'orvelle.example.test' }, /EXPO_PUBLIC_API_ORIGIN is not an origin/],
+    // An ad unit id where the app id belongs is the usual slip; the ads SDK would stop the app at start.
+    ['an ad unit id as the AdMob app id', { ADMOB_ANDROID_APP_ID: 'ca-app-pub-3940256099942544/6300978111' }, /ADMOB_ANDROID_APP_ID must look like/],
   ])('refuses %s', (_case, settings, message) => {
     expect(() => configWith(settings)).toThrow(message);
   });
@@ -43,6 +45,14 @@ describe('the app config', () => {
     const withFile = configWith({ GOOGLE_SERVICES_JSON: 'google-services.json' });
     expect(withFile.android?.googleServicesFile).toBe(join(projectRoot, 'google-services.json'));
     expect(plugins(withFile)).toEqual(expect.arrayContaining(['@react-native-firebase/app', '@react-native-firebase/crashlytics', '@react-native-firebase/messaging']));
+  });
+
+  it.each([
+    [{}, 'ca-app-pub-3940256099942544~3347511713'],
+    [{ ADMOB_ANDROID_APP_ID: ' ca-app-pub-1111111111111111~2222222222 ' }, 'ca-app-pub-1111111111111111~2222222222'],
+  ])('with %j gives the Google Mobile Ads plugin the app id %s', (settings, id) => {
+    const entry = (configWith(settings).plugins ?? []).find((p) => Array.isArray(p) && p[0] === 'react-native-google-mobile-ads');
+    expect(entry).toEqual(['react-native-google-mobile-ads', { androidAppId: id }]);
   });
 
   it.each([

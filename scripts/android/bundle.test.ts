@@ -8,6 +8,17 @@ import { copyApp, expo, readText, repo, type AppCopy } from './support';
 const platform = join(repo, 'app', 'src', 'platform');
 // Always web-only, whatever the adapters import: the DOM renderer and React Native's web port.
 const WEB_RUNTIME = ['react-dom', 'react-native-web'];
+// Libraries of the native ads, ad switches, video guide and update check, some reached only through
+// another (the player's web view): the Android bundle carries each, the browser none.
+const NATIVE_LIBRARIES = [
+  'react-native-google-mobile-ads',
+  '@react-native-firebase/firestore',
+  'react-native-youtube-iframe',
+  'react-native-webview',
+  'sp-react-native-in-app-updates',
+];
+// Our own native modules' JavaScript sides.
+const NATIVE_MODULE_FILES = ['app/modules/orvelle-audience-network/index.ts', 'app/modules/orvelle-installer/index.ts'];
 
 /** Relative imports and package imports of one source file. */
 function importsOf(file: string): { local: string[]; packages: string[] } {
@@ -89,7 +100,7 @@ function modulesOf(mapFile: string): Modules {
     const at = source.lastIndexOf('node_modules/');
     if (at >= 0) packages.add(packageOf(source.slice(at + 'node_modules/'.length)));
     else {
-      const app = source.indexOf('app/src/');
+      const app = source.search(/app\/(src|modules)\//);
       if (app >= 0) appFiles.add(source.slice(app));
     }
   }
@@ -140,6 +151,11 @@ describe('the Android bundle', () => {
     expect([...android.packages]).toEqual(expect.arrayContaining(nativeOnlyPackages));
   });
 
+  it('holds the ads, ad switch, video and update libraries and our native modules', () => {
+    expect([...android.packages]).toEqual(expect.arrayContaining(NATIVE_LIBRARIES));
+    expect([...android.appFiles]).toEqual(expect.arrayContaining(NATIVE_MODULE_FILES));
+  });
+
   it('holds no web-only module', () => {
     const webFiles = [...android.appFiles].filter((f) => /\.web\.tsx?$/.test(f));
     expect(webFiles).toEqual([]);
@@ -159,5 +175,7 @@ describe('the web bundle', () => {
     expect(nativeFiles).toEqual([]);
     expect(nativeOnlyAdapters.filter((f) => web.appFiles.has(f))).toEqual([]);
     expect(nativeOnlyPackages.filter((p) => web.packages.has(p))).toEqual([]);
+    expect(NATIVE_LIBRARIES.filter((p) => web.packages.has(p))).toEqual([]);
+    expect([...web.appFiles].filter((f) => f.startsWith('app/modules/'))).toEqual([]);
   });
 });

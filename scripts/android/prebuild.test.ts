@@ -4,11 +4,14 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AndroidConfig } from 'expo/config-plugins';
-import { copyApp, expo, gradleBlock, readText, type AppCopy } from './support';
+import { autolinking, copyApp, expo, gradleBlock, readText, type AppCopy } from './support';
 
 const PACKAGE = 'dev.orvelle.app';
 const LINK_HOST = 'orvelle.example.test';
 const SIGNING_SETTINGS = ['ORVELLE_UPLOAD_STORE_FILE', 'ORVELLE_UPLOAD_STORE_PASSWORD', 'ORVELLE_UPLOAD_KEY_ALIAS', 'ORVELLE_UPLOAD_KEY_PASSWORD'];
+/** AdMob's public sample app id, the default, and a well-formed one a release would set. */
+const ADMOB_TEST_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+const ADMOB_RELEASE_APP_ID = 'ca-app-pub-1111111111111111~2222222222';
 
 // The shape of google-services.json; the values are placeholders no Firebase project has.
 const PLACEHOLDER_GOOGLE_SERVICES = {
@@ -65,7 +68,7 @@ beforeAll(async () => {
     prebuild('prebuild-release', (copy) => {
       const file = join(copy.scratch, 'google-services.json');
       writeFileSync(file, JSON.stringify(PLACEHOLDER_GOOGLE_SERVICES, null, 2));
-      return { GOOGLE_SERVICES_JSON: file, EXPO_PUBLIC_API_ORIGIN: `https://${LINK_HOST}` };
+      return { GOOGLE_SERVICES_JSON: file, EXPO_PUBLIC_API_ORIGIN: `https://${LINK_HOST}`, ADMOB_ANDROID_APP_ID: ADMOB_RELEASE_APP_ID };
     }),
   ]);
 });
@@ -202,5 +205,54 @@ describe('opening links in the generated project', () => {
       (i) => i.action?.some((a) => a.$['android:name'] === 'android.intent.action.VIEW') && i.data?.some((d) => d.$['android:scheme'] === 'https'),
     );
     expect(https).toHaveLength(1);
+  });
+});
+
+describe('ads in the generated project', () => {
+  const metaData = (m: Manifest) =>
+    (AndroidConfig.Manifest.getMainApplicationOrThrow(m)['meta-data'] ?? []).map((d) => d.$ as Record<string, string>);
+
+  it.each([
+    ['the test app id by default', () => plain, ADMOB_TEST_APP_ID],
+    ['the app id the build sets', () => release, ADMOB_RELEASE_APP_ID],
+  ])('carry %s as the Google Mobile Ads application id, over the library default', (_case, built, id) => {
+    const entries = metaData(built().manifest).filter((d) => d['android:name'] === 'com.google.android.gms.ads.APPLICATION_ID');
+    expect(entries).toEqual([expect.objectContaining({ 'android:value': id, 'tools:replace': 'android:value' })]);
+  });
+});
+
+describe('native modules the generated project links', () => {
+  type ExpoModules = { modules: Array<{ packageName: string; projects: Array<{ sourceDir: string; modules: Array<{ classifier: string }> }> }> };
+  type RnConfig = { dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }> };
+
+  it('are found by the autolinking its Gradle settings run', () => {
+    const settings = readText(join(plain.android, 'settings.gradle'));
+    expect(settings).toMatch(/expoAutolinking\.useExpoModules\(\)/);
+    expect(settings).toMatch(/autolinkLibrariesFromCommand\(expoAutolinking\.rnConfigCommand\)/);
+  });
+
+  it("include our Audience Network module, which brings Meta's SDK", async () => {
+    const { modules } = (await autolinking(plain.copy, 'resolve')) as ExpoModules;
+    const ours = modules.find((m) => m.packageName === 'orvelle-audience-network');
+    expect(ours?.projects).toEqual([
+      expect.objectContaining({
+        sourceDir: join(plain.copy.app, 'modules', 'orvelle-audience-network', 'android'),
+        modules: [expect.objectContaining({ classifier: 'dev.orvelle.audiencenetwork.OrvelleAudienceNetworkModule' })],
+      }),
+    ]);
+    const gradle = readText(join(ours!.projects[0].sourceDir, 'build.gradle'));
+    const dependencies = gradleBlock(gradle, 'dependencies')?.body ?? '';
+    // Meta asks for 6.21 or later on apps that target Android 12 and up.
+    const sdk = /implementation\s+['"]com\.facebook\.android:audience-network-sdk:(\d+)\.(\d+)\.(\d+)['"]/.exec(dependencies);
+    expect(sdk).not.toBeNull();
+    expect(sdk![1]).toBe('6');
+    expect(Number(sdk![2])).toBeGreaterThanOrEqual(21);
+  });
+
+  it('include Firestore, the web view of the video player, Google ads and the Play update check', async () => {
+    const { dependencies } = (await autolinking(plain.copy, 'react-native-config')) as RnConfig;
+    for (const name of ['@react-native-firebase/firestore', 'react-native-webview', 'react-native-google-mobile-ads', 'sp-react-native-in-app-updates']) {
+      expect(dependencies[name]?.platforms.android?.sourceDir).toMatch(new RegExp(`/node_modules/${name}/android$`));
+    }
   });
 });

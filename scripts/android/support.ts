@@ -12,7 +12,7 @@ export const repo = resolve(__dirname, '..', '..');
 const SKIPPED = new Set(['node_modules', 'android', 'ios', '.expo', 'dist', 'web-build']);
 
 // Settings the app config reads; a check sets the ones it means and inherits none from the caller.
-const CONFIG_SETTINGS = ['GOOGLE_SERVICES_JSON', 'EXPO_PUBLIC_API_ORIGIN', 'APP_LINK_ORIGIN'];
+const CONFIG_SETTINGS = ['GOOGLE_SERVICES_JSON', 'EXPO_PUBLIC_API_ORIGIN', 'APP_LINK_ORIGIN', 'ADMOB_ANDROID_APP_ID'];
 
 export interface AppCopy {
   /** The copy's workspace root (package.json, tsconfig base, linked node_modules). */
@@ -50,6 +50,20 @@ export function copyApp(label: string): AppCopy {
 
 /** Runs the Expo CLI in the copy; resolves with its output, rejects with the output's tail on failure. */
 export function expo(copy: AppCopy, args: string[], settings: Record<string, string> = {}): Promise<string> {
+  return run(copy, [join(repo, 'node_modules', 'expo', 'bin', 'cli'), ...args], settings);
+}
+
+/**
+ * Asks Expo's autolinking what the generated project's Gradle settings link, with the commands
+ * settings.gradle runs: "resolve" for Expo modules, "react-native-config" for React Native libraries.
+ */
+export async function autolinking(copy: AppCopy, command: 'resolve' | 'react-native-config'): Promise<unknown> {
+  const bin = join(repo, 'node_modules', 'expo-modules-autolinking', 'bin', 'expo-modules-autolinking.js');
+  const output = await run(copy, [bin, command, '--platform', 'android', '--json'], {}, 'stdout');
+  return JSON.parse(output);
+}
+
+function run(copy: AppCopy, args: string[], settings: Record<string, string>, keep: 'all' | 'stdout' = 'all'): Promise<string> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of CONFIG_SETTINGS) delete env[name];
   Object.assign(env, settings, {
@@ -60,14 +74,15 @@ export function expo(copy: AppCopy, args: string[], settings: Record<string, str
     TMPDIR: copy.scratch,
   });
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [join(repo, 'node_modules', 'expo', 'bin', 'cli'), ...args], { cwd: copy.app, env });
+    const child = spawn(process.execPath, args, { cwd: copy.app, env });
     let output = '';
+    let errors = '';
     child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (keep === 'all' ? (output += d.toString()) : (errors += d.toString())));
     child.on('error', fail);
     child.on('close', (code) => {
       if (code === 0) done(output);
-      else fail(new Error(`expo ${args.join(' ')} exited with ${code}:\n${output.slice(-4000)}`));
+      else fail(new Error(`${args.join(' ')} exited with ${code}:\n${(output + errors).slice(-4000)}`));
     });
   });
 }

@@ -32,11 +32,12 @@ class OrvelleAudienceNetworkModule : Module() {
     AsyncFunction("initialize") { testMode: Boolean, testingId: String?, promise: Promise ->
       AdSettings.setTestMode(testMode)
       if (!testingId.isNullOrEmpty()) AdSettings.addTestDevice(testingId)
-      if (AudienceNetworkAds.isInitialized(context)) {
+      val app = context.applicationContext
+      if (AudienceNetworkAds.isInitialized(app)) {
         promise.resolve(true)
         return@AsyncFunction
       }
-      AudienceNetworkAds.buildInitSettings(context)
+      AudienceNetworkAds.buildInitSettings(app)
         .withInitListener { result -> promise.resolve(result.isSuccess) }
         .initialize()
     }

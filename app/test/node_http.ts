@@ -1,7 +1,6 @@
 // Real HTTP for tests and benchmarks: the app's request code over Node's network stack.
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { AxiosStatic } from 'axios';
 import { createAxiosHttp, type AxiosFormBody, type AxiosFormData } from '../src/platform/http/axios_http';
@@ -14,6 +13,8 @@ type Part =
   | { kind: 'field'; name: string; value: string }
   | { kind: 'file'; name: string; file: PickedFile; contentType: string };
 
+const READ_CHUNK = 1024 * 1024;
+
 function quoted(value: string): string {
   return value.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
 }
@@ -25,6 +26,118 @@ function baseName(path: string): string {
 
 function filePath(file: PickedFile): string {
   return file.uri.startsWith('file://') ? new URL(file.uri).pathname : file.uri;
+}
+
+type Piece = Uint8Array | { file: PickedFile };
+type Write = (chunk: Uint8Array) => Promise<void>;
+
+/**
+ * The multipart body as a stream. Piped into a request (what axios' http adapter does with a
+ * stream), it writes itself: a file goes through two megabyte buffers, each refilled only once
+ * the socket has taken it. Fresh buffers per read cost no more bytes but, over a large file, make
+ * the garbage collector run again and again (many times the CPU of the sending itself). A reader
+ * that does not pipe gets copies through the usual Readable path.
+ */
+class MultipartBody extends Readable {
+  /** Told the bytes the request has taken so far, after each write. */
+  watcher?: (sent: number) => void;
+  private sent = 0;
+  private started = false;
+  private wake?: () => void;
+  private readonly ended: Promise<never>;
+  private stop: (e: Error) => void = () => {};
+
+  constructor(private readonly pieces: Piece[]) {
+    super();
+    this.ended = new Promise<never>((_, reject) => {
+      this.stop = reject;
+    });
+    this.ended.catch(() => {});
+  }
+
+  override pipe<T extends NodeJS.WritableStream>(dest: T, options?: { end?: boolean }): T {
+    if (this.started) throw new Error('The body is already being sent');
+    this.started = true;
+    const write: Write = (chunk) =>
+      Promise.race([
+        new Promise<void>((resolve, reject) => {
+          dest.write(chunk, (e?: Error | null) => (e ? reject(e) : resolve()));
+        }),
+        this.ended,
+      ]).then(() => {
+        this.sent += chunk.byteLength;
+        this.watcher?.(this.sent);
+      });
+    void this.run(write, () => {
+      if (options?.end !== false) dest.end();
+    });
+    return dest;
+  }
+
+  override _read(): void {
+    if (this.started) {
+      this.wake?.();
+      return;
+    }
+    this.started = true;
+    const write: Write = async (chunk) => {
+      if (this.push(Buffer.from(chunk))) return;
+      await Promise.race([new Promise<void>((resolve) => (this.wake = resolve)), this.ended]);
+    };
+    void this.run(write, () => {});
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.stop(error ?? new Error('The body was released'));
+    callback(error);
+  }
+
+  private async run(write: Write, done: () => void): Promise<void> {
+    try {
+      for (const piece of this.pieces) {
+        if (piece instanceof Uint8Array) await write(piece);
+        else if (piece.file.webFile) await this.sendBlob(piece.file.webFile, write);
+        else await this.sendFile(filePath(piece.file), write);
+      }
+    } catch (e) {
+      // A request that failed or was cancelled has already said so; only a read failure is news.
+      if (!this.destroyed) this.destroy(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
+    done();
+    // Ends this side too, so the adapter sees a finished body rather than an abandoned one.
+    this.push(null);
+    this.resume();
+  }
+
+  private async sendBlob(blob: Blob, write: Write): Promise<void> {
+    const reader = blob.stream().getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      await write(value);
+    }
+  }
+
+  private async sendFile(path: string, write: Write): Promise<void> {
+    const handle = await open(path, 'r');
+    try {
+      const pool = [Buffer.allocUnsafeSlow(READ_CHUNK), Buffer.allocUnsafeSlow(READ_CHUNK)];
+      let inFlight: Promise<void> = Promise.resolve();
+      // The next read fills the other buffer while the last one is written.
+      for (let i = 0; !this.destroyed; i++) {
+        const buffer = pool[i % 2];
+        const { bytesRead } = await handle.read(buffer, 0, READ_CHUNK, null);
+        await inFlight;
+        if (bytesRead === 0) return;
+        inFlight = write(buffer.subarray(0, bytesRead));
+        inFlight.catch(() => {});
+      }
+      await inFlight;
+    } finally {
+      await handle.close();
+    }
+  }
 }
 
 /**
@@ -45,7 +158,7 @@ class NodeStreamFormData implements AxiosFormData {
 
   async toAxiosBody(): Promise<AxiosFormBody> {
     const enc = new TextEncoder();
-    const pieces: Array<Uint8Array | { file: PickedFile }> = [];
+    const pieces: Piece[] = [];
     let length = 0;
     const push = (text: string) => {
       const bytes = enc.encode(text);
@@ -68,32 +181,18 @@ class NodeStreamFormData implements AxiosFormData {
     }
     push(`--${this.boundary}--\r\n`);
 
-    async function* body(): AsyncGenerator<Uint8Array> {
-      for (const piece of pieces) {
-        if (piece instanceof Uint8Array) {
-          yield piece;
-        } else if (piece.file.webFile) {
-          const reader = piece.file.webFile.stream().getReader();
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            yield value;
-          }
-        } else {
-          for await (const chunk of createReadStream(filePath(piece.file), { highWaterMark: 256 * 1024 })) {
-            yield chunk as Buffer;
-          }
-        }
-      }
-    }
-
+    const data = new MultipartBody(pieces);
     return {
-      data: Readable.from(body(), { objectMode: false }),
+      data,
       headers: {
         'Content-Type': `multipart/form-data; boundary=${this.boundary}`,
         'Content-Length': String(length),
       },
       length,
+      watchProgress: (listener) => {
+        data.watcher = listener;
+      },
+      release: () => data.destroy(),
     };
   }
 }

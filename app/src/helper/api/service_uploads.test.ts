@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Settings } from '../../config/settings';
@@ -126,22 +127,26 @@ describe('against the reference service', () => {
     expect(typeof reply.message).toBe('string');
   });
 
-  it('uploads a build with progress ending at the total, and the service stores it whole', async () => {
+  it('uploads a build with progress ending at the total, and the service stores it byte for byte', async () => {
     const project = await createProject('Uploads');
     const id = project.id as number;
-    const size = 12 * 1024 * 1024;
+    // Random bytes over many read buffers and a short last one: a buffer reused too early shows.
+    const bytes = randomBytes(12 * 1024 * 1024 + 12_345);
+    bytes.set([0x50, 0x4b, 0x03, 0x04], 0);
+    const path = join(work, 'app-release.apk');
+    await writeFile(path, bytes);
     const calls: Array<[number, number]> = [];
-    const reply = (await api().addUpdateBuildMultipartRequest(
-      buildForm(id, await apkFile('app-release.apk', size), '3'),
-      (s, t) => calls.push([s, t]),
-      new AbortController().signal,
-    )) as { success: boolean };
+    const reply = (await api().addUpdateBuildMultipartRequest(buildForm(id, path, '3'), (s, t) => calls.push([s, t]), new AbortController().signal)) as {
+      success: boolean;
+    };
 
     expect(reply.success).toBe(true);
     const [lastSent, lastTotal] = calls[calls.length - 1];
     expect(lastSent).toBe(lastTotal);
-    expect(lastTotal).toBeGreaterThan(size);
-    expect((await detail(id)).builds.map((b) => b.size)).toEqual([size]);
+    expect(lastTotal).toBeGreaterThan(bytes.length);
+    expect((await detail(id)).builds.map((b) => b.size)).toEqual([bytes.length]);
+    const stored = await service.app.orvelle.db.selectFrom('builds').select('sha256').where('project_id', '=', id).executeTakeFirstOrThrow();
+    expect(stored.sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
   });
 
   it('cancelled mid-upload: nothing back, no progress after the cancel, the service keeps no row and no file', async () => {

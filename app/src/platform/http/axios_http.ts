@@ -8,6 +8,13 @@ export interface AxiosFormBody {
   headers: Record<string, string>;
   /** Body length when known up front; the last progress call reports it. */
   length?: number;
+  /**
+   * Set by a body that counts its own bytes as the request takes them. Its listener then stands in
+   * for axios' upload progress, whose stream cuts every chunk into 64 KB writes, each counted in JS.
+   */
+  watchProgress?: (listener: (sent: number) => void) => void;
+  /** Frees what the body holds (an open file) once the request is over, whichever way it ended. */
+  release?: () => void;
 }
 
 /** A multipart body that knows how to become an axios request body. */
@@ -102,14 +109,14 @@ export function createAxiosHttp(options: AxiosHttpOptions): HttpPort {
       let lastTotal = 0;
       const report = req.onUploadProgress;
       // axios throttles progress with a trailing timer; nothing may reach the caller once the request is over.
-      const onUploadProgress = (e: AxiosProgressEvent) => {
+      const progressed = (loaded: number, total = lastTotal) => {
         if (finished || abort.signal.aborted) return;
         arm();
-        const total = e.total ?? lastTotal;
-        lastSent = e.loaded;
+        lastSent = loaded;
         lastTotal = total;
-        report?.(e.loaded, total);
+        report?.(loaded, total);
       };
+      const onUploadProgress = (e: AxiosProgressEvent) => progressed(e.loaded, e.total);
       const onDownloadProgress = () => {
         if (!finished) arm();
       };
@@ -118,13 +125,20 @@ export function createAxiosHttp(options: AxiosHttpOptions): HttpPort {
       let data: unknown = req.body ?? null;
       const headers: Record<string, string> = { ...req.headers };
       let knownLength: number | undefined;
+      let form: AxiosFormBody | undefined;
+      let selfCounted = false;
       if (isFormBody(req.body)) {
-        const form = await req.body.toAxiosBody();
+        form = await req.body.toAxiosBody();
         // The multipart type must carry the encoder's boundary: drop whatever the caller put there.
         for (const k of Object.keys(headers)) if (k.toLowerCase() === 'content-type') delete headers[k];
         Object.assign(headers, form.headers);
         data = form.data;
         knownLength = form.length;
+        if (form.watchProgress) {
+          selfCounted = true;
+          const total = knownLength ?? 0;
+          form.watchProgress((sent) => progressed(sent, total));
+        }
       }
 
       arm();
@@ -141,12 +155,13 @@ export function createAxiosHttp(options: AxiosHttpOptions): HttpPort {
           transformResponse: [(d: unknown) => d],
           // Sent as it is: the default transform would turn the null of a bodiless request into "null".
           ...(data === null ? { transformRequest: [(d: unknown) => d] } : {}),
-          maxBodyLength: Infinity,
+          // -1, not Infinity: any other value puts a byte-counting stream in front of a streamed body.
+          maxBodyLength: -1,
           maxContentLength: Infinity,
           // Node's redirect follower keeps every body byte for a replay: an upload must not be held in memory.
           ...(knownLength !== undefined || isFormBody(req.body) ? { maxRedirects: 0 } : {}),
           signal: abort.signal,
-          onUploadProgress,
+          ...(selfCounted ? {} : { onUploadProgress }),
           onDownloadProgress,
         });
         finished = true;
@@ -166,6 +181,7 @@ export function createAxiosHttp(options: AxiosHttpOptions): HttpPort {
         throw e;
       } finally {
         finished = true;
+        form?.release?.();
         if (timer !== undefined) clearTimeout(timer);
         outer?.removeEventListener('abort', onOuterAbort);
       }

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { fake } from '../../test/fakes';
 import { ports } from '../platform';
 import type { AdBannerProps } from '../platform';
-import { startEditorAds, startHomeAds, startLoginAds, startOnBoardingAds, type HomeAdSlots, type LoginAdSlots } from './ad_placements';
+import { startDetailAds, startEditorAds, startHomeAds, startLoginAds, startOnBoardingAds, type HomeAdSlots, type LoginAdSlots } from './ad_placements';
 
 const on = { load_on_android: true };
 const docs = (entries: Record<string, Record<string, unknown>>) => {
@@ -89,4 +89,17 @@ test('editor and first-run pages take the medium rectangle when it is on', async
   const pages = { fbMediumRectangle: null as ReactElement | null, isClosed: false, update() {} };
   await startOnBoardingAds(pages);
   expect(props(pages.fbMediumRectangle)).toMatchObject({ unitId: 'fb-mr', size: 'mediumRectangle' });
+});
+
+test.each([
+  ['both on', { 'facebook_ads/banner_ads': { placement_id: 'fb-d', ...on }, 'facebook_ads/medium_banner_ad': { placement_id: 'fb-dm', ...on } }, ['fb-d', 'fb-dm']],
+  ['the rectangle switched with a text', { 'facebook_ads/banner_ads': { placement_id: 'fb-d', ...on }, 'facebook_ads/medium_banner_ad': { placement_id: 'fb-dm', load_on_android: 'true' } }, ['fb-d', null]],
+  ['neither', {}, [null, null]],
+])('project and build screens: %s', async (_name, entries, [banner, rectangle]) => {
+  docs(entries);
+  const c = { fbBannerAd: null as ReactElement | null, fbMediumRectangleAd: null as ReactElement | null, isClosed: false, updates: 0, update() { this.updates++; } };
+  await startDetailAds(c);
+  expect([props(c.fbBannerAd)?.unitId ?? null, props(c.fbMediumRectangleAd)?.unitId ?? null]).toEqual([banner, rectangle]);
+  if (rectangle) expect(props(c.fbMediumRectangleAd).size).toBe('mediumRectangle');
+  expect(c.updates).toBe(1);
 });

@@ -124,6 +124,22 @@ export async function startEditorAds(c: EditorAdSlots): Promise<void> {
   c.update();
 }
 
+export interface DetailAdSlots extends Redraws {
+  fbBannerAd: ReactElement | null;
+  fbMediumRectangleAd: ReactElement | null;
+}
+
+/** The project's banner and the build page's medium rectangle; a failure only leaves a log line. */
+export async function startDetailAds(c: DetailAdSlots): Promise<void> {
+  const fbId = await AdHelper.getFbBannerAdId('banner_ads');
+  devLog('Here is the fb banner ad id:', fbId);
+  const mediumId = await AdHelper.getFbBannerAdId('medium_banner_ad');
+  devLog('Here is the fb banner ad id:', mediumId);
+  if (fbId) c.fbBannerAd = adView('audience', fbId, 'banner', { onError: failed('Ad failed t oload  ') });
+  if (mediumId) c.fbMediumRectangleAd = adView('audience', mediumId, 'mediumRectangle', { onError: failed('Ad failed t oload  ') });
+  if (!c.isClosed) c.update();
+}
+
 export interface OnBoardingAdSlots extends Redraws {
   fbMediumRectangle: ReactElement | null;
 }

@@ -2,6 +2,7 @@ import { debugLog, devLog } from '../core/log';
 import { Nav } from '../core/nav';
 import { ports, type NotificationChannel, type PushMessage } from '../platform';
 import { Utils } from '../utils/util';
+import { downloadBuildOfAlert } from '../view/detail/controller/alert_download';
 
 export const HIGH_IMPORTANCE_CHANNEL: NotificationChannel = {
   id: 'high_importance_channel',
@@ -40,6 +41,13 @@ export async function onBgNotification(message: PushMessage): Promise<void> {
   debugLog('Handling a background notification ', message.data ?? {});
   debugLog('Handling a background notification ', message.notification ?? null);
   debugLog('Handling a background notification ', message);
+  await onNewBuildArrived(message);
+}
+
+/** "Auto Download Apps" fetches the build a new-build alert tells of, as soon as it arrives. */
+export async function onNewBuildArrived(message: PushMessage): Promise<void> {
+  const { type, id, extra } = dataOf(message);
+  if (type === NEW_BUILD) await downloadBuildOfAlert(id, extra);
 }
 
 /**
@@ -84,6 +92,7 @@ export function onFgNotification(): void {
     } catch (e) {
       devLog('Caught onFg notification (match) error - ', e);
     }
+    void onNewBuildArrived(message);
   });
 }
 

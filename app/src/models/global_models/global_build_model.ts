@@ -20,6 +20,8 @@ export class GlobalBuildModel extends JsonRecord('GlobalBuildModel', {
   apk_version_name: field.text(),
   /** SHA-256 of the signing certificate. */
   signer_sha256: field.text(),
+  /** The build's own page on the service, which opens the app at this build. */
+  share_link: field.text(),
   /** Local: a download of this build is running. */
   is_downloading: field.boolOr(false),
   /** Local: the APK file is on the device. */

@@ -71,6 +71,8 @@ function toPushMessage(raw: unknown): PushMessage | null {
 }
 
 const listeners = new Emitter<PushMessage>();
+// A message the hidden tab hands to the browser's notifications is a background message of this page.
+let backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
 const openedListeners = new Emitter<PushMessage>();
 let stream: EventSource | null = null;
 
@@ -106,7 +108,9 @@ function openStream(): void {
           return;
         }
         const message = toPushMessage(parsed);
-        if (message && !showInBrowser(message)) listeners.emit(message);
+        if (!message) return;
+        if (!showInBrowser(message)) listeners.emit(message);
+        else backgroundHandler?.(message).catch((e: unknown) => devLog('Background push handler failed: ', e));
       };
       // The service names its events "push"; unnamed events are accepted as well.
       source.addEventListener('push', deliver as EventListener);
@@ -150,5 +154,7 @@ export const webMessaging = {
   async getInitialNotification() {
     return null;
   },
-  setBackgroundMessageHandler() {},
+  setBackgroundMessageHandler(handler) {
+    backgroundHandler = handler;
+  },
 } satisfies MessagingPort;

@@ -1,12 +1,17 @@
 import { View } from 'react-native';
 import { Button, IconButton, ProgressBar, Text } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAppTheme } from '../../../helper/app_theme';
 import type { GlobalBuildModel } from '../../../models/global_models';
 import { openLinkOutside, shareTheLink } from '../../../utils/common_functions/build_links';
 import type { DetailController } from '../controller/detail_controller';
 
 export const DOWNLOADING_LABEL = 'Downloading';
+
+/** What a build's share control sends: its own page, or the APK's address for a record without one. */
+export function shareLinkOf(build: GlobalBuildModel): string | undefined {
+  return build.share_link || build.downlaod_link;
+}
 
 /** "Downloading (42%)": the percentage cut to a whole number. */
 export function downloadingText(fraction: number): string {
@@ -59,7 +64,7 @@ export function BuildControls({ c, build, index, installLabel, downloadLabel }: 
   return (
     <View style={{ flexDirection: 'row', alignItems: 'center', gap: 4 }}>
       {main}
-      <IconButton icon="share-variant" accessibilityLabel="Share link" onPress={() => void shareTheLink(link)} />
+      <IconButton icon="share-variant" accessibilityLabel="Share link" onPress={() => void shareTheLink(shareLinkOf(build) ?? link)} />
       <IconButton icon="open-in-new" accessibilityLabel="Open in browser" onPress={() => void openLinkOutside(link)} />
     </View>
   );

@@ -5,6 +5,7 @@ import { useAppTheme } from '../../../helper/app_theme';
 import type { GlobalBuildModel, GlobalProjectModel } from '../../../models/global_models';
 import { openLinkOutside, shareTheLink } from '../../../utils/common_functions/build_links';
 import type { DetailController } from '../controller/detail_controller';
+import { shareLinkOf } from './build_controls';
 
 /** The name a build is shown and announced by. */
 export function buildName(build: GlobalBuildModel): string {
@@ -75,7 +76,7 @@ export function BuildRow({ c, project, build, index }: BuildRowProps) {
               onPress={() => void c.downloadBuildOnTap(build, index, true)}
             />
           )}
-          <IconButton icon="share-variant" accessibilityLabel={`Share ${name}`} onPress={() => void shareTheLink(link)} />
+          <IconButton icon="share-variant" accessibilityLabel={`Share ${name}`} onPress={() => void shareTheLink(shareLinkOf(build) ?? link)} />
           <IconButton icon="open-in-new" accessibilityLabel={`Open ${name} in browser`} onPress={() => void openLinkOutside(link)} />
         </View>
       ) : null}

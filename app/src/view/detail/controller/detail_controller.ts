@@ -1,4 +1,6 @@
 import { Controller, devLog, Get, Nav } from '../../../core';
+import type { ReactElement } from 'react';
+import { startDetailAds } from '../../../helper/ad_placements';
 import { currentTheme } from '../../../helper/app_theme/use_app_theme';
 import { GlobalParticipentModel, GlobalProjectModel, type GlobalBuildModel, type ProjectCategory } from '../../../models/global_models';
 import { LocalCreateProject } from '../../../models/local_models';
@@ -11,7 +13,7 @@ import {
   PERMISSION_DENIED,
   runningDownloadMessage,
 } from '../../../utils/common_functions/build_files';
-import { autoDownloadLatestBuild } from '../../../utils/common_functions/downloader';
+import { autoDownloadLatestBuild, trackedLink } from '../../../utils/common_functions/downloader';
 import { Utils } from '../../../utils/util';
 import { HomeController } from '../../home/controller/home_controller';
 import { ProjectdetailRepo } from '../repository/project_detail_repo';
@@ -40,6 +42,9 @@ export class DetailController extends Controller {
   isPrivacyUpdating = false;
   /** True while a participant removal waits for its reply. */
   isRemovingParticipants = false;
+  /** The project screen's banner and the build screen's medium rectangle, when their switches are on. */
+  fbBannerAd: ReactElement | null = null;
+  fbMediumRectangleAd: ReactElement | null = null;
 
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -49,6 +54,7 @@ export class DetailController extends Controller {
   }
 
   override onInit(): void {
+    void startDetailAds(this);
     this.later(FIRST_FETCH_DELAY_MS, () => {
       if (this.project?.id === undefined) void this.getProjectDetails(this.projectId);
     });
@@ -128,6 +134,9 @@ export class DetailController extends Controller {
   /** Takes a newer record of the shown project and looks for its builds' files again. */
   setProject(next: GlobalProjectModel, keepCategory = false): void {
     this.project = mergeProject(this.project, next, keepCategory);
+    // A download started before this screen held the project (by an alert) shows here too.
+    const running = trackedLink();
+    for (const b of this.project.builds ?? []) if (running !== undefined && b.downlaod_link === running) b.is_downloading = true;
     void this.checkForDownloadedBuilds();
   }
 

@@ -9,7 +9,7 @@ import { openLinkOutside, portalSignOnLink, shareTheLink } from '../../../utils/
 import { CustomAppBar } from '../../components/custom_app_bar';
 import { DetailMenuButton } from '../components/detail_menu_button';
 import { DetailsShimmers } from '../../components/shimmers';
-import { screenWidth } from '../../../core/scale';
+import { h, screenWidth } from '../../../core/scale';
 import { ProjectIcon, projectIconUrl } from '../../home/view/project_icon';
 import { openHowToUse } from '../../how_to_use/how_to_use_dialog';
 import { BuildControls } from '../components/build_controls';
@@ -51,6 +51,11 @@ function Header({ c, project }: { c: DetailController; project: GlobalProjectMod
       <Text variant="headlineSmall" role="heading" style={{ textAlign: 'center' }}>
         {project.title ?? 'App Name'}
       </Text>
+      {c.fbBannerAd ? (
+        <View style={{ alignSelf: 'stretch', height: h(60), marginBottom: 4, alignItems: 'center', justifyContent: 'center' }}>{c.fbBannerAd}</View>
+      ) : (
+        <View style={{ height: 8 }} />
+      )}
       {latest ? <LatestBuildCard c={c} build={latest} /> : null}
     </View>
   );

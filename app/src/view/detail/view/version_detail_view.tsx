@@ -9,7 +9,7 @@ import type { VersionDetailArgs } from '../../../config/routes';
 import type { GlobalBuildModel } from '../../../models/global_models';
 import { DetailMenuButton } from '../components/detail_menu_button';
 import { CustomAppBar } from '../../components/custom_app_bar';
-import { BuildControls } from '../components/build_controls';
+import { BuildControls, shareLinkOf } from '../components/build_controls';
 import { buildName, LatestBadge } from '../components/custom_app_versions_listing_view';
 import { ReadMoreText } from '../components/read_more_text';
 import { DetailController } from '../controller/detail_controller';
@@ -68,7 +68,7 @@ export function VersionDetailView({ args }: { args: VersionDetailArgs }) {
     const link = build?.downlaod_link;
     switch (item.toLowerCase()) {
       case 'share build':
-        if (link) void shareTheLink(link);
+        if (build && shareLinkOf(build)) void shareTheLink(shareLinkOf(build)!);
         break;
       case 'open in browser':
         if (link) void openLinkOutside(link);
@@ -116,6 +116,8 @@ export function VersionDetailView({ args }: { args: VersionDetailArgs }) {
             Build Notes
           </Text>
           {build.notes ? <ReadMoreText text={build.notes} /> : <Text variant="bodyMedium">No notes</Text>}
+          {/* The medium rectangle's box keeps its room, ad or not. */}
+          <View style={{ marginTop: 18, width: '100%', height: 250, alignItems: 'center', justifyContent: 'center' }}>{c.fbMediumRectangleAd}</View>
         </ScrollView>
       )}
     </View>

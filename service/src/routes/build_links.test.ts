@@ -46,6 +46,20 @@ describe('a build link in a browser without the app', () => {
 });
 
 describe('a build link in the app', () => {
+  it('is the share link of the build in every reply that carries the build', async () => {
+    const owner = await svc.signUp('Sharer');
+    const id = await projectWithBuild('public', 'Shared', 'Notes', owner);
+    const page = `${svc.url}/builds/${id}`;
+    const detailOf = (r: { body: { data: { builds: Array<{ id: number; share_link: string }> } } }) => r.body.data.builds.find((b) => b.id === id)?.share_link;
+    const reply = await svc.call('GET', `/api/v1/builds/${id}`, { token: owner.token });
+    expect(detailOf(reply)).toBe(page);
+    expect(detailOf(await svc.call('GET', `/api/v1/projects/${reply.body.data.id}/detail`, { token: owner.token }))).toBe(page);
+    const list = await svc.call('GET', '/api/v1/projects', { token: owner.token });
+    const listed = (list.body.data ?? list.body) as Array<{ id: number; builds: Array<{ id: number; share_link: string }> }>;
+    expect(listed.find((p) => p.id === reply.body.data.id)?.builds[0].share_link).toBe(page);
+    expect((await fetch(page)).status).toBe(200);
+  });
+
   it('leads to the build\'s project for those who may see it', async () => {
     const owner = await svc.signUp('Keeper');
     const stranger = await svc.signUp('Stranger');

@@ -95,7 +95,8 @@ async function sqliteFragments(ctx: Ctx, ids: number[]): Promise<Map<number, Fra
         'id', b.id, 'version_number', b.version_number, 'version_code', b.version_code, 'notes', b.notes,
         'downlaod_link', ${`${origin}/files/builds/`} || b.file_dir || '/' || b.file_name, 'created_at', b.created_at, 'updated_at', b.updated_at,
         'size', b.size, 'sha256', b.sha256, 'uploaded_by', b.uploaded_by, 'apk_package_name', b.apk_package_name,
-        'apk_version_code', b.apk_version_code, 'apk_version_name', b.apk_version_name, 'signer_sha256', b.signer_sha256
+        'apk_version_code', b.apk_version_code, 'apk_version_name', b.apk_version_name, 'signer_sha256', b.signer_sha256,
+        'share_link', ${`${origin}/builds/`} || b.id
       ) ORDER BY b.created_at DESC, b.id DESC) AS json
       FROM builds AS b WHERE b.project_id IN (SELECT value FROM json_each(${chunk})) GROUP BY b.project_id`.execute(ctx.db);
     const people = await sql<{ project_id: number; json: string }>`
@@ -128,7 +129,8 @@ async function postgresFragments(ctx: Ctx, ids: number[]): Promise<Map<number, F
       FROM builds AS b CROSS JOIN LATERAL (SELECT b.id AS id, b.version_number AS version_number, b.version_code AS version_code, b.notes AS notes,
         ${`${origin}/files/builds/`} || b.file_dir || '/' || b.file_name AS downlaod_link, b.created_at AS created_at, b.updated_at AS updated_at,
         b.size AS size, b.sha256 AS sha256, b.uploaded_by AS uploaded_by, b.apk_package_name AS apk_package_name,
-        b.apk_version_code AS apk_version_code, b.apk_version_name AS apk_version_name, b.signer_sha256 AS signer_sha256) AS r
+        b.apk_version_code AS apk_version_code, b.apk_version_name AS apk_version_name, b.signer_sha256 AS signer_sha256,
+        ${`${origin}/builds/`} || b.id AS share_link) AS r
       WHERE b.project_id = ANY(${chunk}::integer[]) GROUP BY b.project_id`.execute(ctx.db);
     const people = await sql<{ project_id: number; json: string }>`
       SELECT pa.project_id, '[' || string_agg(row_to_json(r)::text, ',' ORDER BY pa.position, u.id) || ']' AS json

@@ -70,6 +70,8 @@ export function buildRecord(ctx: Ctx, build: BuildRow) {
     apk_version_code: build.apk_version_code ?? null,
     apk_version_name: build.apk_version_name ?? null,
     signer_sha256: build.signer_sha256 ?? null,
+    // The build's own page: the app opens it through its App Links, a browser without the app shows it.
+    share_link: `${ctx.origin()}/builds/${build.id}`,
   };
 }
 

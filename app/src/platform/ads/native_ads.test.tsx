@@ -5,7 +5,7 @@ import { nativeAds, type AudienceNetworkLibrary, type GoogleAdsLibrary, type Int
 
 // The two libraries as the adapter sees them: each view records the props it was placed with.
 function libraries(interstitial: InterstitialLoad = { loaded: true }, shows = true) {
-  const placed: Array<{ network: 'google' | 'audience'; props: Record<string, unknown> }> = [];
+  const placed: Array<{ network: 'google' | 'audience'; props: object }> = [];
   const calls: string[] = [];
   let dismissed: (() => void) | undefined;
   const google: GoogleAdsLibrary = {

@@ -1,5 +1,6 @@
+import fs from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { createProject, idOf, register, uploadBuild, visible } from './detail_support';
+import { createProject, idOf, register, smallApk, uploadBuild, visible } from './detail_support';
 import { expectHome, SERVICE, signIn, toSignIn } from './support';
 
 /** Waits until the account's page holds an open push stream: data-only messages show nothing, so they are safe probes. */
@@ -46,4 +47,27 @@ test('the uploader gets no banner for their own build', async ({ page }) => {
   await page.request.post(`${SERVICE}/dev/push/send`, { data: { email: owner.email, notification: { title: 'Marker' } } });
   await expect(page.getByRole('alert', { name: 'Marker' })).toBeVisible();
   await expect(page.getByText(/^New build of/)).toHaveCount(0);
+});
+
+test('with "Auto Download Apps" on, a participant on the home screen gets the new build downloaded as its alert arrives', async ({ page }) => {
+  const owner = await register(page, 'Ines');
+  const tester = await register(page, 'Tomas');
+  const title = `Radio ${Date.now() % 100000}`;
+  const id = await createProject(page, owner, title, [await idOf(page, owner, tester)]);
+  await page.addInitScript(() => localStorage.setItem('orvelle.prefs.autoDownload', 'true'));
+  // Signing in registers this browser's push token for the account.
+  await toSignIn(page);
+  await signIn(page, tester.email, 'Journey-pass-42');
+  await expectHome(page);
+  await waitForStream(page, tester.email);
+
+  const handed = page.waitForEvent('download', { timeout: 20_000 });
+  await uploadBuild(page, owner, id, 3, 'Plays offline');
+  await expect(page.getByRole('alert', { name: new RegExp(`^New build of ${title}`) })).toBeVisible();
+  // The whole file, checked against the build's record, goes to the browser: the web's installer.
+  const file = await handed;
+  expect(file.suggestedFilename()).toBe('app-3.apk');
+  expect(fs.readFileSync(await file.path()).equals(smallApk())).toBe(true);
+  // Still on the home screen: the alert started the download without opening anything.
+  await expectHome(page);
 });

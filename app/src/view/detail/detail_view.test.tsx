@@ -260,6 +260,12 @@ describe('the version screen', () => {
     await uploadBuild(owner, id, '1', 'Old notes');
     await uploadBuild(owner, id, '2', 'New notes');
     await openDetail(owner, id, 'Two builds');
+    // The row and the latest build's card share each build's own page.
+    fireEvent.press(screen.getByRole('button', { name: 'Share v1.0.1' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Share link' }));
+    await waitFor(() => expect(fake.state.shared).toHaveLength(2));
+    expect(fake.state.shared).toEqual([expect.stringMatching(/\/builds\/\d+$/), expect.stringMatching(/\/builds\/\d+$/)]);
+    expect(fake.state.shared[0]).not.toBe(fake.state.shared[1]);
     fireEvent.press(screen.getByRole('button', { name: 'Build v1.0.1' }));
     await settle();
     expect(screen.getByText('Old notes')).toBeTruthy();
@@ -292,6 +298,9 @@ it('draws odd records: builds without link or name, a zero code, very long notes
   expect(screen.queryByRole('button', { name: 'Download Latest Build' })).toBeNull();
   expect(screen.getByRole('button', { name: 'Build Build 0, latest' })).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Download v2.0' })).toBeTruthy();
+  // A record without its own page shares the APK's address.
+  fireEvent.press(screen.getByRole('button', { name: 'Share v2.0' }));
+  await waitFor(() => expect(fake.state.shared).toEqual(['http://x/a.apk']));
   // The unreadable build is left out, not the project.
   expect(screen.queryByText(/text/)).toBeNull();
   await settle();

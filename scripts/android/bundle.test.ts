@@ -92,8 +92,9 @@ interface Modules {
   packages: Set<string>;
 }
 
-function modulesOf(mapFile: string): Modules {
-  const sources = (JSON.parse(readText(mapFile)) as { sources: string[] }).sources;
+/** Every module of a bundle and of the chunks split from it (screens loaded later). */
+function modulesOf(mapFiles: string[]): Modules {
+  const sources = mapFiles.flatMap((file) => (JSON.parse(readText(file)) as { sources: string[] }).sources);
   const appFiles = new Set<string>();
   const packages = new Set<string>();
   for (const source of sources) {
@@ -107,11 +108,11 @@ function modulesOf(mapFile: string): Modules {
   return { appFiles, packages };
 }
 
-function sourceMap(out: string, target: 'android' | 'web'): string {
+function sourceMaps(out: string, target: 'android' | 'web'): string[] {
   const dir = join(out, '_expo', 'static', 'js', target);
   const maps = readdirSync(dir).filter((f) => f.endsWith('.map'));
-  if (maps.length !== 1) throw new Error(`expected one ${target} source map in ${dir}, found ${maps.join(', ') || 'none'}`);
-  return join(dir, maps[0]);
+  if (maps.length === 0) throw new Error(`no ${target} source map in ${dir}`);
+  return maps.map((f) => join(dir, f));
 }
 
 const relative = (file: string) => file.slice(repo.length + 1);
@@ -131,8 +132,8 @@ beforeAll(async () => {
   copy = copyApp('bundles');
   const out = join(copy.scratch, 'export');
   await expo(copy, ['export', '--platform', 'android', '--platform', 'web', '--source-maps', '--output-dir', out]);
-  android = modulesOf(sourceMap(out, 'android'));
-  web = modulesOf(sourceMap(out, 'web'));
+  android = modulesOf(sourceMaps(out, 'android'));
+  web = modulesOf(sourceMaps(out, 'web'));
 });
 
 afterAll(() => copy?.remove());

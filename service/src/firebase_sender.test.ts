@@ -129,6 +129,34 @@ describe('alerts through Firebase', () => {
     }
   });
 
+  it('in development mode keeps the browsers on their stream: FCM never sees, nor deletes, their tokens', async () => {
+    const fcm = fakeMessaging();
+    const factory = async (): Promise<FirebaseClient> => ({ messaging: fcm.messaging, close: async () => {} });
+    const svc = await startService({ firebaseCredentials: goodFile, dev: true }, undefined, { firebaseMessaging: factory });
+    try {
+      const [owner, tester] = [await svc.signUp('Owner'), await svc.signUp('Tester')];
+      const browserToken = (await svc.call('POST', '/dev/push/register', { body: {} })).body.token as string;
+      await svc.call('POST', '/api/v1/fcm-token', { token: tester.token, body: { uuid: 'phone', device_token: 'tok-phone', type: 'android' } });
+      await svc.call('POST', '/api/v1/fcm-token', { token: tester.token, body: { uuid: 'browser', device_token: browserToken, type: 'android' } });
+      const created = await svc.call('POST', '/api/v1/projects/store', {
+        token: owner.token,
+        body: buildForm({ title: 'W', package_name: 'com.example.app', 'usersIds[0]': String(tester.id) }),
+      });
+      const id = created.body.data.id as number;
+      const arrived = fcm.next();
+      await svc.call('POST', `/api/v1/projects/${id}builds/store`, {
+        token: owner.token,
+        body: buildForm({ version_code: '1', project_id: String(id) }, { data: demoApk(1), name: 'a.apk' }),
+      });
+      await arrived;
+      expect(fcm.sent.map((m) => m.tokens)).toEqual([['tok-phone']]);
+      const tokens = await svc.db.selectFrom('devices').select('device_token').where('user_id', '=', tester.id).execute();
+      expect(tokens.map((r) => r.device_token).sort()).toEqual([browserToken, 'tok-phone'].sort());
+    } finally {
+      await svc.close();
+    }
+  });
+
   it('starts with the real Firebase client for a well-formed account, without reaching the network', async () => {
     const svc = await startService({ firebaseCredentials: goodFile });
     expect((await svc.call('GET', '/health')).status).toBe(200);

@@ -36,10 +36,32 @@ export async function openFirebase(file: string | null, makeMessaging: Messaging
   return file ? makeMessaging(await readServiceAccount(file)) : undefined;
 }
 
-/** The push sender of this service: Firebase when configured, else the development stream (when its routes are on), else none. */
-export function startPushSender(ctx: Ctx, firebase: FirebaseClient | undefined, devStream: PushSender | undefined): 'firebase' | 'dev-stream' | 'none' {
+/** The development stream's side of a sender: it can tell the tokens it handed out. */
+export interface DevStreamSender extends PushSender {
+  has(token: string): Promise<boolean>;
+}
+
+/**
+ * The push sender of this service: Firebase when configured, else the development stream (when its
+ * routes are on), else none. With both, browsers keep their stream: FCM would call their tokens
+ * invalid and their registrations would be deleted.
+ */
+export function startPushSender(ctx: Ctx, firebase: FirebaseClient | undefined, devStream: DevStreamSender | undefined): 'firebase' | 'dev-stream' | 'none' {
   if (firebase) {
-    usePushSender(ctx, new FirebasePushSender(firebase.messaging, (tokens) => forgetDeviceTokens(ctx, tokens), ctx.app.log));
+    const fcm = new FirebasePushSender(firebase.messaging, (tokens) => forgetDeviceTokens(ctx, tokens), ctx.app.log);
+    if (!devStream) {
+      usePushSender(ctx, fcm);
+      return 'firebase';
+    }
+    usePushSender(ctx, {
+      async send(tokens, message) {
+        const isDev = await Promise.all(tokens.map((t) => devStream.has(t)));
+        const browsers = tokens.filter((_t, i) => isDev[i]);
+        const devices = tokens.filter((_t, i) => !isDev[i]);
+        if (browsers.length) await devStream.send(browsers, message);
+        if (devices.length) await fcm.send(devices, message);
+      },
+    });
     return 'firebase';
   }
   if (devStream) {
@@ -48,11 +70,6 @@ export function startPushSender(ctx: Ctx, firebase: FirebaseClient | undefined, 
   }
   ctx.app.log.info('new-build alerts are off: no Firebase service account is configured');
   return 'none';
-}
-
-/** Which sender the service chose. */
-export function pushSenderOf(ctx: Ctx): PushSender | undefined {
-  return senders.get(ctx);
 }
 
 const BODY_LIMIT = 180;

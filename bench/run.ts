@@ -10,6 +10,7 @@ import { projectListBenchmark } from './project_list';
 import { downloadBenchmark } from './download_apk';
 import { uploadBenchmark } from './upload_apk';
 import { uploadBrowserBenchmark } from './upload_browser';
+import { webStartBenchmark } from './web_start';
 
 const benchmarks: Record<string, () => Promise<void>> = {
   upload: uploadBenchmark,
@@ -19,6 +20,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   renders: detailRendersBenchmark,
   'upload-browser': uploadBrowserBenchmark,
   download: downloadBenchmark,
+  'web-start': webStartBenchmark,
 };
 
 async function main(): Promise<void> {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createProject, openAs, openProject, register, uploadBuild, visible } from './detail_support';
+import { createProject, openAs, openProject, register, shot, uploadBuild, visible } from './detail_support';
 import { expectHome, SERVICE } from './support';
 
 const FB_HOME = 'facebook_ads/banner_ads';
@@ -53,9 +53,12 @@ test('the same documents switch the project screen\'s banner and the build scree
     await expectHome(page);
     await openProject(page, title);
     await expect(banner).toBeVisible();
+    await shot(page, 'detail-banner');
     await visible(page).button('Build v1.0.1, latest').click();
     await expect(page.getByRole('heading', { name: 'Version v1.0.1' })).toBeVisible();
     await expect(rectangle).toBeVisible();
+    await rectangle.scrollIntoViewIfNeeded();
+    await shot(page, 'build-medium-rectangle');
 
     await setDoc(page, FB_HOME, { placement_id: 'journey-detail', load_on_android: false });
     await setDoc(page, FB_MEDIUM, { placement_id: 'journey-medium' });

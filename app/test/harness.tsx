@@ -60,6 +60,10 @@ export async function settle(): Promise<void> {
     act(() => {
       for (let i = 0; i < 4; i++) jest.advanceTimersByTime(16);
     });
+    // Promises (the navigator's start-up address) resolve on real microtasks: let them land inside act too.
+    await act(async () => {
+      for (let i = 0; i < 4; i++) await Promise.resolve();
+    });
     return;
   }
   await act(async () => {

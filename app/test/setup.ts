@@ -1,4 +1,6 @@
 import { act } from 'react';
+import { cleanupAsync } from '@testing-library/react-native/pure';
+import { Animated, Platform } from 'react-native';
 import { installPorts } from '../src/platform';
 import { Get } from '../src/core/get';
 import { setLogSink } from '../src/core/log';
@@ -7,6 +9,19 @@ import { createFakePorts, fake, freshFakeState } from './fakes';
 import { clearLogLines, logLines } from './log_capture';
 import { SharedPreff } from '../src/utils/shared_preffs';
 import { resetOverlaysForTests } from '../src/view/components/overlay_store';
+
+// React Native's own switch for test runs: with it, Animated moves every value to its end at start,
+// so a screen's entry animations settle in the render that starts them instead of in frames after the
+// test's last await. Set before anything first reads Animated (which picks its implementation then).
+(Platform.constants as { isDisableAnimations?: boolean }).isDisableAnimations = true;
+let settledAtStart = false;
+Animated.timing(new Animated.Value(0), { toValue: 1, duration: 1000, useNativeDriver: false }).start(({ finished }) => {
+  settledAtStart = finished;
+});
+if (!settledAtStart) throw new Error('Animated was loaded before the test setup disabled animations');
+
+// Screen tests talk to real services; the project option for this is not read when Jest runs projects.
+jest.setTimeout(20000);
 
 installPorts(createFakePorts());
 // Log lines are collected, not printed; set ORVELLE_TEST_LOG=1 to see them.
@@ -24,12 +39,17 @@ function fakeTimersOn(): boolean {
   return typeof (setTimeout as unknown as { clock?: unknown }).clock === 'object';
 }
 
-// A screen opened last still runs its card's frames (animation frames are timeouts here) after the
-// test's final check: let them finish inside act while the tree is mounted, before it is cleaned up.
+// The screen a test ends on may still have frames and timers to run (rAF is a timeout here): let them
+// finish inside act, then unmount in the same act, so no timer fires in a gap outside it. The library's
+// own cleanup, which waits a tick outside act first, then finds nothing left to unmount.
 afterEach(async () => {
-  if (fakeTimersOn()) return;
+  if (fakeTimersOn()) {
+    await cleanupAsync();
+    return;
+  }
   await act(async () => {
     for (let i = 0; i < 4; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    await cleanupAsync();
   });
 });
 

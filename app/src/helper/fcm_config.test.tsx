@@ -138,7 +138,7 @@ describe('opened notifications', () => {
     await act(() => checkNotification());
     await settle();
     expect(screen.getByText('Detail of 5')).toBeTruthy();
-    Nav.back();
+    act(() => Nav.back());
     await settle();
     act(() => fakeEvents.opened(newBuild('9')));
     await settle();

@@ -18,7 +18,8 @@ afterAll(async () => {
 
 async function signedIn(): Promise<void> {
   const reply = await service.call('POST', '/api/v1/login', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
-  Session.set(GlobalUserModel.fromJson(reply.body));
+  // A signed-in screen redraws on the session change.
+  act(() => Session.set(GlobalUserModel.fromJson(reply.body)));
 }
 
 /** An older build of a demo project: its link must reach that build, not the latest. */
@@ -47,7 +48,7 @@ test('a build link opens that build\'s version detail over its project', async (
   await waitFor(() => Nav.currentRoute() === '/VersionDetail' && screen.queryAllByText(shown).length > 0);
   expect(Nav.currentRoute()).toBe('/VersionDetail');
   expect(screen.getAllByText(shown).length).toBeGreaterThan(0);
-  Nav.back();
+  act(() => Nav.back());
   await settle();
   expect(Nav.currentRoute()).toBe('/Detail');
 });
@@ -76,7 +77,7 @@ test('a link opened while signed out is followed once the user has signed in', a
   });
   await settle();
   expect(Nav.currentRoute()).toBe('/Register');
-  Nav.back();
+  act(() => Nav.back());
   await settle();
   await signedIn();
   act(() => {

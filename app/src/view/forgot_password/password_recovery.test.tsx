@@ -170,6 +170,8 @@ describe('change password', () => {
     type('New Password', 'second-password-2');
     await press('Update Password');
     await waitFor(() => expect(Nav.routeNames()).toEqual(['/Login']));
+    // The sign-in card finishes its frames before the test waits on the service below.
+    await settle();
     expect(snackbarTexts()).toEqual(['Password changed. Please sign in again.']);
     expect(fake.state.secure.has('user')).toBe(false);
     expect(Get.find(LoginController).loggedInUser.token).toBeUndefined();

@@ -178,6 +178,8 @@ describe('account deletion', () => {
     expect(screen.getByText('Are you sure you want to delete your account? Your projects will also be deleted.')).toBeTruthy();
     await press('Delete');
     await waitFor(() => expect(Nav.routeNames()).toEqual(['/Login']));
+    // The sign-in card finishes its frames before the test waits on the service below.
+    await settle();
     expect(Session.isSignedIn()).toBe(false);
     expect(fake.state.secure.has('user')).toBe(false);
     expect(await revoked(user.token as string)).toBe(true);

@@ -166,6 +166,8 @@ export const MIGRATIONS: Migration[] = [
         .createTable('list_changes')
         .addColumn('version', 'bigint', (c) => c.notNull())
         .addColumn('project_id', 'integer', (c) => c.notNull())
+        // 1 where the change may add, remove or move projects in someone's list, 0 where it only changes a record.
+        .addColumn('membership', 'integer', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('list_changes_version').on('list_changes').column('version').execute();
       if (engine === 'sqlite') await sqliteListTriggers(db);
@@ -174,11 +176,22 @@ export const MIGRATIONS: Migration[] = [
   },
 ];
 
-/** Which project a row of each table belongs to; users reach the list as participants. */
+/**
+ * Which project a row of each table belongs to, and whether its change may move projects in or out
+ * of a list (inserted or deleted projects and participants; a project's owner, visibility or
+ * creation time; the update time of a public one, which orders "Top Apps") or only changes records.
+ * Users reach the list only as participants' records.
+ */
 const LIST_TABLES = [
-  { table: 'projects', project: 'id' },
-  { table: 'builds', project: 'project_id' },
-  { table: 'participants', project: 'project_id' },
+  {
+    table: 'projects',
+    project: 'id',
+    moves: '1',
+    movesOnUpdate: `CASE WHEN OLD.owner_id IS DISTINCT FROM NEW.owner_id OR OLD.visibility IS DISTINCT FROM NEW.visibility
+      OR OLD.created_at IS DISTINCT FROM NEW.created_at OR (NEW.visibility = 'public' AND OLD.updated_at IS DISTINCT FROM NEW.updated_at) THEN 1 ELSE 0 END`,
+  },
+  { table: 'builds', project: 'project_id', moves: '0', movesOnUpdate: '0' },
+  { table: 'participants', project: 'project_id', moves: '1', movesOnUpdate: '1' },
 ] as const;
 const PARTICIPANT_FIELDS = 'name, email, email_verified_at, created_at, updated_at';
 
@@ -186,16 +199,19 @@ const PARTICIPANT_FIELDS = 'name, email, email_verified_at, created_at, updated_
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as in Migration
 async function sqliteListTriggers(db: Kysely<any>): Promise<void> {
   const bump = 'UPDATE list_state SET version = version + 1 WHERE id = 1;';
-  const log = (project: string) => `INSERT INTO list_changes (version, project_id) SELECT version, ${project} FROM list_state WHERE id = 1;`;
-  for (const { table, project } of LIST_TABLES) {
-    await sql.raw(`CREATE TRIGGER list_${table}_insert AFTER INSERT ON ${table} BEGIN ${bump} ${log(`NEW.${project}`)} END`).execute(db);
-    await sql.raw(`CREATE TRIGGER list_${table}_update AFTER UPDATE ON ${table} BEGIN ${bump} ${log(`NEW.${project}`)} ${log(`OLD.${project}`)} END`).execute(db);
-    await sql.raw(`CREATE TRIGGER list_${table}_delete AFTER DELETE ON ${table} BEGIN ${bump} ${log(`OLD.${project}`)} END`).execute(db);
+  const log = (project: string, moves: string) =>
+    `INSERT INTO list_changes (version, project_id, membership) SELECT version, ${project}, ${moves} FROM list_state WHERE id = 1;`;
+  for (const { table, project, moves, movesOnUpdate } of LIST_TABLES) {
+    await sql.raw(`CREATE TRIGGER list_${table}_insert AFTER INSERT ON ${table} BEGIN ${bump} ${log(`NEW.${project}`, moves)} END`).execute(db);
+    await sql
+      .raw(`CREATE TRIGGER list_${table}_update AFTER UPDATE ON ${table} BEGIN ${bump} ${log(`NEW.${project}`, movesOnUpdate)} ${log(`OLD.${project}`, movesOnUpdate)} END`)
+      .execute(db);
+    await sql.raw(`CREATE TRIGGER list_${table}_delete AFTER DELETE ON ${table} BEGIN ${bump} ${log(`OLD.${project}`, moves)} END`).execute(db);
   }
   await sql
     .raw(
       `CREATE TRIGGER list_users_update AFTER UPDATE OF ${PARTICIPANT_FIELDS} ON users BEGIN ${bump}
-       INSERT INTO list_changes (version, project_id) SELECT (SELECT version FROM list_state WHERE id = 1), project_id FROM participants WHERE user_id = NEW.id; END`,
+       INSERT INTO list_changes (version, project_id, membership) SELECT (SELECT version FROM list_state WHERE id = 1), project_id, 0 FROM participants WHERE user_id = NEW.id; END`,
     )
     .execute(db);
 }
@@ -220,13 +236,17 @@ async function postgresListTriggers(db: Kysely<any>): Promise<void> {
        END $$`,
     )
     .execute(db);
-  for (const { table, project } of LIST_TABLES) {
+  for (const { table, project, moves, movesOnUpdate } of LIST_TABLES) {
+    // NEW is unset on DELETE and OLD on INSERT: each is read only where it exists.
     await sql
       .raw(
         `CREATE FUNCTION list_${table}_changed() RETURNS trigger LANGUAGE plpgsql AS $$
          BEGIN
-           IF TG_OP <> 'DELETE' THEN INSERT INTO list_changes (version, project_id) VALUES (list_version(), NEW.${project}); END IF;
-           IF TG_OP <> 'INSERT' THEN INSERT INTO list_changes (version, project_id) VALUES (list_version(), OLD.${project}); END IF;
+           IF TG_OP = 'INSERT' THEN INSERT INTO list_changes (version, project_id, membership) VALUES (list_version(), NEW.${project}, ${moves});
+           ELSIF TG_OP = 'DELETE' THEN INSERT INTO list_changes (version, project_id, membership) VALUES (list_version(), OLD.${project}, ${moves});
+           ELSE
+             INSERT INTO list_changes (version, project_id, membership) VALUES (list_version(), NEW.${project}, ${movesOnUpdate}), (list_version(), OLD.${project}, ${movesOnUpdate});
+           END IF;
            RETURN NULL;
          END $$`,
       )
@@ -242,7 +262,7 @@ async function postgresListTriggers(db: Kysely<any>): Promise<void> {
     .raw(
       `CREATE FUNCTION list_users_changed() RETURNS trigger LANGUAGE plpgsql AS $$
        BEGIN
-         INSERT INTO list_changes (version, project_id) SELECT list_version(), project_id FROM participants WHERE user_id = NEW.id;
+         INSERT INTO list_changes (version, project_id, membership) SELECT list_version(), project_id, 0 FROM participants WHERE user_id = NEW.id;
          RETURN NULL;
        END $$`,
     )

@@ -123,6 +123,8 @@ export interface ListStateTable {
 export interface ListChangesTable {
   version: number;
   project_id: number;
+  /** 1 where the change may move projects in or out of a list, 0 where it only changes records. */
+  membership: number;
 }
 
 export interface SchemaVersionTable {

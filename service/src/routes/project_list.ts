@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
-import zlib from 'node:zlib';
 import { sql } from 'kysely';
 import type { Ctx, UserRow } from '../context';
+import { deflateSegment, gzipOf } from './gzip_segments';
+import type { Segment } from './gzip_segments';
 import type { ProjectKey } from './projects';
 
 const MB = 1024 * 1024;
@@ -163,25 +164,18 @@ class TurnLimit {
   }
 }
 
-/** Past this size a reply is compressed at a lower level: several times faster, a few tenths larger. */
-const FAST_GZIP_FROM = MB;
-
 export interface ListReply {
   /** The list version this reply is known to be current for. */
   version: number;
   tag: string;
-  body: string;
+  /** The projects listed, in order, and how the user relates to each (kept for the next build). */
+  listed: { id: number; key: ProjectKey }[];
+  /** Whether the text is long enough to be worth compressing. */
+  large: boolean;
+  /** About what keeping it costs in memory (its order, its compressed bytes). */
+  cost: number;
+  body(): string;
   gzipped(): Promise<Buffer>;
-}
-
-function listReply(version: number, tag: string, body: string): ListReply {
-  let zipped: Promise<Buffer> | undefined;
-  // Compressed once, off the main thread, the first time a client that takes gzip asks.
-  const gzipped = () =>
-    (zipped ??= new Promise<Buffer>((resolve, reject) =>
-      zlib.gzip(body, { level: body.length >= FAST_GZIP_FROM ? 1 : 6 }, (e, out) => (e ? reject(e) : resolve(out))),
-    ));
-  return { version, tag, body, gzipped };
 }
 
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -193,27 +187,42 @@ const KEY_CODE: Record<ProjectKey, string> = { myapp: 'm', shared_with_me: 's', 
 /** Changes kept in the database for processes that are behind; past that they start afresh. */
 const KEEP_CHANGES = 20_000;
 
+/**
+ * A list is compressed in runs of projects that end after a project whose id hashes to a multiple
+ * of this (about as many projects a run, whatever the list): where a run ends depends on the
+ * projects themselves, not on their places, so a project added or changed changes only its own run.
+ */
+const RUN_SPREAD = 128;
+const endsRun = (id: number) => Math.imul(id, 0x9e3779b1) >>> 0 < 0x100000000 / RUN_SPREAD;
+
 export interface ListCacheLimits {
   fragmentBytes: number;
   replyBytes: number;
+  runBytes: number;
 }
 
 /**
  * Every user's project list, kept in this process as one JSON fragment a project (shared by every
- * user who sees the project) and the last reply each user got. The database's list version (moved
- * by triggers, on any process) says whether anything changed; its change rows say which projects,
- * and only those are read again. So a list after a write is a join of kept fragments and the
- * changed ones, and a list with nothing changed costs one small query.
+ * user who sees the project), compressed runs of them, and the last reply each user got. The
+ * database's list version (moved by triggers, on any process) says whether anything changed; its
+ * change rows say which projects, and only those are read again. So a list after a write is a join
+ * of kept fragments and the changed ones, a compressed list one changed run and the kept ones, and
+ * a list with nothing changed costs one small query.
  */
 export class ProjectLists {
   private readonly fragments = new Map<number, Fragment>();
   private fragmentBytes = 0;
   private readonly replies = new Map<number, ListReply>();
   private replyBytes = 0;
+  private readonly runs = new Map<string, Promise<Segment>>();
+  private readonly runSizes = new Map<string, number>();
+  private runBytes = 0;
   private readonly building = new Map<number, { version: number; reply: Promise<ListReply> }>();
   private readonly turns = new TurnLimit(4);
   /** The list version the kept fragments are current for; -1 before the first look. */
   private seen = -1;
+  /** The last version that may have moved projects in or out of lists: kept orders older than it are read again. */
+  private movedAt = 0;
   private catchingUp: { to: number; done: Promise<void> } | undefined;
   /** While fragments are being read: projects changed meanwhile (and when), whose reads may predate the change. */
   private fills = 0;
@@ -222,12 +231,16 @@ export class ProjectLists {
 
   constructor(
     private readonly ctx: Ctx,
-    private readonly limits: ListCacheLimits = { fragmentBytes: 128 * MB, replyBytes: 64 * MB },
+    private readonly limits: ListCacheLimits = { fragmentBytes: 128 * MB, replyBytes: 64 * MB, runBytes: 32 * MB },
   ) {}
 
-  /** The user's list, current as of the moment it was asked for. */
-  async reply(user: UserRow): Promise<ListReply> {
-    const version = await this.currentVersion();
+  /** The database's list version; asked for as soon as a request arrives, alongside its sign-in check. */
+  version(): Promise<number> {
+    return this.currentVersion();
+  }
+
+  /** The user's list, current as of `version` (read once the request had arrived). */
+  async reply(user: UserRow, version: number): Promise<ListReply> {
     const kept = this.replies.get(user.id);
     if (kept && kept.version >= version) return kept;
     // Requests of one user while the list is written wait for that one, if it is recent enough.
@@ -267,15 +280,19 @@ export class ProjectLists {
     const from = this.seen;
     if (from < 0 || from < prunedThrough || version - from > KEEP_CHANGES) {
       this.clearFragments(version);
+      this.movedAt = Math.max(this.movedAt, version);
     } else {
       const changed = await this.ctx.db
         .selectFrom('list_changes')
-        .select('project_id')
-        .distinct()
+        .select((eb) => ['project_id', eb.fn.max('membership').as('membership')])
         .where('version', '>', from)
         .where('version', '<=', version)
+        .groupBy('project_id')
         .execute();
-      for (const { project_id: id } of changed) this.dropFragment(id, version);
+      for (const { project_id: id, membership } of changed) {
+        this.dropFragment(id, version);
+        if (Number(membership)) this.movedAt = Math.max(this.movedAt, version);
+      }
     }
     this.seen = Math.max(this.seen, version);
     if (version - prunedThrough > 5 * KEEP_CHANGES) {
@@ -321,7 +338,8 @@ export class ProjectLists {
   private async build(user: UserRow, version: number, previous: ListReply | undefined): Promise<ListReply> {
     this.fills += 1;
     try {
-      const listed = await listedKeys(this.ctx, user);
+      // The order and keys stay as they were unless a change since may have moved projects.
+      const listed = previous && previous.version >= this.movedAt ? previous.listed : await listedKeys(this.ctx, user);
       const parts: (Fragment | undefined)[] = listed.map((p) => this.fragments.get(p.id));
       const missing = listed.filter((_, i) => !parts[i]).map((p) => p.id);
       if (missing.length) {
@@ -330,22 +348,19 @@ export class ProjectLists {
         for (let i = 0; i < listed.length; i++) parts[i] ??= read.get(listed[i].id);
       }
       // A project deleted between the two reads is simply not listed.
-      const digests: string[] = [];
-      for (let i = 0; i < listed.length; i++) if (parts[i]) digests.push(parts[i]!.digest + KEY_CODE[listed[i].key]);
-      const tag = `"${crypto.createHash('sha1').update(digests.join('')).digest('base64url')}"`;
+      const items: { fragment: Fragment; id: number; key: ProjectKey; sign: string }[] = [];
+      for (let i = 0; i < listed.length; i++) {
+        const fragment = parts[i];
+        if (fragment) items.push({ fragment, id: listed[i].id, key: listed[i].key, sign: fragment.digest + KEY_CODE[listed[i].key] });
+      }
+      const tag = `"${crypto.createHash('sha1').update(items.map((i) => i.sign).join('')).digest('base64url')}"`;
       let reply: ListReply;
       if (previous && previous.tag === tag) {
         // Nothing this user sees changed: the text (and its compressed bytes) stay.
         previous.version = Math.max(previous.version, version);
         reply = previous;
       } else {
-        const out: string[] = [];
-        for (let i = 0; i < listed.length; i++) {
-          if (i > 0 && i % JOIN_BATCH === 0) await yieldTurn();
-          const f = parts[i];
-          if (f) out.push(`${f.head},"key":"${listed[i].key}",${f.tail}`);
-        }
-        reply = listReply(version, tag, `[${out.join(',')}]`);
+        reply = this.replyOf(version, tag, listed, items);
       }
       this.keepReply(user.id, reply);
       return reply;
@@ -358,21 +373,78 @@ export class ProjectLists {
     }
   }
 
+  private replyOf(version: number, tag: string, listed: ListReply['listed'], items: { fragment: Fragment; key: ProjectKey; id: number; sign: string }[]): ListReply {
+    const record = (i: (typeof items)[number]) => `${i.fragment.head},"key":"${i.key}",${i.fragment.tail}`;
+    let chars = 2;
+    for (const i of items) chars += i.fragment.head.length + i.fragment.tail.length + 20;
+    let zipped: Promise<Buffer> | undefined;
+    return {
+      version,
+      tag,
+      listed,
+      large: chars >= 1024,
+      cost: items.length * 64 + Math.ceil(chars / 8),
+      // Clients that take no gzip are few (the app always does): their text is not kept.
+      body: () => `[${items.map(record).join(',')}]`,
+      // Compressed the first time a client that takes gzip asks: the runs kept from earlier lists, and the changed ones off the main thread.
+      gzipped: () =>
+        (zipped ??= (async () => {
+          const pieces: Promise<Segment>[] = [this.run('[')];
+          let start = 0;
+          for (let i = 0; i < items.length; i++) {
+            if (i % JOIN_BATCH === JOIN_BATCH - 1) await yieldTurn();
+            if (i < items.length - 1 && !endsRun(items[i].id)) continue;
+            const run = items.slice(start, i + 1);
+            const lead = start === 0 ? '' : ',';
+            pieces.push(this.run(lead + run.map((r) => r.sign).join(''), () => lead + run.map(record).join(',')));
+            start = i + 1;
+          }
+          pieces.push(this.run(']'));
+          return gzipOf(await Promise.all(pieces));
+        })()),
+    };
+  }
+
+  /** A compressed run of the list, kept under a name made of what it holds. */
+  private run(sign: string, text: () => string = () => sign): Promise<Segment> {
+    const name = sign.length > 64 ? crypto.createHash('sha1').update(sign).digest('base64url') : sign;
+    const kept = this.runs.get(name);
+    if (kept) return kept;
+    const made = deflateSegment(text());
+    this.runs.set(name, made);
+    made.then(
+      (segment) => {
+        if (this.runs.get(name) !== made) return;
+        this.runSizes.set(name, segment.deflated.length);
+        this.runBytes += segment.deflated.length;
+        for (const [old, size] of this.runSizes) {
+          if (this.runBytes <= this.limits.runBytes) break;
+          this.runSizes.delete(old);
+          this.runs.delete(old);
+          this.runBytes -= size;
+        }
+      },
+      () => {
+        if (this.runs.get(name) === made) this.runs.delete(name);
+      },
+    );
+    return made;
+  }
+
   private keepReply(userId: number, reply: ListReply): void {
     const old = this.replies.get(userId);
     // A slower build of an older version does not replace a newer reply.
     if (old && old.version > reply.version) return;
     if (old) {
-      this.replyBytes -= old.body.length;
+      this.replyBytes -= old.cost;
       this.replies.delete(userId);
     }
-    if (reply.body.length > this.limits.replyBytes) return;
     this.replies.set(userId, reply);
-    this.replyBytes += reply.body.length;
+    this.replyBytes += reply.cost;
     for (const [id, r] of this.replies) {
       if (this.replyBytes <= this.limits.replyBytes) break;
       this.replies.delete(id);
-      this.replyBytes -= r.body.length;
+      this.replyBytes -= r.cost;
     }
   }
 }

@@ -286,17 +286,24 @@ export function registerProjectRoutes(ctx: Ctx): void {
   const idParam = { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } } } as const;
 
   const lists = new ProjectLists(ctx);
-  app.get('/api/v1/projects', { onRequest: auth }, async (request, reply) => {
-    const list = await lists.reply(requireUser(request));
+  const versions = new WeakMap<FastifyRequest, Promise<number>>();
+  // The list's version is asked for alongside the sign-in check, not after it: one round trip to the database, not two.
+  const askVersion = async (request: FastifyRequest) => {
+    const version = lists.version();
+    version.catch(() => undefined);
+    versions.set(request, version);
+  };
+  app.get('/api/v1/projects', { onRequest: [askVersion, auth] }, async (request, reply) => {
+    const list = await lists.reply(requireUser(request), await versions.get(request)!);
     // Replies differ per user: shared caches must not keep them, the app asks again with the tag.
     reply.header('ETag', list.tag).header('Cache-Control', 'private, no-cache');
     if (matchesTag(request.headers['if-none-match'], list.tag)) return reply.code(304).send();
     reply.type('application/json; charset=utf-8');
-    if (list.body.length >= 1024 && acceptsGzip(request.headers['accept-encoding'])) {
+    if (list.large && acceptsGzip(request.headers['accept-encoding'])) {
       // The compression plugin leaves a reply that is already compressed as it is.
       return reply.header('Content-Encoding', 'gzip').header('Vary', 'Accept-Encoding').send(await list.gzipped());
     }
-    return reply.send(list.body);
+    return reply.send(list.body());
   });
 
   app.get<{ Params: { id: string } }>('/api/v1/projects/:id(^\\d+)/detail', { onRequest: auth, schema: { params: idParam } }, async (request) => {

@@ -4,12 +4,10 @@
 //                                     cluster is started with .ci/postgres.sh (PostgreSQL binaries needed)
 //   BENCH_SECONDS (5), BENCH_CLIENTS (50), BENCH_PROJECTS (100,1000)
 import { execFileSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../service/src/db';
-import { percentile, scratchDatabase, sha256, startService } from './support';
+import { percentile, scratchDatabase, seedProjects, startService, type Fixture } from './support';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 50);
@@ -25,72 +23,16 @@ interface Figures {
   errors: number;
 }
 
-
 /** Users with known tokens; `projects` projects, half public, each with builds and participants. */
-async function seed(settings: { sqliteFile: string; databaseUrl: string | null }, projects: number): Promise<string[]> {
-  const database = await openDatabase(settings);
-  const { db } = database;
-  const at = new Date().toISOString();
-  const tokens: string[] = [];
-  try {
-    for (let i = 0; i < USERS; i++) {
-      const user = await db
-        .insertInto('users')
-        .values({ name: `Bench ${i}`, email: `bench${i}@orvelle.dev`, password_hash: null, google_sub: null, email_verified_at: at, created_at: at, updated_at: at })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const token = randomBytes(32).toString('base64url');
-      await db.insertInto('access_tokens').values({ token_hash: sha256(token), user_id: user.id, created_at: at }).execute();
-      tokens.push(token);
-    }
-    for (let start = 0; start < projects; start += 200) {
-      const batch = Array.from({ length: Math.min(200, projects - start) }, (_, k) => start + k);
-      const rows = await db
-        .insertInto('projects')
-        .values(
-          batch.map((n) => ({
-            owner_id: (n % USERS) + 1,
-            title: `Project ${n}`,
-            description: 'A project made for the benchmark.',
-            package_name: `dev.orvelle.bench${n}`,
-            visibility: n % 2 ? ('private' as const) : ('public' as const),
-            icon_file: null,
-            created_at: new Date(Date.now() - n * 1000).toISOString(),
-            updated_at: at,
-          })),
-        )
-        .returning('id')
-        .execute();
-      await db
-        .insertInto('participants')
-        .values(rows.flatMap((p, k) => [1, 2, 3].map((d, position) => ({ project_id: p.id, user_id: ((batch[k] + d) % USERS) + 1, position }))))
-        .execute();
-      await db
-        .insertInto('builds')
-        .values(
-          rows.flatMap((p, k) =>
-            [1, 2].map((code) => ({
-              project_id: p.id,
-              uploaded_by: (batch[k] % USERS) + 1,
-              version_number: `1.${code}`,
-              version_code: code,
-              notes: 'Benchmark build.',
-              file_dir: randomBytes(16).toString('hex'),
-              file_name: 'app.apk',
-              size: 1000,
-              sha256: sha256(`${p.id}-${code}`),
-              created_at: at,
-              updated_at: at,
-            })),
-          ),
-        )
-        .execute();
-    }
-  } finally {
-    await database.close();
-  }
-  return tokens;
-}
+const fixture = (projects: number): Fixture => ({
+  users: USERS,
+  projects,
+  owner: (n) => n % USERS,
+  visibility: (n) => (n % 2 ? 'private' : 'public'),
+  participants: (n) => [1, 2, 3].map((d) => (n + d) % USERS),
+  builds: 2,
+  description: 'A project made for the benchmark.',
+});
 
 async function load(origin: string, tokens: string[]): Promise<Figures> {
   const latencies: number[] = [];
@@ -147,7 +89,7 @@ async function run(engine: 'sqlite' | 'postgres', projects: number, serverUrl: s
   const settings = { sqliteFile: join(dir, 'bench.sqlite'), databaseUrl: scratch?.url ?? null };
   let child: ChildProcess | undefined;
   try {
-    const tokens = await seed(settings, projects);
+    const tokens = await seedProjects(settings, fixture(projects));
     const service = await startService(join(dir, 'files'), { SERVICE_DB: settings.sqliteFile, DATABASE_URL: scratch?.url ?? '' });
     child = service.child;
     return await load(service.origin, tokens);

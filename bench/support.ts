@@ -1,10 +1,11 @@
-// Pieces every benchmark here shares: a service of its own, generated APKs, percentiles, scratch databases.
+// Pieces every benchmark here shares: a service of its own, generated APKs, percentiles, scratch databases, seeded projects.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import pg from 'pg';
+import { openDatabase } from '../service/src/db';
 
 const MB = 1024 * 1024;
 
@@ -61,3 +62,81 @@ export async function scratchDatabase(serverUrl: string): Promise<{ url: string;
   return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
+
+/** Who owns, sees and fills each project of a benchmark's fixture (users are numbered from 0). */
+export interface Fixture {
+  users: number;
+  projects: number;
+  owner(n: number): number;
+  visibility(n: number): 'public' | 'private';
+  participants(n: number): number[];
+  builds: number;
+  description: string;
+}
+
+/**
+ * Seeds the fixture through the service's own schema (so on either engine) in one transaction;
+ * returns a valid token of every user, by number. Project n is n seconds older than project n - 1.
+ */
+export async function seedProjects(settings: { sqliteFile: string; databaseUrl: string | null }, fixture: Fixture): Promise<string[]> {
+  const database = await openDatabase(settings);
+  const at = new Date().toISOString();
+  const started = Date.now();
+  try {
+    return await database.db.transaction().execute(async (db) => {
+      const ids: number[] = [];
+      const tokens: string[] = [];
+      for (let i = 0; i < fixture.users; i++) {
+        const user = await db
+          .insertInto('users')
+          .values({ name: `Bench ${i}`, email: `bench${i}@orvelle.dev`, password_hash: null, google_sub: null, email_verified_at: at, created_at: at, updated_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.push(user.id);
+        const token = randomBytes(32).toString('base64url');
+        await db.insertInto('access_tokens').values({ token_hash: sha256(token), user_id: user.id, created_at: at }).execute();
+        tokens.push(token);
+      }
+      for (let start = 0; start < fixture.projects; start += 250) {
+        const batch = Array.from({ length: Math.min(250, fixture.projects - start) }, (_, k) => start + k);
+        const rows = await db
+          .insertInto('projects')
+          .values(
+            batch.map((n) => ({
+              owner_id: ids[fixture.owner(n)],
+              title: `Project ${n}`,
+              description: fixture.description,
+              package_name: `dev.orvelle.bench${n}`,
+              visibility: fixture.visibility(n),
+              icon_file: null,
+              created_at: new Date(started - n * 1000).toISOString(),
+              updated_at: at,
+            })),
+          )
+          .returning('id')
+          .execute();
+        const people = rows.flatMap((p, k) => fixture.participants(batch[k]).map((u, position) => ({ project_id: p.id, user_id: ids[u], position })));
+        if (people.length) await db.insertInto('participants').values(people).execute();
+        const builds = rows.flatMap((p, k) =>
+          Array.from({ length: fixture.builds }, (_, b) => ({
+            project_id: p.id,
+            uploaded_by: ids[fixture.owner(batch[k])],
+            version_number: `1.${b + 1}`,
+            version_code: b + 1,
+            notes: 'Benchmark build.',
+            file_dir: randomBytes(16).toString('hex'),
+            file_name: 'app.apk',
+            size: 1000,
+            sha256: sha256(`${p.id}-${b + 1}`),
+            created_at: at,
+            updated_at: at,
+          })),
+        );
+        if (builds.length) await db.insertInto('builds').values(builds).execute();
+      }
+      return tokens;
+    });
+  } finally {
+    await database.close();
+  }
+}

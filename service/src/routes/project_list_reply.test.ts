@@ -167,8 +167,14 @@ describe('Top Apps', () => {
       await add(other.id, 'fresh edit', 4, 50);
       await add(other.id, 'new', 5, 40);
       await add(other.id, 'older edit', 6, 30);
-      const list = await s.call('GET', '/api/v1/projects', { token: me.token });
-      expect(list.body.map((p: { title: string; key: string }) => `${p.title}:${p.key}`)).toEqual(['new:top_app', 'fresh edit:top_app', 'shared old:shared_with_me', 'own old:myapp']);
+      const titles = async () => (await s.call('GET', '/api/v1/projects', { token: me.token })).body.map((p: { title: string; key: string }) => `${p.title}:${p.key}`);
+      expect(await titles()).toEqual(['new:top_app', 'fresh edit:top_app', 'shared old:shared_with_me', 'own old:myapp']);
+      // An edit of a public project of someone else brings it into the user's Top Apps, and another one out.
+      await s.db.updateTable('projects').set({ updated_at: at(60) }).where('title', '=', 'stale').execute();
+      expect(await titles()).toEqual(['fresh edit:top_app', 'stale:top_app', 'shared old:shared_with_me', 'own old:myapp']);
+      // One made private leaves, and the next most recently updated comes back.
+      await s.db.updateTable('projects').set({ visibility: 'private' }).where('title', '=', 'stale').execute();
+      expect(await titles()).toEqual(['new:top_app', 'fresh edit:top_app', 'shared old:shared_with_me', 'own old:myapp']);
     } finally {
       await s.close();
     }

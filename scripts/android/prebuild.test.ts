@@ -3,7 +3,7 @@
 // https service origin. The generated manifests are parsed, not searched as text.
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
 import { autolinking, copyApp, expo, gradleBlock, readText, type AppCopy } from './support';
 
 const PACKAGE = 'dev.orvelle.app';
@@ -111,6 +111,23 @@ describe.each([
     for (const set of ['debug', 'debugOptimized']) {
       const debug = await AndroidConfig.Manifest.readAndroidManifestAsync(join(android, 'app', 'src', set, 'AndroidManifest.xml'));
       expect(debug.manifest.application?.[0].$['android:usesCleartextTraffic']).toBe('true');
+    }
+  });
+
+  it('says the same in the network security configs, which Android 7 and later read instead', async () => {
+    const { manifest, android } = built();
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$ as Record<string, string>;
+    expect(app['android:networkSecurityConfig']).toBe('@xml/orvelle_network_security');
+    type Config = { 'network-security-config': { 'base-config': Array<{ $: Record<string, string> }>; 'domain-config'?: Array<{ $: Record<string, string>; domain: Array<{ _: string } | string> }> } };
+    const read = async (set: string) =>
+      (await XML.readXMLAsync({ path: join(android, 'app', 'src', set, 'res', 'xml', 'orvelle_network_security.xml') })) as unknown as Config;
+    const release = (await read('main'))['network-security-config'];
+    expect(release['base-config'][0].$.cleartextTrafficPermitted).toBe('false');
+    // Only the device itself, where Audience Network caches ad media, is spoken to in the clear.
+    const cleartext = (release['domain-config'] ?? []).filter((d) => d.$.cleartextTrafficPermitted === 'true');
+    expect(cleartext.flatMap((d) => d.domain.map((x) => (typeof x === 'string' ? x : x._)))).toEqual(['127.0.0.1']);
+    for (const set of ['debug', 'debugOptimized']) {
+      expect((await read(set))['network-security-config']['base-config'][0].$.cleartextTrafficPermitted).toBe('true');
     }
   });
 

@@ -37,6 +37,10 @@ const appRestrictedImports = {
       importNames: ['Share', 'Linking', 'Appearance', 'PermissionsAndroid'],
       message: portMessage,
     },
+    {
+      name: '@expo/vector-icons',
+      message: "Import the one icon family, e.g. '@expo/vector-icons/MaterialCommunityIcons': the package's index brings every family into the web bundle.",
+    },
   ],
   patterns: [
     { group: portLibraries, message: portMessage },

@@ -2,25 +2,14 @@ import type { ComponentType } from 'react';
 import { Get, type RouteEntry } from '../core';
 import { GlobalProjectModel } from '../models/global_models';
 import { AddBuildController } from '../view/add_build/controller/add_build_controller';
-import { AddBuildView } from '../view/add_build/view/add_build_view';
 import { AddParticipentsController } from '../view/add_participents/controller/add_participents_controller';
-import { InvitePoepleView } from '../view/add_participents/view/invite_poeple_view';
-import { TKDismiss } from '../view/components';
+import { TKDismiss } from '../view/components/keyboard_dismiss';
 import { ChangePasswordController } from '../view/change_password/controller/change_password_controller';
-import { ChangePasswordView } from '../view/change_password/view/change_password_view';
 import { DetailController } from '../view/detail/controller/detail_controller';
-import { AboutTheApp } from '../view/detail/view/about_the_app';
-import { DetailView } from '../view/detail/view/detail_view';
-import { RemoveParticipants } from '../view/detail/view/remove_participants';
-import { VersionDetailView } from '../view/detail/view/version_detail_view';
 import { HowToUseController } from '../view/how_to_use/controller/how_to_use_controller';
-import { VideoPlayerDialog } from '../view/how_to_use/video_player_dialog';
 import { BuildLinkController } from '../view/build_link/controller/build_link_controller';
-import { BuildLinkView } from '../view/build_link/view/build_link_view';
 import { CreateProjectController } from '../view/create_project/controller/create_project_controller';
-import { CreateProjectView } from '../view/create_project/view/create_project_view';
 import { ForgotPasswordController } from '../view/forgot_password/controller/forgot_password_controller';
-import { ForgotPasswordView } from '../view/forgot_password/view/forgot_password_view';
 import { HomeController } from '../view/home/controller/home_controller';
 import { HomeView } from '../view/home/view/home_view';
 import { LoginController } from '../view/login/controller/login_controller';
@@ -28,10 +17,36 @@ import { LoginView } from '../view/login/view/login_view';
 import { OnBoardingController } from '../view/on_boarding/controller/on_boarding_controller';
 import { OnBoardingView } from '../view/on_boarding/view/on_boarding_view';
 import { RegisterController } from '../view/register/controller/register_controller';
-import { RegisterView } from '../view/register/view/register_view';
 import { ReNewPasswordController } from '../view/renew_password/controller/renew_password_controller';
-import { ReNewPasswordView } from '../view/renew_password/view/renew_password_view';
 import { SplashScreen } from '../view/splash/splash_screen';
+import { laterScreen } from './later_screen';
+
+// Screens the first ones (splash, first-run pages, sign-in, home) do not show: their code is
+// fetched when the signed-in or signed-out flow starts, in chunks of their own on the web.
+const later = {
+  AddBuildView: laterScreen('AddBuildView', () => import('../view/add_build/view/add_build_view').then((m) => m.AddBuildView)),
+  InvitePoepleView: laterScreen('InvitePoepleView', () => import('../view/add_participents/view/invite_poeple_view').then((m) => m.InvitePoepleView)),
+  ChangePasswordView: laterScreen('ChangePasswordView', () => import('../view/change_password/view/change_password_view').then((m) => m.ChangePasswordView)),
+  AboutTheApp: laterScreen('AboutTheApp', () => import('../view/detail/view/about_the_app').then((m) => m.AboutTheApp)),
+  DetailView: laterScreen('DetailView', () => import('../view/detail/view/detail_view').then((m) => m.DetailView)),
+  RemoveParticipants: laterScreen('RemoveParticipants', () => import('../view/detail/view/remove_participants').then((m) => m.RemoveParticipants)),
+  VersionDetailView: laterScreen('VersionDetailView', () => import('../view/detail/view/version_detail_view').then((m) => m.VersionDetailView)),
+  VideoPlayerDialog: laterScreen('VideoPlayerDialog', () => import('../view/how_to_use/video_player_dialog').then((m) => m.VideoPlayerDialog)),
+  BuildLinkView: laterScreen('BuildLinkView', () => import('../view/build_link/view/build_link_view').then((m) => m.BuildLinkView)),
+  CreateProjectView: laterScreen('CreateProjectView', () => import('../view/create_project/view/create_project_view').then((m) => m.CreateProjectView)),
+  ForgotPasswordView: laterScreen('ForgotPasswordView', () => import('../view/forgot_password/view/forgot_password_view').then((m) => m.ForgotPasswordView)),
+  RegisterView: laterScreen('RegisterView', () => import('../view/register/view/register_view').then((m) => m.RegisterView)),
+  ReNewPasswordView: laterScreen('ReNewPasswordView', () => import('../view/renew_password/view/renew_password_view').then((m) => m.ReNewPasswordView)),
+};
+
+type Preloadable = { preload(): void };
+const signedOutLater: readonly Preloadable[] = [later.ForgotPasswordView, later.RegisterView, later.ReNewPasswordView];
+const signedInLater = (Object.values(later) as Preloadable[]).filter((s) => !signedOutLater.includes(s));
+
+/** Fetches the later screens of a flow in the background. */
+function preload(screens: readonly Preloadable[]): void {
+  for (const s of screens) s.preload();
+}
 
 // A wrong argument kind is a programming error: the binding throws and the route does not open.
 function projectId(raw: unknown): number {
@@ -98,36 +113,51 @@ function route<A>(entry: RouteEntry<A>): RouteEntry<never> {
 export const Routes = {
   routes: [
     route({ name: '/splash', screen: SplashScreen }),
-    route({ name: '/Login', screen: LoginView, signedOut: true, binding: () => Get.put(new LoginController()) }),
-    route({ name: '/ForgotPassword', screen: ForgotPasswordView, signedOut: true, over: '/Login', binding: () => Get.put(new ForgotPasswordController()) }),
+    route({
+      name: '/Login',
+      screen: LoginView,
+      signedOut: true,
+      binding: () => {
+        preload(signedOutLater);
+        Get.put(new LoginController());
+      },
+    }),
+    route({ name: '/ForgotPassword', screen: later.ForgotPasswordView.screen, signedOut: true, over: '/Login', binding: () => Get.put(new ForgotPasswordController()) }),
     route({
       name: '/ReNewPassword',
-      screen: ReNewPasswordView,
+      screen: later.ReNewPasswordView.screen,
       signedOut: true,
       decodeArgs: text,
       binding: (email: string) => Get.put(new ReNewPasswordController(email)),
     }),
-    route({ name: '/Register', screen: RegisterView, signedOut: true, over: '/Login', binding: () => Get.put(new RegisterController()) }),
-    route({ name: '/ChangePassword', screen: ChangePasswordView, binding: () => Get.put(new ChangePasswordController()) }),
-    route({ name: '/Home', screen: HomeView, binding: () => Get.put(new HomeController()) }),
-    route({ name: '/Detail', screen: DetailView, decodeArgs: projectId, binding: (id: number) => Get.put(new DetailController(id)) }),
-    route({ name: '/AboutTheApp', screen: AboutTheApp, decodeArgs: projectId, binding: (id: number) => Get.put(new DetailController(id)) }),
+    route({ name: '/Register', screen: later.RegisterView.screen, signedOut: true, over: '/Login', binding: () => Get.put(new RegisterController()) }),
+    route({ name: '/ChangePassword', screen: later.ChangePasswordView.screen, binding: () => Get.put(new ChangePasswordController()) }),
+    route({
+      name: '/Home',
+      screen: HomeView,
+      binding: () => {
+        preload(signedInLater);
+        Get.put(new HomeController());
+      },
+    }),
+    route({ name: '/Detail', screen: later.DetailView.screen, decodeArgs: projectId, binding: (id: number) => Get.put(new DetailController(id)) }),
+    route({ name: '/AboutTheApp', screen: later.AboutTheApp.screen, decodeArgs: projectId, binding: (id: number) => Get.put(new DetailController(id)) }),
     route({
       name: '/VersionDetail',
-      screen: VersionDetailView,
+      screen: later.VersionDetailView.screen,
       decodeArgs: versionDetailArgs,
       binding: (a: VersionDetailArgs) => Get.put(new DetailController(a.projectId)),
     }),
     route({
       name: '/CreateProject',
-      screen: CreateProjectView,
+      screen: later.CreateProjectView.screen,
       decodeArgs: optionalProject,
       binding: (project: GlobalProjectModel | undefined) => Get.put(new CreateProjectController(project)),
     }),
     // The picker edits the editor's list beneath it, so no address opens it alone.
-    route({ name: '/InvitePoepleView', screen: InvitePoepleView, addressable: false, binding: () => Get.put(new AddParticipentsController()) }),
-    route({ name: '/RemoveParticipants', screen: RemoveParticipants, decodeArgs: projectId, binding: (id: number) => Get.put(new DetailController(id)) }),
-    route({ name: '/AddBuildView', screen: AddBuildView, decodeArgs: projectId, binding: (id: number) => Get.put(new AddBuildController(id)) }),
+    route({ name: '/InvitePoepleView', screen: later.InvitePoepleView.screen, addressable: false, binding: () => Get.put(new AddParticipentsController()) }),
+    route({ name: '/RemoveParticipants', screen: later.RemoveParticipants.screen, decodeArgs: projectId, binding: (id: number) => Get.put(new DetailController(id)) }),
+    route({ name: '/AddBuildView', screen: later.AddBuildView.screen, decodeArgs: projectId, binding: (id: number) => Get.put(new AddBuildController(id)) }),
     route({
       name: '/OnBoardingView',
       screen: OnBoardingView,
@@ -135,8 +165,8 @@ export const Routes = {
       decodeArgs: flag,
       binding: (dark: boolean) => Get.put(new OnBoardingController(dark)),
     }),
-    route({ name: '/VideoPlayerDialog', screen: VideoPlayerDialog, binding: () => Get.put(new HowToUseController()) }),
+    route({ name: '/VideoPlayerDialog', screen: later.VideoPlayerDialog.screen, binding: () => Get.put(new HowToUseController()) }),
     // A build's shared link: "/builds/<build id>" on the web and in the App Links.
-    route({ name: '/builds', screen: BuildLinkView, decodeArgs: projectId, over: '/Home', binding: (id: number) => Get.put(new BuildLinkController(id)) }),
+    route({ name: '/builds', screen: later.BuildLinkView.screen, decodeArgs: projectId, over: '/Home', binding: (id: number) => Get.put(new BuildLinkController(id)) }),
   ] as readonly RouteEntry<never>[],
 };

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { devLog, Get, Nav } from '../../core';

@@ -1,6 +1,7 @@
 import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
+import { ScreenLoadError } from '../../config/later_screen';
 import { Nav } from '../../core/nav';
 import { useAppTheme } from '../../helper/app_theme/use_app_theme';
 import { recordFrameworkError } from '../../helper/crash_hooks';
@@ -8,20 +9,21 @@ import { AppText, headingProps } from '../components/app_text';
 
 interface State {
   failed: boolean;
+  error?: unknown;
 }
 
 interface BoundaryProps {
   children: ReactNode;
   /** What replaces the failed tree; `retry` renders it again. */
-  fallback: (retry: () => void) => ReactNode;
+  fallback: (retry: () => void, error: unknown) => ReactNode;
 }
 
 /** Errors thrown while rendering are reported as fatal and the failed tree is replaced by a fallback. */
 class ErrorBoundary extends Component<BoundaryProps, State> {
   override state: State = { failed: false };
 
-  static getDerivedStateFromError(): State {
-    return { failed: true };
+  static getDerivedStateFromError(error: unknown): State {
+    return { failed: true, error };
   }
 
   override componentDidCatch(error: unknown): void {
@@ -30,19 +32,25 @@ class ErrorBoundary extends Component<BoundaryProps, State> {
 
   override render() {
     if (!this.state.failed) return this.props.children;
-    return this.props.fallback(() => this.setState({ failed: false }));
+    return this.props.fallback(() => this.setState({ failed: false, error: undefined }), this.state.error);
   }
 }
 
-function ScreenFallback({ retry }: { retry: () => void }) {
+function ScreenFallback({ retry, error }: { retry: () => void; error: unknown }) {
   const theme = useAppTheme();
   const canGoBack = Nav.routeNames().length > 1;
   return (
     <View role="main" style={[styles.box, { backgroundColor: theme.colors.scaffold }]}>
       <AppText variant="titleMedium" align="center" heading={1} style={styles.gap}>
-        Something went wrong.
+        {error instanceof ScreenLoadError ? 'This screen could not be loaded. Check your connection and try again.' : 'Something went wrong.'}
       </AppText>
-      <Button mode="contained" onPress={retry}>
+      <Button
+        mode="contained"
+        onPress={() => {
+          if (error instanceof ScreenLoadError) error.allowRetry();
+          retry();
+        }}
+      >
         Try again
       </Button>
       {canGoBack && (
@@ -56,7 +64,7 @@ function ScreenFallback({ retry }: { retry: () => void }) {
 
 /** Around each screen: one screen failing leaves the rest of the stack and the controllers as they are. */
 export function ScreenErrorBoundary({ children }: { children: ReactNode }) {
-  return <ErrorBoundary fallback={(retry) => <ScreenFallback retry={retry} />}>{children}</ErrorBoundary>;
+  return <ErrorBoundary fallback={(retry, error) => <ScreenFallback retry={retry} error={error} />}>{children}</ErrorBoundary>;
 }
 
 /** The last resort around the whole shell, drawn without the theme in case the theme is what failed. */

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef } from 'react';
 import { FlatList, View } from 'react-native';
 import { ActivityIndicator, IconButton, Searchbar } from 'react-native-paper';

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { BackHandler, Image, Keyboard, Pressable, RefreshControl, SectionList, View, type SectionListRenderItem } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Chip, Divider, FAB, Searchbar } from 'react-native-paper';

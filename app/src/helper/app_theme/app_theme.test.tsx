@@ -4,7 +4,9 @@ import { fakeEvents } from '../../../test/fakes';
 import { getSurfaceConatinerHighColor } from '../../utils/common_functions/theme_colors';
 import { SharedPreff } from '../../utils/shared_preffs';
 import { ThemeOption, themeOptionLabel } from '../enums';
+import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import { currentTheme, darkTheme, LIGHT_PRIMARY, lightTheme, paperThemeOf, useAppTheme } from './index';
+import { LIGHT_SCHEME, LIGHT_SEED } from './light_theme';
 
 describe('themes', () => {
   it('gives the light theme the exact brand primary and its two secondary overrides', () => {
@@ -13,6 +15,13 @@ describe('themes', () => {
     expect(LIGHT_PRIMARY).toBe('#006D43');
     expect(lightTheme.colors.secondaryContainer).toBe('#B4F5CB');
     expect(lightTheme.colors.onSecondaryContainer).toBe('#135536');
+  });
+
+  it("writes out the light scheme exactly as Material's generator makes it from the seed", () => {
+    const generated = themeFromSourceColor(LIGHT_SEED).schemes.light as unknown as Record<string, number>;
+    const expected = Object.fromEntries(Object.keys(LIGHT_SCHEME).map((k) => [k, hexFromArgb(generated[k]).toUpperCase()]));
+    expect(LIGHT_SCHEME).toEqual(expected);
+    expect(LIGHT_SCHEME.primary).toBe(LIGHT_PRIMARY);
   });
 
   it('gives the dark theme every colour the app sets', () => {

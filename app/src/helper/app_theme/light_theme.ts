@@ -1,4 +1,3 @@
-import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import type { AppColors, AppTheme } from './types';
 import { m3Typography } from './typography';
 
@@ -6,46 +5,78 @@ import { m3Typography } from './typography';
 export const LIGHT_PRIMARY = '#006D43';
 
 // Seed of the light scheme: the tonal-palette rule gives back exactly LIGHT_PRIMARY for it.
-const SEED = 0xff006d43;
+export const LIGHT_SEED = 0xff006d43;
 
-const hex = (argb: number): string => hexFromArgb(argb).toUpperCase();
+/**
+ * Material 3's light scheme of the seed (themeFromSourceColor), written out so the colour library
+ * stays out of the app's start-up code; a test checks it against the library.
+ */
+export const LIGHT_SCHEME = {
+  primary: '#006D43',
+  onPrimary: '#FFFFFF',
+  primaryContainer: '#92F7BC',
+  onPrimaryContainer: '#002111',
+  secondary: '#4E6355',
+  onSecondary: '#FFFFFF',
+  tertiary: '#3B6471',
+  onTertiary: '#FFFFFF',
+  tertiaryContainer: '#BFE9F8',
+  onTertiaryContainer: '#001F27',
+  error: '#BA1A1A',
+  onError: '#FFFFFF',
+  errorContainer: '#FFDAD6',
+  onErrorContainer: '#410002',
+  background: '#FBFDF8',
+  onBackground: '#191C1A',
+  surface: '#FBFDF8',
+  onSurface: '#191C1A',
+  surfaceVariant: '#DCE5DC',
+  onSurfaceVariant: '#404942',
+  outline: '#717972',
+  outlineVariant: '#C0C9C0',
+  inverseSurface: '#2E312E',
+  inverseOnSurface: '#F0F1ED',
+  inversePrimary: '#76DAA2',
+  shadow: '#000000',
+  scrim: '#000000',
+} as const;
 
 function buildLightColors(): AppColors {
-  const s = themeFromSourceColor(SEED).schemes.light;
-  const background = hex(s.background);
-  const onSurface = hex(s.onSurface);
+  const s = LIGHT_SCHEME;
+  const background = s.background;
+  const onSurface = s.onSurface;
   return {
     // Pinned so the logo check holds even if the generator's rounding ever changes.
     primary: LIGHT_PRIMARY,
-    onPrimary: hex(s.onPrimary),
-    primaryContainer: hex(s.primaryContainer),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
-    secondary: hex(s.secondary),
-    onSecondary: hex(s.onSecondary),
+    onPrimary: s.onPrimary,
+    primaryContainer: s.primaryContainer,
+    onPrimaryContainer: s.onPrimaryContainer,
+    secondary: s.secondary,
+    onSecondary: s.onSecondary,
     secondaryContainer: '#B4F5CB',
     onSecondaryContainer: '#135536',
-    tertiary: hex(s.tertiary),
-    onTertiary: hex(s.onTertiary),
-    tertiaryContainer: hex(s.tertiaryContainer),
-    onTertiaryContainer: hex(s.onTertiaryContainer),
-    error: hex(s.error),
-    onError: hex(s.onError),
-    errorContainer: hex(s.errorContainer),
-    errorText: hex(s.error),
-    onErrorContainer: hex(s.onErrorContainer),
+    tertiary: s.tertiary,
+    onTertiary: s.onTertiary,
+    tertiaryContainer: s.tertiaryContainer,
+    onTertiaryContainer: s.onTertiaryContainer,
+    error: s.error,
+    onError: s.onError,
+    errorContainer: s.errorContainer,
+    errorText: s.error,
+    onErrorContainer: s.onErrorContainer,
     background,
-    onBackground: hex(s.onBackground),
-    surface: hex(s.surface),
+    onBackground: s.onBackground,
+    surface: s.surface,
     onSurface,
-    surfaceVariant: hex(s.surfaceVariant),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-    inverseSurface: hex(s.inverseSurface),
-    inverseOnSurface: hex(s.inverseOnSurface),
-    inversePrimary: hex(s.inversePrimary),
-    shadow: hex(s.shadow),
-    scrim: hex(s.scrim),
+    surfaceVariant: s.surfaceVariant,
+    onSurfaceVariant: s.onSurfaceVariant,
+    outline: s.outline,
+    outlineVariant: s.outlineVariant,
+    inverseSurface: s.inverseSurface,
+    inverseOnSurface: s.inverseOnSurface,
+    inversePrimary: s.inversePrimary,
+    shadow: s.shadow,
+    scrim: s.scrim,
     // Same raised-surface colour cards and sheets get from getSurfaceConatinerHighColor.
     surfaceContainerHigh: '#E1EBE1',
     scaffold: background,

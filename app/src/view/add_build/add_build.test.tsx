@@ -173,6 +173,8 @@ describe('the screen', () => {
     await settle();
     expect(screen.getByRole('button', { name: 'Build v2.0, latest' })).toBeTruthy();
     expect(screen.getAllByText('Fresh notes').length).toBeGreaterThan(0);
-    expect((await buildsOnService(projectId)).map((b) => b.version_code)).toEqual([20]);
+    // The detail's list may still lay out its cells while the service answers.
+    const onService = await act(() => buildsOnService(projectId));
+    expect(onService.map((b) => b.version_code)).toEqual([20]);
   });
 });

@@ -1,5 +1,7 @@
-// Redraws per progress message on the detail and add-build screens, counted by a probe that
-// renders the real screens under the app's test set-up (not a test: it only reports).
+// Redraws per progress message on the detail and add-build screens, counted by probes that render
+// the real screens under the app's test set-up (not tests: they only report). The download probe
+// runs a real download from the reference service through the downloader with the detail screen
+// (and its build list) and the version detail screen of that build open.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +17,17 @@ export async function detailRendersBenchmark(): Promise<void> {
   );
   if (r.status !== 0) throw new Error(`The render probe failed:\n${r.stdout}\n${r.stderr}`);
   const f = JSON.parse(readFileSync(out, 'utf8')) as Record<string, number>;
-  console.log(`download: ${f.downloadMessages} progress messages; ${f.downloadNotificationsPerMessage} notification(s) and ${f.downloadCommitsPerMessage.toFixed(2)} commit(s) of the detail screen per message (goal: 1)`);
+  const d = JSON.parse(readFileSync(`${out}.download`, 'utf8')) as {
+    messages: number;
+    mounted: { detail: number; rows: number; version: number };
+    renders: Record<string, number | undefined>;
+  };
+  const per = (name: string) => ((d.renders[name] ?? 0) / d.messages).toFixed(2);
+  console.log(
+    `download (real, from the service): ${d.messages} messages on "downloader_send_port"; renders per message: detail ${per('detail')}, ` +
+      `version detail ${per('version detail')} (goal: 1 each), build rows ${per('build row')} (${d.mounted.rows} rows on the list)`,
+  );
+  console.log(`download (port fake, 9 messages): ${f.downloadNotificationsPerMessage} notification(s) and ${f.downloadCommitsPerMessage.toFixed(2)} commit(s) of the detail screen per message (goal: 1)`);
   console.log(
     `upload: ${f.uploadMessages} progress messages of 64 KiB; ${f.uploadNotifications} notifications, ${f.uploadCommits} commits of the add-build screen ` +
       `(${(f.uploadCommits / f.uploadMessages).toFixed(3)} per message; goal: at most 1)`,

@@ -3,7 +3,7 @@
 // SHA-256 worked out while the bytes arrive.
 //
 // As a phone's download service does, it keeps the network thread free: the bytes are gathered
-// into 4 MB blocks of shared memory, each written to the file by the thread pool while a hashing
+// into 2 MB blocks of shared memory, each written to the file by the thread pool while a hashing
 // thread reads the same block, so receiving, writing and hashing overlap and nothing is copied
 // twice. A write per network chunk (64 KB) and a hash on the receiving thread each cost about as
 // much as the transfer itself.
@@ -16,9 +16,9 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { DownloadProgress, DownloadsPort } from '../src/platform/types';
 
-const BLOCK = 4 << 20;
-/** Blocks in flight at most: one filling, the others being written and hashed. */
-const BLOCKS = 4;
+const BLOCK = 2 << 20;
+/** Blocks at most: one filling, the others being written and hashed. */
+const BLOCKS = 3;
 
 const HASHER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
@@ -180,7 +180,9 @@ interface Task {
   stop: () => void;
 }
 
-export function createNodeDownloads(root: string): DownloadsPort & { tasks: Map<string, Task> } {
+/** `hash: false` leaves the SHA-256 out while downloading (the benchmark's reference for what it costs). */
+export function createNodeDownloads(root: string, options: { hash?: boolean } = {}): DownloadsPort & { tasks: Map<string, Task> } {
+  const hashing = options.hash !== false;
   const listeners = new Set<(p: DownloadProgress) => void>();
   const tasks = new Map<string, Task>();
   // Digests worked out while downloading, by path and size.
@@ -193,7 +195,7 @@ export function createNodeDownloads(root: string): DownloadsPort & { tasks: Map<
     let status: DownloadProgress['status'] = 'failed';
     let keep = true;
     let fd: fs.promises.FileHandle | undefined;
-    let hashing = false;
+    let hashStarted = false;
     try {
       const existing = resumeFrom > 0 ? ((await fsp.stat(file).catch(() => null))?.size ?? 0) : 0;
       const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
@@ -212,8 +214,8 @@ export function createNodeDownloads(root: string): DownloadsPort & { tasks: Map<
       const appending = response.statusCode === 206;
       const start = appending ? existing : 0;
       // The hashing thread reads what an earlier attempt wrote while the first bytes come in.
-      hashing = true;
-      const started = hasher.ask({ type: 'start', id: taskId, file, existing: start });
+      hashStarted = hashing;
+      const started = hashing ? hasher.ask({ type: 'start', id: taskId, file, existing: start }) : Promise.resolve(undefined);
       started.catch(() => undefined);
       fd = await fsp.open(file, appending ? 'r+' : 'w');
       if (!appending) await fd.truncate(0);
@@ -231,7 +233,7 @@ export function createNodeDownloads(root: string): DownloadsPort & { tasks: Map<
       };
       report();
       await started;
-      const blocks = new BlockWriter(fd, start, (block, n) => hasher.ask({ type: 'update', id: taskId, block, length: n }));
+      const blocks = new BlockWriter(fd, start, (block, n) => (hashing ? hasher.ask({ type: 'update', id: taskId, block, length: n }) : Promise.resolve()));
       let cut = false;
       response.on('aborted', () => (cut = true));
       try {
@@ -248,11 +250,11 @@ export function createNodeDownloads(root: string): DownloadsPort & { tasks: Map<
       if (Number.isFinite(total) && received !== total) throw new Error('connection cut');
       await fd.close();
       fd = undefined;
-      hashing = false;
-      digests.set(file, { size: received, sha256: (await hasher.ask({ type: 'digest', id: taskId })) ?? '' });
+      hashStarted = false;
+      if (hashing) digests.set(file, { size: received, sha256: (await hasher.ask({ type: 'digest', id: taskId })) ?? '' });
       status = 'complete';
     } catch {
-      if (hashing) hasher.drop(taskId);
+      if (hashStarted) hasher.drop(taskId);
       await fd?.close().catch(() => undefined);
       fd = undefined;
       if (!keep) await fsp.rm(file, { force: true });

@@ -1,20 +1,27 @@
 import type { DownloadProgress, DownloadsPort, DownloadStatus } from '../types';
-import { WORKER_SOURCE } from './worker_source';
 
 const CHANNEL = 'downloader_send_port';
 const STATUS_OF_CODE: Record<number, DownloadStatus> = { 1: 'enqueued', 2: 'running', 3: 'complete', 4: 'failed', 5: 'canceled', 6: 'paused' };
 
-let worker: Worker | null = null;
+let worker: Promise<Worker> | null = null;
 let requests = 0;
 const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 // Digests the worker worked out while writing, by path; valid while the size is the same.
 const digests = new Map<string, { size: number; sha256: string }>();
 
-function theWorker(): Worker {
-  if (worker) return worker;
-  const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
-  worker = new Worker(url, { name: 'orvelle-downloads' });
-  worker.onmessage = (event: MessageEvent) => {
+// The worker's source (with its WebAssembly hash) is fetched when the first download needs it,
+// not with the app's start-up code.
+function theWorker(): Promise<Worker> {
+  worker ??= import('./worker_source').then(({ WORKER_SOURCE }) => startWorker(WORKER_SOURCE));
+  // A failed fetch is tried again by the next call.
+  worker.catch(() => (worker = null));
+  return worker;
+}
+
+function startWorker(source: string): Worker {
+  const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+  const started = new Worker(url, { name: 'orvelle-downloads' });
+  started.onmessage = (event: MessageEvent) => {
     const m = event.data as { type: string; request?: number; value?: unknown; error?: string; path?: string; size?: number; sha256?: string | null };
     if (m.type === 'done' && m.path && m.sha256) digests.set(m.path, { size: m.size ?? 0, sha256: m.sha256 });
     if (m.type === 'reply' && m.request !== undefined) {
@@ -24,14 +31,20 @@ function theWorker(): Worker {
       else w?.resolve(m.value);
     }
   };
-  return worker;
+  return started;
 }
 
 function ask<T>(message: Record<string, unknown>): Promise<T> {
   const request = ++requests;
   return new Promise<T>((resolve, reject) => {
     waiting.set(request, { resolve: resolve as (v: unknown) => void, reject });
-    theWorker().postMessage({ ...message, request });
+    theWorker().then(
+      (w) => w.postMessage({ ...message, request }),
+      (e: unknown) => {
+        waiting.delete(request);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
   });
 }
 
@@ -67,14 +80,14 @@ export const webDownloads = {
   downloadsDirectory: async () => '/downloads',
   enqueue: async ({ url, directory, fileName, resumeFrom = 0 }) => {
     const id = `web-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
-    theWorker().postMessage({ type: 'start', id, url, directory, fileName, resumeFrom });
+    (await theWorker()).postMessage({ type: 'start', id, url, directory, fileName, resumeFrom });
     return id;
   },
   cancel: async (taskId) => {
     await ask({ type: 'cancel', id: taskId });
   },
   onProgress: (listener: (p: DownloadProgress) => void) => {
-    theWorker();
+    theWorker().catch(() => undefined);
     const channel = new BroadcastChannel(CHANNEL);
     channel.onmessage = (event: MessageEvent) => {
       const m = event.data as unknown;

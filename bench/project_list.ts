@@ -91,6 +91,16 @@ async function single(url: string, headers: Record<string, string>, count = SING
   return percentile(times, 50);
 }
 
+/** Medians of two kinds of request taking turns, so both meet the same state of the service (its garbage collector too). */
+async function alternating(a: [string, Record<string, string>], b: [string, Record<string, string>], count = SINGLE): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < count; i++) {
+    times[0].push((await get(...a)).ms);
+    times[1].push((await get(...b)).ms);
+  }
+  return [percentile(times[0], 50), percentile(times[1], 50)];
+}
+
 interface Load {
   perSecond: number;
   p99: number;
@@ -190,7 +200,7 @@ async function measure(engine: 'sqlite' | 'postgres', name: FixtureName, project
     const one = await single(list, auth);
     const users = await single(`${origin}/api/v1/users`, auth);
     const health = await single(`${origin}/health`, {});
-    const repeat = await single(list, { ...auth, 'If-None-Match': zipped.etag ?? '' });
+    const [repeat, healthBeside] = await alternating([list, { ...auth, 'If-None-Match': zipped.etag ?? '' }], [`${origin}/health`, {}]);
     // What compressing the whole reply at once costs here (the service does it off its main thread).
     const gzipAt = (level: number) => {
       const started = performance.now();
@@ -207,7 +217,7 @@ async function measure(engine: 'sqlite' | 'postgres', name: FixtureName, project
       [`${tag}: first request (nothing kept yet)`, ms(first.ms), `users ${ms(users)}`, x(first.ms, users)],
       [`${tag}: one request, after a write`, ms(cold), `users ${ms(users)}, health ${ms(health)}`, x(cold, users)],
       [`${tag}: one request, nothing changed`, ms(one), `users ${ms(users)}`, x(one, users)],
-      [`${tag}: repeat, 304`, ms(repeat), `health ${ms(health)}`, x(repeat, health)],
+      [`${tag}: repeat, 304`, ms(repeat), `health ${ms(healthBeside)} (taking turns)`, x(repeat, healthBeside)],
       [`${tag}: reply gzipped`, kib(zipped.bytes), `plain ${kib(plain.bytes)} (${(plain.bytes / projects).toFixed(0)} B a project)`, x(zipped.bytes, plain.bytes)],
       [`${tag}: gzip of the whole reply, level 1 / 6`, `${ms(fast.ms)} / ${ms(usual.ms)}`, `${kib(fast.bytes)} / ${kib(usual.bytes)}; list after a write ${ms(cold)}`, x(fast.ms, cold)],
       [`${tag}: ${CLIENTS} clients`, `${listLoad.perSecond.toFixed(0)} req/s`, `users ${usersLoad.perSecond.toFixed(0)} req/s`, x(listLoad.perSecond, usersLoad.perSecond)],

@@ -2,7 +2,7 @@
 // path under Node (the Node download service the downloader's tests use: Range-capable, SHA-256
 // worked out while the bytes arrive), beside curl of the same link and a plain stream copy without
 // hashing. Memory growth of the downloading process is watched.
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createWriteStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -14,12 +14,11 @@ import { createNodeDownloads } from '../app/test/node_downloads';
 import { createNodeHttp } from '../app/test/node_http';
 import type { DownloadProgress, HttpResponse } from '../app/src/platform/types';
 import { WORKER_SOURCE } from '../app/src/platform/downloads/worker_source';
-import { chromium } from '@playwright/test';
 import { startService, writeApk } from './support';
 
 const APK_MB = Number(process.env.BENCH_APK_MB ?? 256);
 const MB = 1024 * 1024;
-const ROUNDS = 2;
+const ROUNDS = 5;
 
 const json = (res: HttpResponse) => JSON.parse(new TextDecoder().decode(res.body)) as Record<string, unknown>;
 
@@ -65,146 +64,294 @@ async function timed(run: () => Promise<void>): Promise<{ seconds: number; growt
   return { seconds, growth: sampler.stop() - before };
 }
 
-/** Resident memory of a process and all its descendants, from /proc. */
-function treeRss(pid: number): number {
-  const rss = new Map<number, number>();
-  const children = new Map<number, number[]>();
+interface Proc {
+  pid: number;
+  parent: number;
+  rss: number;
+  kind: string;
+}
+
+/** Chromium's processes under this one, each with its resident memory and its --type (browser when none). */
+function chromiumProcesses(root: number): Proc[] {
+  const all: Proc[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const status = readFileSync(`/proc/${entry}/status`, 'utf8');
-      const parent = Number(/PPid:\s+(\d+)/.exec(status)?.[1] ?? 0);
-      rss.set(Number(entry), Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      all.push({
+        pid: Number(entry),
+        parent: Number(/PPid:\s+(\d+)/.exec(status)?.[1] ?? 0),
+        rss: Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024,
+        // Zygote children rewrite their command line with spaces between the arguments.
+        kind: /--utility-sub-type=([^\0 ]+)/.exec(cmdline)?.[1] ?? /--type=([^\0 ]+)/.exec(cmdline)?.[1] ?? 'browser',
+      });
     } catch {
       // The process ended meanwhile.
     }
   }
-  let total = 0;
-  const pending = [pid];
+  const mine = new Set<number>();
+  const pending = all.filter((p) => p.parent === root && /chrom/.test(readFileSync(`/proc/${p.pid}/comm`, 'utf8'))).map((p) => p.pid);
   for (let p = pending.pop(); p !== undefined; p = pending.pop()) {
-    total += rss.get(p) ?? 0;
-    pending.push(...(children.get(p) ?? []));
+    mine.add(p);
+    pending.push(...all.filter((c) => c.parent === p).map((c) => c.pid));
   }
-  return total;
+  return all.filter((p) => mine.has(p.pid));
 }
 
-/** The web adapter's worker in Chromium: the same link into the private file system, hashed as it arrives. */
-async function browserDownloads(link: string, curlSeconds: number): Promise<void> {
-  const origin = new URL(link).origin;
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() });
+/** Resident memory by kind of Chromium process (renderer, network.mojom.NetworkService, gpu-process, browser...). */
+function rssByKind(): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const p of chromiumProcesses(process.pid)) out.set(p.kind, (out.get(p.kind) ?? 0) + p.rss);
+  return out;
+}
+
+/** Peak growth per kind of process while `run` runs, sampled every 50 ms. */
+async function watchedChromium<T>(run: () => Promise<T>): Promise<{ result: T; growth: Map<string, number> }> {
+  const before = rssByKind();
+  const peak = new Map(before);
+  const sample = () => rssByKind().forEach((v, k) => peak.set(k, Math.max(peak.get(k) ?? 0, v)));
+  const timer = setInterval(sample, 50);
   try {
-    const context = await browser.newContext();
-    // The page is given the service's own origin, so the worker's fetch is same-origin.
-    await context.route(`${origin}/bench-download.html`, (route) =>
-      route.fulfill({
-        contentType: 'text/html',
-        body: `<script>window.source = ${JSON.stringify(WORKER_SOURCE)};</script>`,
-      }),
-    );
-    const page = await context.newPage();
-    await page.goto(`${origin}/bench-download.html`);
-    // Chromium runs as a child of this process; its processes are summed from there.
-    const pid = readdirSync('/proc')
-      .filter((e) => /^\d+$/.test(e))
-      .map(Number)
-      .find((p) => {
-        try {
-          return /^chrom/.test(readFileSync(`/proc/${p}/comm`, 'utf8')) && readFileSync(`/proc/${p}/status`, 'utf8').includes(`PPid:\t${process.pid}\n`);
-        } catch {
-          return false;
-        }
-      });
-    for (let round = 0; round < ROUNDS; round++) {
-      const before = pid ? treeRss(pid) : 0;
-      let peak = before;
-      const timer = setInterval(() => pid && (peak = Math.max(peak, treeRss(pid))), 200);
-      const result = await page.evaluate(
-        async ({ url, round: r }) => {
-          const w = new Worker(URL.createObjectURL(new Blob([(window as unknown as { source: string }).source], { type: 'text/javascript' })));
-          const started = performance.now();
-          const done = new Promise<{ size: number; sha256: string }>((resolve) => {
-            w.onmessage = (e) => e.data.type === 'done' && resolve(e.data);
-          });
-          w.postMessage({ type: 'start', id: `bench-${r}`, url, directory: `/bench/${r}`, fileName: 'app.apk.part', resumeFrom: 0 });
-          const d = await done;
-          const seconds = (performance.now() - started) / 1000;
-          w.terminate();
-          await (await navigator.storage.getDirectory()).removeEntry('bench', { recursive: true });
-          return { seconds, ...d };
-        },
-        { url: link, round },
-      );
-      clearInterval(timer);
+    const result = await run();
+    sample();
+    return { result, growth: new Map([...peak].map(([k, v]) => [k, v - (before.get(k) ?? 0)])) };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+const BROWSER_ROUNDS = 3;
+
+interface BrowserRound {
+  seconds: number;
+  size: number;
+  sha256: string | null;
+  heap: number | null;
+}
+
+/** What the bench page runs: one download through the web adapter's worker per request of the bench. */
+const BENCH_PAGE = (link: string) => `<!doctype html><script>
+const source = ${JSON.stringify(WORKER_SOURCE)};
+async function round(next) {
+  const w = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+  const started = performance.now();
+  const d = await new Promise((resolve) => {
+    w.onmessage = (e) => e.data.type === 'done' && resolve(e.data);
+    w.postMessage({ type: 'start', id: next.id, url: ${JSON.stringify(link)}, directory: '/bench/' + next.id, fileName: 'app.apk.part', resumeFrom: 0, hash: next.hash });
+  });
+  const seconds = (performance.now() - started) / 1000;
+  const heap = crossOriginIsolated && performance.measureUserAgentSpecificMemory ? (await performance.measureUserAgentSpecificMemory()).bytes : null;
+  w.terminate();
+  await (await navigator.storage.getDirectory()).removeEntry('bench', { recursive: true });
+  return { seconds, size: d.size, sha256: d.sha256, heap };
+}
+(async () => {
+  for (;;) {
+    const next = await (await fetch('/next')).json();
+    if (next.stop) break;
+    const result = await round(next).catch((e) => ({ error: String(e) }));
+    await fetch('/result', { method: 'POST', body: JSON.stringify(result) });
+  }
+})();
+</script>`;
+
+/**
+ * The web adapter's worker in Chromium: the service's link into the private file system, hashed
+ * as it arrives, beside the same worker told not to hash (the reference for what the check
+ * costs). Chromium is started on its own, without a DevTools client: under Playwright (a route
+ * for the page) the browser process grew by the whole file on each download and the worker ran
+ * slower, which an app never sees. The page comes from a small server of the bench, with the service
+ * allowing that origin, and is cross-origin isolated so it may measure its memory.
+ * Memory: the peak resident growth of the renderer process (the page and its worker, with the
+ * WebAssembly memory) and of the network service, read from /proc; the page's and worker's JS
+ * and WebAssembly memory after each download from performance.measureUserAgentSpecificMemory.
+ */
+async function browserDownloads(link: string, pageServer: PageServer, curlSeconds: () => Promise<number>): Promise<void> {
+  const profile = await mkdtemp(join(tmpdir(), 'orvelle-bench-chromium-'));
+  pageServer.page = BENCH_PAGE(link);
+  const chromiumPath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  const browser = spawn(
+    chromiumPath,
+    ['--headless', '--no-sandbox', '--disable-gpu', '--no-first-run', `--user-data-dir=${profile}`, '--enable-blink-features=ForceEagerMeasureMemory', `${pageServer.origin}/`],
+    { stdio: 'ignore' },
+  );
+  try {
+    // Chromium's start-up is not the download's: sampling begins once the page waits for work.
+    await pageServer.ready;
+    await new Promise((r) => setTimeout(r, 1000));
+    const rows: (BrowserRound & { hash: boolean; curl: number; growth: Map<string, number> })[] = [];
+    for (let round = 0; round < BROWSER_ROUNDS; round++) {
+      for (const hash of [true, false]) {
+        const curl = await curlSeconds();
+        const { result, growth } = await watchedChromium(() => pageServer.run({ id: `bench-${round}-${hash}`, hash }));
+        if (result.size !== APK_MB * MB) throw new Error(`The worker wrote ${result.size} bytes`);
+        if (hash && !result.sha256) throw new Error('The worker gave no SHA-256');
+        rows.push({ ...result, hash, curl, growth });
+      }
+    }
+    pageServer.stop();
+    const mb = (n: number | undefined) => `${((n ?? 0) / MB).toFixed(1)} MB`;
+    for (const r of rows) {
+      const total = [...r.growth.values()].reduce((a, b) => a + b, 0);
       console.log(
-        `browser worker round ${round + 1}       ${result.seconds.toFixed(2)} s  ${((APK_MB * MB) / MB / result.seconds).toFixed(0)} MB/s, ` +
-          `${(curlSeconds / result.seconds).toFixed(2)} x curl, size ${result.size === APK_MB * MB ? 'right' : 'WRONG'}, ` +
-          `browser rss growth ${((peak - before) / MB).toFixed(1)} MB`,
+        `browser worker ${r.hash ? '+ SHA-256' : 'no hash  '}    ${r.seconds.toFixed(2)} s  ${(APK_MB / r.seconds).toFixed(0)} MB/s, curl ${r.curl.toFixed(2)} s, ` +
+          `${(r.curl / r.seconds).toFixed(2)} x curl; rss growth: renderer ${mb(r.growth.get('renderer'))}, network ${mb(r.growth.get('network.mojom.NetworkService'))}, ` +
+          `storage ${mb(r.growth.get('storage.mojom.StorageService'))}, browser ${mb(r.growth.get('browser'))}, all ${mb(total)}; JS+WASM after ${r.heap === null ? 'n/a' : mb(r.heap)}`,
       );
     }
+    const hashed = rows.filter((r) => r.hash);
+    const plain = rows.filter((r) => !r.hash);
+    const ratios = hashed.map((r) => r.curl / r.seconds).sort((a, b) => a - b);
+    const best = (list: typeof rows) => Math.min(...list.map((r) => r.seconds));
+    console.log(`browser throughput vs curl    ${ratios[0].toFixed(2)}-${ratios[ratios.length - 1].toFixed(2)} x over ${ratios.length} rounds  (target >= 0.9)`);
+    console.log(`browser no hash vs curl       ${plain.map((r) => (r.curl / r.seconds).toFixed(2)).join(' ')} x  (the worker's transfer and writes alone)`);
+    console.log(`browser SHA-256 check adds    ${((best(hashed) / best(plain) - 1) * 100).toFixed(1)} %, best against best  (target <= 15 %)`);
+    console.log(`browser renderer rss growth   at most ${mb(Math.max(...hashed.map((r) => r.growth.get('renderer') ?? 0)))}  (target < 64 MB)`);
   } finally {
-    await browser.close();
+    browser.kill('SIGTERM');
+    if (browser.exitCode === null) await once(browser, 'exit');
+    await rm(profile, { recursive: true, force: true });
   }
+}
+
+/** The bench page's server: hands the page its next download and takes the result. */
+interface PageServer {
+  origin: string;
+  page: string;
+  run(next: { id: string; hash: boolean }): Promise<BrowserRound>;
+  /** Resolves once the page has loaded and asks for its first download. */
+  ready: Promise<void>;
+  stop(): void;
+  close(): Promise<void>;
+}
+
+async function startPageServer(): Promise<PageServer> {
+  const queue: { next: { id?: string; hash?: boolean; stop?: boolean }; done?: (r: BrowserRound) => void; failed?: (e: Error) => void }[] = [];
+  let asking: ((n: (typeof queue)[number]) => void) | null = null;
+  let current: (typeof queue)[number] | null = null;
+  const take = () => new Promise<(typeof queue)[number]>((resolve) => (queue.length ? resolve(queue.shift()!) : (asking = resolve)));
+  const give = (item: (typeof queue)[number]) => {
+    if (asking) {
+      const a = asking;
+      asking = null;
+      a(item);
+    } else queue.push(item);
+  };
+  let loaded!: () => void;
+  const ready = new Promise<void>((r) => (loaded = r));
+  const isolated = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+  const server = http.createServer((req, res) => {
+    if (req.url === '/next') {
+      loaded();
+      void take().then((item) => {
+        current = item;
+        res.writeHead(200, { 'Content-Type': 'application/json', ...isolated }).end(JSON.stringify(item.next));
+      });
+    } else if (req.url === '/result') {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += String(c)));
+      req.on('end', () => {
+        res.writeHead(204, isolated).end();
+        const r = JSON.parse(body) as BrowserRound & { error?: string };
+        if (r.error) current?.failed?.(new Error(r.error));
+        else current?.done?.(r);
+      });
+    } else res.writeHead(200, { 'Content-Type': 'text/html', ...isolated }).end(ps.page);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const ps: PageServer = {
+    origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+    page: '',
+    ready,
+    run: (next) => new Promise((done, failed) => give({ next, done, failed })),
+    stop: () => give({ next: { stop: true } }),
+    close: () =>
+      new Promise((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
+  };
+  return ps;
 }
 
 export async function downloadBenchmark(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'orvelle-bench-dl-'));
   let child: ChildProcess | undefined;
+  let pageServer: PageServer | undefined;
   try {
     const apk = join(dir, 'bench-release.apk');
     await writeApk(apk, APK_MB * MB);
-    const service = await startService(join(dir, 'files'));
+    pageServer = await startPageServer();
+    // The bench page's origin may fetch the service's files, as the web app's own origin may.
+    const service = await startService(join(dir, 'files'), { SERVICE_CORS_ORIGINS: pageServer.origin });
     child = service.child;
     const link = await uploadedLink(`${service.origin}/api/v1/`, apk);
     const device = join(dir, 'device');
     await mkdir(device);
-    const downloads = createNodeDownloads(device);
-    const results: Record<string, { seconds: number; growth: number }[]> = { curl: [], app: [], plain: [] };
+    const withHash = createNodeDownloads(device);
+    const withoutHash = createNodeDownloads(device, { hash: false });
+    const results: Record<string, { seconds: number; growth: number }[]> = { curl: [], app: [], nohash: [], plain: [] };
 
+    const appPath = (downloads: typeof withHash, name: string, verify: boolean) => async () => {
+      const target = join(device, name);
+      await downloads.makeDirectory(target);
+      const done = new Promise<DownloadProgress>((resolve) => {
+        const stop = downloads.onProgress((p) => {
+          if (p.status === 'complete' || p.status === 'failed') {
+            stop();
+            resolve(p);
+          }
+        });
+      });
+      await downloads.enqueue({ url: link, directory: target, fileName: 'app.apk.part', resumeFrom: 0 });
+      if ((await done).status !== 'complete') throw new Error('download failed');
+      // The check the downloader makes before the file counts: size, then SHA-256.
+      if (statSync(join(target, 'app.apk.part')).size !== APK_MB * MB) throw new Error('wrong size');
+      if (verify) await downloads.sha256(join(target, 'app.apk.part'));
+      await rm(target, { recursive: true, force: true });
+    };
     for (let round = 0; round < ROUNDS; round++) {
       results.curl.push(await timed(async () => void execFileSync('curl', ['-sS', '-o', join(dir, 'curl.apk'), link])));
+      results.app.push(await timed(appPath(withHash, `round-${round}`, true)));
+      results.nohash.push(await timed(appPath(withoutHash, `round-${round}-plain`, false)));
       results.plain.push(
         await timed(async () => {
           const res = await new Promise<http.IncomingMessage>((resolve) => http.get(link, resolve));
           await pipeline(res, createWriteStream(join(dir, 'plain.apk')));
         }),
       );
-      results.app.push(
-        await timed(async () => {
-          const target = join(device, `round-${round}`);
-          await downloads.makeDirectory(target);
-          const done = new Promise<DownloadProgress>((resolve) => {
-            const stop = downloads.onProgress((p) => {
-              if (p.status === 'complete' || p.status === 'failed') {
-                stop();
-                resolve(p);
-              }
-            });
-          });
-          await downloads.enqueue({ url: link, directory: target, fileName: 'app.apk.part', resumeFrom: 0 });
-          if ((await done).status !== 'complete') throw new Error('download failed');
-          // The check the downloader makes before the file counts: size, then SHA-256.
-          if (statSync(join(target, 'app.apk.part')).size !== APK_MB * MB) throw new Error('wrong size');
-          await downloads.sha256(join(target, 'app.apk.part'));
-        }),
-      );
     }
     const best = (name: string) => Math.min(...results[name].map((r) => r.seconds));
     const growth = (name: string) => Math.max(...results[name].map((r) => r.growth));
     const rate = (s: number) => `${((APK_MB * MB) / MB / s).toFixed(0)} MB/s`;
-    console.log(`file                          ${APK_MB} MB of random bytes, best of ${ROUNDS}, over loopback`);
-    console.log(`curl                          ${best('curl').toFixed(2)} s  ${rate(best('curl'))}`);
-    console.log(`plain Node stream (no hash)   ${best('plain').toFixed(2)} s  ${rate(best('plain'))}`);
-    console.log(`app download path + SHA-256   ${best('app').toFixed(2)} s  ${rate(best('app'))}`);
-    console.log(`throughput vs curl            ${(best('curl') / best('app')).toFixed(2)} x  (target >= 0.9)`);
-    console.log(`SHA-256 check adds            ${((best('app') / best('plain') - 1) * 100).toFixed(1)} %  (target <= 15 %)`);
+    const spread = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return `${sorted[0].toFixed(2)}-${sorted[sorted.length - 1].toFixed(2)}, median ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}`;
+    };
+    // Each round's ratio is against the curl run just before it: the machine's load moves both.
+    const vsCurl = results.app.map((r, i) => results.curl[i].seconds / r.seconds);
+    const adds = results.app.map((r, i) => (r.seconds / results.nohash[i].seconds - 1) * 100);
+    console.log(`file                          ${APK_MB} MB of random bytes, ${ROUNDS} rounds, over loopback`);
+    console.log(`curl                          best ${best('curl').toFixed(2)} s  ${rate(best('curl'))}  (all: ${results.curl.map((r) => r.seconds.toFixed(2)).join(' ')})`);
+    console.log(`plain Node stream             best ${best('plain').toFixed(2)} s  ${rate(best('plain'))}  (http.get piped to a write stream)`);
+    console.log(`app download path, no hash    best ${best('nohash').toFixed(2)} s  ${rate(best('nohash'))}`);
+    console.log(`app download path + SHA-256   best ${best('app').toFixed(2)} s  ${rate(best('app'))}  (all: ${results.app.map((r) => r.seconds.toFixed(2)).join(' ')})`);
+    console.log(`throughput vs curl            ${(best('curl') / best('app')).toFixed(2)} x best against best; per round ${spread(vsCurl)}  (target >= 0.9)`);
+    console.log(`SHA-256 check adds            ${((best('app') / best('nohash') - 1) * 100).toFixed(1)} % best against best; per round ${spread(adds)} %  (target <= 15 %)`);
     console.log(`rss growth of the app path    ${(growth('app') / MB).toFixed(1)} MB  (target < 64 MB)`);
-    await browserDownloads(link, best('curl'));
+    const curl = async () => {
+      const started = process.hrtime.bigint();
+      execFileSync('curl', ['-sS', '-o', join(dir, 'curl.apk'), link]);
+      return Number(process.hrtime.bigint() - started) / 1e9;
+    };
+    await browserDownloads(link, pageServer, curl);
   } finally {
     if (child && child.exitCode === null) {
       child.kill('SIGTERM');
       await once(child, 'exit');
     }
+    await pageServer?.close();
     await rm(dir, { recursive: true, force: true });
   }
 }

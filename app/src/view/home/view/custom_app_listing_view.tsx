@@ -1,12 +1,12 @@
 import { memo } from 'react';
-import { Pressable, View } from 'react-native';
+import { Pressable, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 import { Divider } from 'react-native-paper';
 import { devLog, Nav } from '../../../core';
-import { h, r, w } from '../../../core/scale';
-import { useAppTheme } from '../../../helper/app_theme';
+import { h, r, sp, w } from '../../../core/scale';
+import { useAppTheme, type AppColors, type AppTheme, type TextVariant } from '../../../helper/app_theme';
 import type { GlobalProjectModel } from '../../../models/global_models';
 import { AppText } from '../../components/app_text';
-import { ProjectIcon, projectIconUrl } from './project_icon';
+import { ProjectIconIn, projectIconUrl } from './project_icon';
 
 /** The version shown on a row: the newest build's name, or "v1.0" before the first build. */
 export function versionLabel(project: GlobalProjectModel): string {
@@ -20,9 +20,36 @@ function openProject(project: GlobalProjectModel): void {
   Nav.toNamed('/Detail', project.id).catch((e: unknown) => devLog('Exception while opening /Detail: ', e));
 }
 
+/** What every row draws with, made once per theme by the list: rows do not each read the theme. */
+export interface RowLook {
+  colors: AppColors;
+  row: ViewStyle;
+  pressed: ViewStyle;
+  version: TextStyle;
+  title: TextStyle;
+  description: TextStyle;
+  ripple: string;
+}
+
+export function rowLook(theme: AppTheme): RowLook {
+  const type = (variant: TextVariant, color: string): TextStyle => {
+    const t = theme.text[variant];
+    return { fontSize: sp(t.fontSize), fontWeight: t.fontWeight, lineHeight: sp(t.lineHeight), letterSpacing: t.letterSpacing, color };
+  };
+  const row: ViewStyle = { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: w(16), paddingVertical: h(10) };
+  return {
+    colors: theme.colors,
+    row,
+    pressed: { ...row, backgroundColor: theme.colors.primary + '14' },
+    version: type('labelMedium', theme.colors.primary),
+    title: type('titleMedium', theme.colors.onSurface),
+    description: type('bodyMedium', theme.colors.onSurfaceVariant),
+    ripple: theme.colors.primary + '1F',
+  };
+}
+
 /** One project row: icon, version, title and up to three lines of description. It opens the project. */
-export const AppListingRow = memo(function AppListingRow({ project }: { project: GlobalProjectModel }) {
-  const theme = useAppTheme();
+export const AppListingRow = memo(function AppListingRow({ project, look }: { project: GlobalProjectModel; look: RowLook }) {
   const title = project.title ?? 'App Name';
   const description = project.description;
   return (
@@ -31,27 +58,21 @@ export const AppListingRow = memo(function AppListingRow({ project }: { project:
       accessibilityLabel={title}
       accessibilityHint="Opens the project"
       onPress={() => openProject(project)}
-      android_ripple={{ color: theme.colors.primary + '1F' }}
-      style={({ pressed }) => ({
-        flexDirection: 'row',
-        alignItems: 'flex-start',
-        paddingHorizontal: w(16),
-        paddingVertical: h(10),
-        backgroundColor: pressed ? theme.colors.primary + '14' : 'transparent',
-      })}
+      android_ripple={{ color: look.ripple }}
+      style={({ pressed }) => (pressed ? look.pressed : look.row)}
     >
-      <ProjectIcon uri={projectIconUrl(project.icon)} size={w(56)} radius={r(16)} placeholder="app" />
+      <ProjectIconIn uri={projectIconUrl(project.icon)} size={w(56)} radius={r(16)} placeholder="app" colors={look.colors} />
       <View style={{ flex: 1, marginLeft: w(16), minWidth: 0 }}>
-        <AppText variant="labelMedium" color={theme.colors.primary} numberOfLines={1} ellipsizeMode="tail">
+        <Text style={look.version} numberOfLines={1} ellipsizeMode="tail">
           {versionLabel(project)}
-        </AppText>
-        <AppText variant="titleMedium" numberOfLines={1} ellipsizeMode="tail">
+        </Text>
+        <Text style={look.title} numberOfLines={1} ellipsizeMode="tail">
           {title}
-        </AppText>
+        </Text>
         {description ? (
-          <AppText variant="bodyMedium" color={theme.colors.onSurfaceVariant} numberOfLines={3} ellipsizeMode="tail">
+          <Text style={look.description} numberOfLines={3} ellipsizeMode="tail">
             {description}
-          </AppText>
+          </Text>
         ) : null}
       </View>
     </Pressable>

@@ -1,12 +1,11 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent, type TextStyle, type ViewStyle } from 'react-native';
 import { Searchbar } from 'react-native-paper';
-import { AppText } from '../../components/app_text';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { h, w } from '../../../core/scale';
-import { useAppTheme } from '../../../helper/app_theme';
+import { h, sp, w } from '../../../core/scale';
+import { useAppTheme, type AppTheme } from '../../../helper/app_theme';
 import type { GlobalProjectModel } from '../../../models/global_models';
-import { type HomeController, matchesSearch } from '../controller/home_controller';
+import type { HomeController } from '../controller/home_controller';
 
 export interface HomeSearchViewProps {
   c: HomeController;
@@ -18,31 +17,97 @@ export interface HomeSearchViewProps {
   onClose: (text: string) => void;
 }
 
-// A plain row: the list redraws on every keystroke, so each row is kept light.
-const Suggestion = memo(function Suggestion({ title, onPick }: { title: string; onPick: (title: string) => void }) {
-  const theme = useAppTheme();
+/** Rows drawn at first and added per scroll step: more than a tall phone shows at once. */
+export const SUGGESTION_PAGE = 24;
+
+/** Titles lowercased once per list, so a keystroke only compares. */
+export interface SuggestionIndex {
+  projects: readonly GlobalProjectModel[];
+  /** null where a project has no title: it matches only the empty text. */
+  lower: readonly (string | null)[];
+}
+
+export function suggestionIndex(projects: readonly GlobalProjectModel[] | undefined): SuggestionIndex {
+  const list = projects ?? [];
+  return { projects: list, lower: list.map((p) => (typeof p.title === 'string' ? p.title.toLowerCase() : null)) };
+}
+
+/**
+ * The first `limit` projects whose title holds the text, ignoring case (the home lists' rule), and
+ * whether more match. It stops at the first one past the limit.
+ */
+export function suggestionsFor(index: SuggestionIndex, text: string, limit: number): { shown: GlobalProjectModel[]; more: boolean } {
+  const shown: GlobalProjectModel[] = [];
+  const needle = text.toLowerCase();
+  for (let i = 0; i < index.projects.length; i++) {
+    const low = index.lower[i];
+    if (text !== '' && (low === null || !low.includes(needle))) continue;
+    if (shown.length === limit) return { shown, more: true };
+    shown.push(index.projects[i]);
+  }
+  return { shown, more: false };
+}
+
+const kept = new WeakMap<readonly GlobalProjectModel[], { version: number; index: SuggestionIndex }>();
+const EMPTY = suggestionIndex([]);
+
+/** The index of a list as of a controller version, built once for both. */
+function indexOf(projects: readonly GlobalProjectModel[] | undefined, version: number): SuggestionIndex {
+  if (!projects) return EMPTY;
+  const hit = kept.get(projects);
+  if (hit && hit.version === version) return hit.index;
+  const index = suggestionIndex(projects);
+  kept.set(projects, { version, index });
+  return index;
+}
+
+interface SuggestionLook {
+  row: ViewStyle;
+  pressed: ViewStyle;
+  text: TextStyle;
+  ripple: string;
+}
+
+/** The rows' styles for a theme, made once: rows take them as props rather than each reading the theme. */
+function suggestionLook(theme: AppTheme): SuggestionLook {
+  const type = theme.text.bodyLarge;
+  const row = { paddingHorizontal: w(24), paddingVertical: h(14) };
+  return {
+    row,
+    pressed: { ...row, backgroundColor: theme.colors.primary + '14' },
+    text: { fontSize: sp(type.fontSize), fontWeight: type.fontWeight, lineHeight: sp(type.lineHeight), letterSpacing: type.letterSpacing, color: theme.colors.onSurface },
+    ripple: theme.colors.primary + '1F',
+  };
+}
+
+// A plain row, memoised by title: a keystroke mounts only the rows that were not there before.
+const Suggestion = memo(function Suggestion({ title, look, onPick }: { title: string; look: SuggestionLook; onPick: (title: string) => void }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={title}
       onPress={() => onPick(title)}
-      android_ripple={{ color: theme.colors.primary + '1F' }}
-      style={({ pressed }) => ({ paddingHorizontal: w(24), paddingVertical: h(14), backgroundColor: pressed ? theme.colors.primary + '14' : 'transparent' })}
+      android_ripple={{ color: look.ripple }}
+      style={({ pressed }) => (pressed ? look.pressed : look.row)}
     >
-      <AppText variant="bodyLarge" numberOfLines={1}>
+      <Text style={look.text} numberOfLines={1}>
         {title}
-      </AppText>
+      </Text>
     </Pressable>
   );
-}, (a, b) => a.title === b.title);
+});
 
 const keyOf = (item: GlobalProjectModel, index: number) => (item.id !== undefined ? `s${item.id}` : `i${index}`);
 
 /** The full-screen search view over the home screen, with suggestions from "Top Apps". */
 export function HomeSearchView({ c, text, onPick, onClose }: HomeSearchViewProps) {
   const theme = useAppTheme();
+  const look = useMemo(() => suggestionLook(theme), [theme]);
   const insets = useSafeAreaInsets();
   const [typed, setTyped] = useState(text);
+  // How many rows to draw for which text; a new text starts again from one page.
+  const [drawn, setDrawn] = useState({ text, limit: SUGGESTION_PAGE });
+  const limit = drawn.text === typed ? drawn.limit : SUGGESTION_PAGE;
 
   // The lists behind the view filter by the view's text from the moment it opens.
   useEffect(() => {
@@ -50,9 +115,9 @@ export function HomeSearchView({ c, text, onPick, onClose }: HomeSearchViewProps
     c.typeSearchText(typed);
   }, [c, typed]);
 
-  const top = c.topAppsList;
-  // Recomputed on every render: the list may have been edited in place.
-  const suggestions = !top ? [] : typed === '' ? top : top.filter((p) => matchesSearch(p, typed));
+  // Other screens edit the list in place and notify, which moves the controller's version.
+  const index = indexOf(c.topAppsList, c.getVersion());
+  const { shown, more } = suggestionsFor(index, typed, limit);
 
   // Rows are memoised by title; a tap reads the text typed at that moment.
   const latest = useRef({ typed, onPick });
@@ -61,7 +126,11 @@ export function HomeSearchView({ c, text, onPick, onClose }: HomeSearchViewProps
   });
   const pick = useCallback((title: string) => latest.current.onPick(title, latest.current.typed), []);
 
-  const change = (next: string) => setTyped(next);
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (!more) return;
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    if (contentOffset.y + layoutMeasurement.height * 2 >= contentSize.height) setDrawn({ text: typed, limit: limit + SUGGESTION_PAGE });
+  };
 
   return (
     <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.searchView, paddingTop: insets.top }]} accessibilityViewIsModal>
@@ -70,7 +139,7 @@ export function HomeSearchView({ c, text, onPick, onClose }: HomeSearchViewProps
         autoFocus
         placeholder="Search an app"
         value={typed}
-        onChangeText={change}
+        onChangeText={setTyped}
         icon="arrow-left"
         onIconPress={() => onClose(typed)}
         searchAccessibilityLabel="Close search"
@@ -79,16 +148,11 @@ export function HomeSearchView({ c, text, onPick, onClose }: HomeSearchViewProps
         accessibilityLabel="Search an app"
         style={{ backgroundColor: theme.colors.searchView }}
       />
-      <FlatList
-        data={suggestions}
-        keyExtractor={keyOf}
-        keyboardShouldPersistTaps="handled"
-        initialNumToRender={14}
-        maxToRenderPerBatch={14}
-        windowSize={3}
-        accessibilityLabel="Suggestions"
-        renderItem={({ item }) => <Suggestion title={item.title ?? ''} onPick={pick} />}
-      />
+      <ScrollView keyboardShouldPersistTaps="handled" accessibilityLabel="Suggestions" onScroll={onScroll} scrollEventThrottle={100}>
+        {shown.map((item, i) => (
+          <Suggestion key={keyOf(item, i)} title={item.title ?? ''} look={look} onPick={pick} />
+        ))}
+      </ScrollView>
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { BackHandler, Image, Keyboard, Pressable, RefreshControl, SectionList, View, type SectionListRenderItem } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Chip, Divider, FAB, Searchbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -14,7 +14,7 @@ import { HomeShimmerListing } from '../../components/shimmers';
 import { openHowToUse } from '../../how_to_use/how_to_use_dialog';
 import { useBlockBack } from '../../on_boarding/view/use_block_back';
 import { HomeController, matchesSearch } from '../controller/home_controller';
-import { AppListingRow, CustomAppListingView, SectionDivider } from './custom_app_listing_view';
+import { AppListingRow, CustomAppListingView, rowLook, SectionDivider } from './custom_app_listing_view';
 import { HomeSearchView } from './home_search_view';
 
 interface ProjectSection {
@@ -23,7 +23,6 @@ interface ProjectSection {
   data: GlobalProjectModel[];
 }
 
-const renderRow: SectionListRenderItem<GlobalProjectModel, ProjectSection> = ({ item }) => <AppListingRow project={item} />;
 const keyOf = (item: GlobalProjectModel, index: number) => (item.id !== undefined ? `p${item.id}` : `i${index}`);
 
 /**
@@ -136,6 +135,12 @@ export function HomeView(_props: { args?: unknown }) {
     });
     return () => sub.remove();
   }, [searchOpen, c]);
+
+  // One theme read for all rows.
+  const renderRow = useMemo<SectionListRenderItem<GlobalProjectModel, ProjectSection>>(() => {
+    const look = rowLook(theme);
+    return ({ item }) => <AppListingRow project={item} look={look} />;
+  }, [theme]);
 
   const { myAppsList, sharedWithMeList, topAppsList } = c;
   const noFilter = c.noFilterSelected();

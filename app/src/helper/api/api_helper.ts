@@ -5,6 +5,10 @@ import { ports, type ConnectionType, type HttpRequest, type HttpResponse, type P
 import { Utils } from '../../utils/util';
 import { decodeBody, headerValue } from './body';
 
+/** Bodies longer than this are logged by size: masking and printing a list of thousands costs a frame's worth many times over. */
+const LOGGED_BODY_LIMIT = 16 * 1024;
+const loggedBody = (text: string) => (text.length > LOGGED_BODY_LIMIT ? `<${text.length} characters>` : text);
+
 export type ApiKey =
   | 'login'
   | 'register'
@@ -224,7 +228,7 @@ export class ApiHelper {
     const text = decodeBody(res);
     const tagAndBody = () => {
       devLog(tag);
-      devLog(text, '.');
+      devLog(loggedBody(text), '.');
     };
     switch (res.status) {
       case 200:

@@ -9,6 +9,7 @@ import { renderWithShell, settle, snackbarTexts } from '../../../test/harness';
 import { logLines } from '../../../test/log_capture';
 import { DEMO_PASSWORD } from '../../../test/reference_service';
 import { HomeController, matchesSearch } from './controller/home_controller';
+import { SUGGESTION_PAGE, suggestionIndex, suggestionsFor } from './view/home_search_view';
 import { serversForSuite } from '../../../test/suite_servers';
 
 const servers = serversForSuite();
@@ -139,6 +140,22 @@ describe('filters and search', () => {
   });
 });
 
+describe('suggestions of the search view', () => {
+  const index = suggestionIndex(
+    [{ title: 'Alpha One' }, { title: null }, { title: 'BETA alpha' }, { title: 'Gamma' }, { title: 'alphabet' }].map((j) => GlobalProjectModel.fromJson(j)),
+  );
+  it.each<[string, number, (string | undefined)[], boolean]>([
+    ['ALPHA', 5, ['Alpha One', 'BETA alpha', 'alphabet'], false],
+    ['alpha', 2, ['Alpha One', 'BETA alpha'], true],
+    ['alpha', 3, ['Alpha One', 'BETA alpha', 'alphabet'], false],
+    ['', 2, ['Alpha One', undefined], true],
+    ['zeta', 5, [], false],
+  ])('text %p, at most %p: %p, more %p', (text, limit, shown, more) => {
+    const found = suggestionsFor(index, text, limit);
+    expect([titles(found.shown), found.more]).toEqual([shown, more]);
+  });
+});
+
 async function openHome(): Promise<HomeController> {
   await renderWithShell('/Home', Routes.routes);
   return Get.find(HomeController);
@@ -213,6 +230,29 @@ describe('the home screen against the service', () => {
     await openHome();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByText('No project added')).toBeNull();
+  });
+
+  it('draws a screenful of suggestions at a time, more on scrolling, from the start again for a new text', async () => {
+    ApiHelper.setBaseUrlForTests(servers.fixture.origin);
+    Session.set(GlobalUserModel.fromJson({ token: 't', name: 'Ann', email: 'ann@example.com' }));
+    replyWith(Array.from({ length: 60 }, (_, i) => project(i + 1, 'top_app', { title: `Alpha ${String(i + 1).padStart(2, '0')}` })));
+    const c = await openHome();
+    await waitFor(() => expect(c.topAppsList).toHaveLength(60));
+    fireEvent(screen.getByPlaceholderText('Search an app'), 'focus');
+    const input = () => screen.getAllByPlaceholderText('Search an app').at(-1)!;
+    const rows = () => within(screen.getByLabelText('Suggestions')).queryAllByRole('button').map((b) => b.props.accessibilityLabel as string);
+    fireEvent.changeText(input(), 'ALPHA');
+    expect(rows()).toEqual(Array.from({ length: SUGGESTION_PAGE }, (_, i) => `Alpha ${String(i + 1).padStart(2, '0')}`));
+    const nearEnd = { nativeEvent: { contentOffset: { y: 400 }, contentSize: { height: 1200 }, layoutMeasurement: { height: 400 } } };
+    fireEvent.scroll(screen.getByLabelText('Suggestions'), nearEnd);
+    expect(rows()).toHaveLength(2 * SUGGESTION_PAGE);
+    fireEvent.changeText(input(), 'alpha 0');
+    expect(rows()).toEqual(Array.from({ length: 9 }, (_, i) => `Alpha 0${i + 1}`));
+    fireEvent.changeText(input(), 'alpha');
+    expect(rows()).toHaveLength(SUGGESTION_PAGE);
+    fireEvent.press(screen.getByRole('button', { name: 'Alpha 02' }));
+    expect(screen.queryByLabelText('Suggestions')).toBeNull();
+    expect(c.searchTextController.text).toBe('alpha');
   });
 
   it('swallows the system back press on the home screen, and only there', async () => {

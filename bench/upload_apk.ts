@@ -1,6 +1,6 @@
 // A 200 MB APK upload to the real service (in a child process), watching the memory of
 // the uploading process: a streaming client stays flat whatever the file's size.
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -73,7 +73,14 @@ function sampleMemory(forceGc: boolean): { stop: () => Peak } {
 
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 
-async function uploadOnce(http: HttpPort, base: string, token: string, projectId: number, apk: string, forceGc: boolean): Promise<number> {
+async function uploadOnce(
+  http: HttpPort,
+  base: string,
+  token: string,
+  projectId: number,
+  apk: string,
+  forceGc: boolean,
+): Promise<{ seconds: number; cpuSeconds: number }> {
   gc?.();
   const before = process.memoryUsage();
   const sampler = sampleMemory(forceGc);
@@ -85,6 +92,8 @@ async function uploadOnce(http: HttpPort, base: string, token: string, projectId
   form.appendField('notes', 'benchmark');
   form.appendField('project_id', String(projectId));
   form.appendFile('apk_file', { uri: apk, name: 'bench-release.apk' }, 'application/octet-stream');
+  // This process's own CPU: the service runs in another, as it does for curl.
+  const cpu0 = process.cpuUsage();
   const started = process.hrtime.bigint();
   const res = await http.request({
     method: 'POST',
@@ -98,6 +107,8 @@ async function uploadOnce(http: HttpPort, base: string, token: string, projectId
     },
   });
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const cpu = process.cpuUsage(cpu0);
+  const cpuSeconds = (cpu.user + cpu.system) / 1e6;
   const peak = sampler.stop();
   const reply = json(res);
   const build = (reply.build ?? reply.data) as { size?: number } | undefined;
@@ -106,25 +117,29 @@ async function uploadOnce(http: HttpPort, base: string, token: string, projectId
   console.log(`file                 ${mb(APK_MB * MB)} (random bytes, streamed from disk)`);
   console.log(`reply                ${res.status} success=${String(reply.success)} stored size=${build?.size ?? '?'} bytes`);
   console.log(`time                 ${seconds.toFixed(2)} s  (${((APK_MB * MB) / MB / seconds).toFixed(0)} MB/s over loopback)`);
+  console.log(`client cpu           ${cpuSeconds.toFixed(2)} s${forceGc ? ' (with the forced collections)' : ''}`);
   console.log(`progress calls       ${calls}, last ${last[0]}/${last[1]} (${last[0] === last[1] ? 'complete' : 'INCOMPLETE'})`);
   console.log(`client rss           ${mb(before.rss)} before, peak ${mb(peak.rss)}, growth ${mb(peak.rss - before.rss)}`);
   console.log(`client heapUsed      ${mb(before.heapUsed)} before, peak ${mb(peak.heapUsed)}, growth ${mb(peak.heapUsed - before.heapUsed)}`);
   console.log(`client external      ${mb(before.external)} before, peak ${mb(peak.external)}, growth ${mb(peak.external - before.external)}`);
   console.log(`growth / file size   ${(((peak.rss - before.rss) / (APK_MB * MB)) * 100).toFixed(1)} % (rss)`);
-  return seconds;
+  return { seconds, cpuSeconds };
 }
 
 /** The same file to the same route with curl, the reference for the app's time. */
-function curlUpload(base: string, token: string, projectId: number, apk: string): { seconds: number; status: string } {
-  const out = execFileSync(
-    'curl',
-    ['-sS', '-o', '/dev/null', '-w', '%{http_code} %{time_total}', '-H', `Authorization: Bearer ${token}`, '-H', 'Accept: application/json',
+function curlUpload(base: string, token: string, projectId: number, apk: string): { seconds: number; cpuSeconds: number; status: string } {
+  // /usr/bin/time gives curl's own user + system CPU.
+  const r = spawnSync(
+    '/usr/bin/time',
+    ['-f', 'TIME %U %S', 'curl', '-sS', '-o', '/dev/null', '-w', 'CURL %{http_code} %{time_total}\n', '-H', `Authorization: Bearer ${token}`, '-H', 'Accept: application/json',
       '-F', 'version_number=1.0.1', '-F', 'version_code=3', '-F', 'notes=curl', '-F', `project_id=${projectId}`,
       '-F', `apk_file=@${apk};type=application/octet-stream`, `${base}projects/${projectId}builds/store`],
     { encoding: 'utf8' },
   );
-  const [status, seconds] = out.trim().split(' ');
-  return { seconds: Number(seconds), status };
+  const c = /CURL (\d+) ([\d.]+)/.exec(r.stdout);
+  const t = /TIME ([\d.]+) ([\d.]+)/.exec(r.stderr);
+  if (!c || !t) throw new Error(`curl failed: ${r.stdout} ${r.stderr}`);
+  return { seconds: Number(c[2]), cpuSeconds: Number(t[1]) + Number(t[2]), status: c[1] };
 }
 
 export async function uploadBenchmark(): Promise<void> {
@@ -144,12 +159,13 @@ export async function uploadBenchmark(): Promise<void> {
         console.log('(run node with --expose-gc for the live-bytes pass)');
         continue;
       }
-      const seconds = await uploadOnce(http, base, token, projectId, apk, forceGc);
+      const { seconds, cpuSeconds } = await uploadOnce(http, base, token, projectId, apk, forceGc);
       if (forceGc) continue;
       const curl = curlUpload(base, token, projectId, apk);
       console.log(`-- reference: curl, same file and route`);
       console.log(`curl time            ${curl.seconds.toFixed(2)} s  (${(APK_MB / curl.seconds).toFixed(0)} MB/s, status ${curl.status})`);
-      console.log(`app / curl           ${(seconds / curl.seconds).toFixed(2)} x (time)`);
+      console.log(`curl cpu             ${curl.cpuSeconds.toFixed(2)} s`);
+      console.log(`app / curl           ${(seconds / curl.seconds).toFixed(2)} x (time), ${(cpuSeconds / curl.cpuSeconds).toFixed(1)} x (cpu)`);
     }
   } finally {
     if (child && child.exitCode === null) {

@@ -4,8 +4,6 @@ module.exports = {
   preset: 'jest-expo/android',
   setupFiles: [require.resolve('react-native-gesture-handler/jestSetup')],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
-  // Screen tests talk to real services; a CI machine busy with every suite at once needs more than 5 s.
-  testTimeout: 20000,
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@material/material-color-utilities|react-native-svg|jose))',

@@ -4,7 +4,8 @@
 // hashing. Memory growth of the downloading process is watched.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { createWriteStream, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -167,7 +168,7 @@ async function round(next) {
  * WebAssembly memory) and of the network service, read from /proc; the page's and worker's JS
  * and WebAssembly memory after each download from performance.measureUserAgentSpecificMemory.
  */
-async function browserDownloads(link: string, pageServer: PageServer, curlSeconds: () => Promise<number>): Promise<void> {
+async function browserDownloads(link: string, sha256: string, pageServer: PageServer, curlSeconds: () => Promise<number>): Promise<void> {
   const profile = await mkdtemp(join(tmpdir(), 'orvelle-bench-chromium-'));
   pageServer.page = BENCH_PAGE(link);
   const chromiumPath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
@@ -186,7 +187,7 @@ async function browserDownloads(link: string, pageServer: PageServer, curlSecond
         const curl = await curlSeconds();
         const { result, growth } = await watchedChromium(() => pageServer.run({ id: `bench-${round}-${hash}`, hash }));
         if (result.size !== APK_MB * MB) throw new Error(`The worker wrote ${result.size} bytes`);
-        if (hash && !result.sha256) throw new Error('The worker gave no SHA-256');
+        if (hash && result.sha256 !== sha256) throw new Error(`The worker's SHA-256 ${result.sha256} is not the file's ${sha256}`);
         rows.push({ ...result, hash, curl, growth });
       }
     }
@@ -345,7 +346,9 @@ export async function downloadBenchmark(): Promise<void> {
       execFileSync('curl', ['-sS', '-o', join(dir, 'curl.apk'), link]);
       return Number(process.hrtime.bigint() - started) / 1e9;
     };
-    await browserDownloads(link, pageServer, curl);
+    const digest = createHash('sha256');
+    for await (const chunk of createReadStream(apk)) digest.update(chunk as Buffer);
+    await browserDownloads(link, digest.digest('hex'), pageServer, curl);
   } finally {
     if (child && child.exitCode === null) {
       child.kill('SIGTERM');

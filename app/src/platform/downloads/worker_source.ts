@@ -5,19 +5,9 @@
 import { HASH_WASM_SHA256_SOURCE } from './hash_wasm_source';
 import { SHA256_SOURCE } from './sha256_source';
 
-export const WORKER_SOURCE = `${HASH_WASM_SHA256_SOURCE}
-${SHA256_SOURCE}
-var CODES = { running: 2, complete: 3, failed: 4, canceled: 5 };
-var channel = new BroadcastChannel('downloader_send_port');
-var tasks = new Map();
-var IDLE_MS = 15000;
-// Writes to the file go in blocks of this size: a sync write per network chunk (often 64 KiB)
-// costs more than the copy into one block.
-var BLOCK = 4 << 20;
-// A start message may say hash: false (the benchmark's reference without the check); the app never does.
-
 // The WebAssembly SHA-256 is several times faster than the script one, which stays for a page
 // whose policy forbids WebAssembly.
+const NEW_HASH = `
 async function newHash() {
   try {
     var h = await self.hashwasm.createSHA256();
@@ -27,39 +17,171 @@ async function newHash() {
     return new Sha256();
   }
 }
+`;
 
-// Collects network chunks into one block and writes it at the file's end when full.
-function Blocks(access, at) {
-  this.access = access;
-  this.at = at;
-  this.block = new Uint8Array(BLOCK);
-  this.fill = 0;
-}
-Blocks.prototype.add = function (data) {
-  if (this.fill === 0 && data.length >= BLOCK) {
-    this.write(data);
-    return;
-  }
-  for (var i = 0; i < data.length; ) {
-    var n = Math.min(data.length - i, BLOCK - this.fill);
-    this.block.set(n === data.length ? data : data.subarray(i, i + n), this.fill);
-    this.fill += n;
-    i += n;
-    if (this.fill === BLOCK) this.flush();
+const HASHERS = `${HASH_WASM_SHA256_SOURCE}\n${SHA256_SOURCE}\n${NEW_HASH}`;
+
+// The hashing worker: blocks of a task come in order and go back once hashed.
+const HASHER_MAIN = `
+var hashes = new Map();
+self.onmessage = function (event) {
+  var m = event.data;
+  if (m.op === 'init') {
+    hashes.set(m.id, newHash());
+  } else if (m.op === 'update') {
+    var p = hashes.get(m.id) || Promise.reject(new Error('no such task'));
+    hashes.set(m.id, p.then(function (h) {
+      h.update(new Uint8Array(m.block, 0, m.length));
+      return h;
+    }).finally(function () {
+      self.postMessage({ op: 'free', block: m.block }, [m.block]);
+    }));
+  } else if (m.op === 'digest') {
+    var q = hashes.get(m.id) || Promise.reject(new Error('no such task'));
+    hashes.delete(m.id);
+    q.then(function (h) {
+      self.postMessage({ seq: m.seq, value: h.hex() });
+    }, function (e) {
+      self.postMessage({ seq: m.seq, error: String((e && e.message) || e) });
+    });
+  } else if (m.op === 'drop') {
+    hashes.delete(m.id);
   }
 };
-Blocks.prototype.write = function (data) {
+`;
+
+export const WORKER_SOURCE = `${HASHERS}
+var HASHER_SOURCE = ${JSON.stringify(HASHERS + HASHER_MAIN)};
+var CODES = { running: 2, complete: 3, failed: 4, canceled: 5 };
+var channel = new BroadcastChannel('downloader_send_port');
+var tasks = new Map();
+var IDLE_MS = 15000;
+// Writes to the file go in blocks of this size: a sync write per network chunk (often 64 KiB)
+// costs more than the copy into one block.
+var BLOCK = 4 << 20;
+// A start message may say hash: false (the benchmark's reference without the check); the app never does.
+
+// Blocks of BLOCK bytes, passed between this worker and the hashing one and used again.
+var MAX_BLOCKS = 4;
+var freeBlocks = [];
+var madeBlocks = 0;
+var blockWaiters = [];
+
+function freeBlock() {
+  if (freeBlocks.length > 0) return Promise.resolve(freeBlocks.pop());
+  if (madeBlocks < MAX_BLOCKS) {
+    madeBlocks++;
+    return Promise.resolve(new ArrayBuffer(BLOCK));
+  }
+  return new Promise(function (resolve) { blockWaiters.push(resolve); });
+}
+
+function giveBack(buffer) {
+  var waiter = blockWaiters.shift();
+  if (waiter) waiter(buffer);
+  else freeBlocks.push(buffer);
+}
+
+// Hashing here, between writes: where no worker can be started from this one.
+function InlineHash(hash) {
+  this.hash = hash;
+}
+InlineHash.prototype.feed = function (buffer, length) {
+  this.hash.update(new Uint8Array(buffer, 0, length));
+  giveBack(buffer);
+};
+InlineHash.prototype.hex = function () {
+  return Promise.resolve(this.hash.hex());
+};
+InlineHash.prototype.drop = function () {};
+
+// The hashing worker: each written block goes to it (moved, not copied) and comes back once hashed,
+// so the SHA-256 of one block runs while the next one arrives and is written.
+var hasher = null;
+function hashWorker() {
+  if (hasher !== null) return hasher || null;
+  try {
+    var w = new Worker(URL.createObjectURL(new Blob([HASHER_SOURCE], { type: 'text/javascript' })), { name: 'orvelle-downloads-hash' });
+    hasher = { worker: w, seq: 0, waiting: new Map() };
+    w.onmessage = function (event) {
+      var m = event.data;
+      if (m.op === 'free') giveBack(m.block);
+      else {
+        var p = hasher.waiting.get(m.seq);
+        hasher.waiting.delete(m.seq);
+        if (p) p(m);
+      }
+    };
+    w.onerror = function () {
+      hasher.waiting.forEach(function (p) { p({ error: 'the hashing worker stopped' }); });
+      hasher.waiting.clear();
+    };
+  } catch (e) {
+    hasher = false;
+  }
+  return hasher || null;
+}
+
+function ThreadHash(h, id) {
+  this.h = h;
+  this.id = id;
+  h.worker.postMessage({ op: 'init', id: id });
+}
+ThreadHash.prototype.feed = function (buffer, length) {
+  this.h.worker.postMessage({ op: 'update', id: this.id, block: buffer, length: length }, [buffer]);
+};
+ThreadHash.prototype.hex = function () {
+  var h = this.h, seq = ++h.seq, id = this.id;
+  return new Promise(function (resolve, reject) {
+    h.waiting.set(seq, function (m) { if (m.error) reject(new Error(m.error)); else resolve(m.value); });
+    h.worker.postMessage({ op: 'digest', id: id, seq: seq });
+  });
+};
+ThreadHash.prototype.drop = function () {
+  this.h.worker.postMessage({ op: 'drop', id: this.id });
+};
+
+async function taskHash(id) {
+  var h = hashWorker();
+  return h ? new ThreadHash(h, id) : new InlineHash(await newHash());
+}
+
+// Collects network chunks into one block; a full block is written at the file's end, then hashed.
+function Blocks(access, at, hash, block) {
+  this.access = access;
+  this.at = at;
+  this.hash = hash;
+  this.block = new Uint8Array(block);
+  this.fill = 0;
+}
+Blocks.prototype.add = async function (data) {
+  for (var i = 0; i < data.length; ) {
+    var n = Math.min(data.length - i, BLOCK - this.fill);
+    this.block.set(i === 0 && n === data.length ? data : data.subarray(i, i + n), this.fill);
+    this.fill += n;
+    i += n;
+    if (this.fill === BLOCK) await this.flush();
+  }
+};
+Blocks.prototype.flush = async function () {
+  if (this.fill === 0) return;
+  var data = this.block.subarray(0, this.fill);
   for (var done = 0; done < data.length; ) {
     var n = this.access.write(done === 0 ? data : data.subarray(done), { at: this.at + done });
     if (!(n > 0)) throw new Error('the file takes no more bytes');
     done += n;
   }
   this.at += data.length;
-};
-Blocks.prototype.flush = function () {
-  if (this.fill === 0) return;
-  this.write(this.block.subarray(0, this.fill));
+  var length = this.fill;
   this.fill = 0;
+  if (this.hash) {
+    this.hash.feed(this.block.buffer, length);
+    this.block = new Uint8Array(await freeBlock());
+  }
+};
+Blocks.prototype.release = function () {
+  if (this.block) giveBack(this.block.buffer);
+  this.block = null;
 };
 
 async function folder(path, create) {
@@ -75,17 +197,20 @@ function split(path) {
 }
 
 async function hashExisting(access, hash, size) {
-  var chunk = new Uint8Array(BLOCK);
   for (var at = 0; at < size; ) {
-    var n = access.read(chunk, { at: at });
-    if (n <= 0) break;
-    hash.update(n === chunk.length ? chunk : chunk.subarray(0, n));
+    var buffer = await freeBlock();
+    var n = access.read(new Uint8Array(buffer, 0, Math.min(BLOCK, size - at)), { at: at });
+    if (n <= 0) {
+      giveBack(buffer);
+      break;
+    }
+    hash.feed(buffer, n);
     at += n;
   }
 }
 
 async function run(task) {
-  var status = 'failed', keep = true, digest = null, size = 0, access = null, dir = null, blocks = null;
+  var status = 'failed', keep = true, digest = null, size = 0, access = null, dir = null, blocks = null, hash = null;
   var idle = null;
   var touch = function () {
     clearTimeout(idle);
@@ -97,8 +222,8 @@ async function run(task) {
     access = await handle.createSyncAccessHandle();
     var have = task.resumeFrom > 0 ? access.getSize() : 0;
     if (have === 0) access.truncate(0);
-    var hash = await newHash();
-    if (have > 0) await hashExisting(access, hash, have);
+    if (task.hash) hash = await taskHash(task.id);
+    if (hash && have > 0) await hashExisting(access, hash, have);
     touch();
     var response = await fetch(task.url, { headers: have > 0 ? { Range: 'bytes=' + have + '-' } : {}, signal: task.abort.signal, cache: 'no-store' });
     var type = response.headers.get('content-type') || '';
@@ -110,10 +235,13 @@ async function run(task) {
     if (response.status === 200) {
       // The service sent the whole file: start again.
       access.truncate(0);
-      hash = await newHash();
+      if (hash) {
+        hash.drop();
+        hash = await taskHash(task.id + ':whole');
+      }
       at = 0;
     }
-    blocks = new Blocks(access, at);
+    blocks = new Blocks(access, at, hash, await freeBlock());
     var length = Number(response.headers.get('content-length'));
     var total = response.headers.get('content-length') !== null && length >= 0 ? at + length : NaN;
     var step = -1;
@@ -131,26 +259,27 @@ async function run(task) {
       var next = await reader.read();
       if (next.done) break;
       touch();
-      if (task.hash) hash.update(next.value);
-      blocks.add(next.value);
+      await blocks.add(next.value);
       at += next.value.length;
       report();
     }
-    blocks.flush();
+    await blocks.flush();
     if (!isNaN(total) && at !== total) throw new Error('connection cut');
     access.flush();
-    digest = task.hash ? hash.hex() : null;
+    digest = hash ? await hash.hex() : null;
+    hash = null;
     size = at;
     status = 'complete';
   } catch (e) {
     if (task.cancelled) status = 'canceled';
   } finally {
     clearTimeout(idle);
-    // What came before a cut is kept for the resume, which hashes it again.
-    if (blocks && keep) {
-      try {
-        blocks.flush();
-      } catch (e) {}
+    if (hash) hash.drop();
+    if (blocks) {
+      // What came before a cut is kept for the resume, which hashes it again.
+      blocks.hash = null;
+      if (keep) await blocks.flush().catch(function () {});
+      blocks.release();
     }
     if (access) access.close();
   }

@@ -205,8 +205,10 @@ class PlatformFormData implements AxiosFormData {
   appendFile(name: string, file: PickedFile, contentType: string): void {
     const fileName = baseName(file.name || file.uri) || 'file';
     if (file.webFile) {
-      // A Blob over the picked File refers to its bytes; nothing is read here.
-      this.form.append(name, new Blob([file.webFile], { type: contentType }), fileName);
+      // The picked File itself, so the browser's network process reads it straight from disk. A
+      // Blob around it (to set the part's type) is streamed through the browser process instead:
+      // twice the CPU and a slower upload. The part then carries the type the browser gave the file.
+      this.form.append(name, file.webFile, fileName);
       return;
     }
     // React Native's FormData streams a {uri, name, type} part from disk natively.

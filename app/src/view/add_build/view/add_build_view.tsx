@@ -7,6 +7,8 @@ import { CustomAppBar } from '../../components/custom_app_bar';
 import { AppTextField } from '../../components/form';
 import { AddBuildController } from '../controller/add_build_controller';
 
+const STEPPED = { animation: { scale: 0 } };
+
 function FileArea({ c }: { c: AddBuildController }) {
   const theme = useAppTheme();
   const file = c.buildForm.apk_file;
@@ -29,6 +31,9 @@ function FileArea({ c }: { c: AddBuildController }) {
         </Text>
         <ProgressBar
           progress={c.uploadProgress}
+          // Steps straight to each new value: an eased step redraws every frame (in the browser on
+          // the JS thread), which cost more CPU than sending the file.
+          theme={STEPPED}
           indeterminate={indeterminate}
           accessibilityLabel={c.isUploading ? (indeterminate ? 'Uploading' : `Uploading, ${percent}%`) : 'Upload progress'}
         />
@@ -54,7 +59,8 @@ export function AddBuildView(_props: { args?: unknown }) {
         title="Add Build"
         leading={<IconButton icon="close" accessibilityLabel="Close" onPress={() => Nav.back()} />}
         actions={
-          <Button mode="text" disabled={!c.isSaveEnabled} loading={c.isUploading} onPress={() => void c.saveBuildOnTap()} style={{ marginRight: 8 }}>
+          // No spinner here while uploading: the progress bar says it, and a spinner redraws every frame.
+          <Button mode="text" disabled={!c.isSaveEnabled} onPress={() => void c.saveBuildOnTap()} style={{ marginRight: 8 }}>
             Save
           </Button>
         }

@@ -11,7 +11,6 @@ function Probe({ args }: { args?: string }) {
 
 type Props = { args?: string };
 
-// Rendered in an awaited act: React attaches to a suspended fetch only there.
 const renderInKit = (ui: ReactElement) => renderAsync(ui, { wrapper: UiKitProvider });
 
 /** A fetch of a screen's code that the test settles, counting how often it was asked for. */
@@ -29,14 +28,9 @@ function controlledFetch() {
   return fetch;
 }
 
-// React keeps a fallback on screen at least 300 ms before it swaps in what arrived.
-const FALLBACK_HOLD_MS = 350;
-
+// Settled inside an awaited act, so the screen's update after the fetch is applied before the checks.
 async function arrive(fetch: ReturnType<typeof controlledFetch>, outcome: ComponentType<Props> | Error): Promise<void> {
-  await act(async () => {
-    fetch.settle(outcome);
-    await new Promise((resolve) => setTimeout(resolve, FALLBACK_HOLD_MS));
-  });
+  await act(async () => fetch.settle(outcome));
 }
 
 describe('laterScreen', () => {

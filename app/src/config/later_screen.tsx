@@ -1,4 +1,4 @@
-import { Suspense, use, type ComponentType, type ReactElement } from 'react';
+import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useAppTheme } from '../helper/app_theme/use_app_theme';
@@ -41,24 +41,21 @@ export function laterScreen<P extends object>(name: string, load: () => Promise<
     return pending;
   };
 
-  function Loading(props: P) {
-    // The one fetch of the code, kept across renders: suspends until it arrives, throws if it fails.
-    const Loaded = use(start());
-    // eslint-disable-next-line react-hooks/static-components -- the same component each time: start() keeps it
-    return <Loaded {...props} />;
-  }
-
   function Later(props: P) {
     // Once fetched, the screen renders at once, without a frame of the placeholder.
-    if (loaded) {
-      const Loaded = loaded;
-      return <Loaded {...props} />;
-    }
-    return (
-      <Suspense fallback={<ScreenPlaceholder />}>
-        <Loading {...props} />
-      </Suspense>
-    );
+    const [Loaded, setLoaded] = useState<ComponentType<P> | null>(() => loaded);
+    const [failure, setFailure] = useState<unknown>(null);
+    useEffect(() => {
+      if (Loaded) return;
+      // A state update, not Suspense: React would hold Suspense's placeholder for at least 300 ms.
+      start().then(
+        (screen) => setLoaded(() => screen),
+        (e: unknown) => setFailure(e),
+      );
+    }, [Loaded]);
+    if (failure !== null) throw failure;
+    if (!Loaded) return <ScreenPlaceholder />;
+    return <Loaded {...props} />;
   }
   Later.displayName = `Later(${name})`;
   return {

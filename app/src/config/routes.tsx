@@ -11,7 +11,6 @@ import { BuildLinkController } from '../view/build_link/controller/build_link_co
 import { CreateProjectController } from '../view/create_project/controller/create_project_controller';
 import { ForgotPasswordController } from '../view/forgot_password/controller/forgot_password_controller';
 import { HomeController } from '../view/home/controller/home_controller';
-import { HomeView } from '../view/home/view/home_view';
 import { LoginController } from '../view/login/controller/login_controller';
 import { LoginView } from '../view/login/view/login_view';
 import { OnBoardingController } from '../view/on_boarding/controller/on_boarding_controller';
@@ -21,9 +20,11 @@ import { ReNewPasswordController } from '../view/renew_password/controller/renew
 import { SplashScreen } from '../view/splash/splash_screen';
 import { laterScreen } from './later_screen';
 
-// Screens the first ones (splash, first-run pages, sign-in, home) do not show: their code is
-// fetched when the signed-in or signed-out flow starts, in chunks of their own on the web.
+// Screens past the first ones (splash, first-run pages, sign-in): their code is fetched when the
+// signed-in or signed-out flow starts, in chunks of their own on the web; the home screen's when
+// a session opens it.
 const later = {
+  HomeView: laterScreen('HomeView', () => import('../view/home/view/home_view').then((m) => m.HomeView)),
   AddBuildView: laterScreen('AddBuildView', () => import('../view/add_build/view/add_build_view').then((m) => m.AddBuildView)),
   InvitePoepleView: laterScreen('InvitePoepleView', () => import('../view/add_participents/view/invite_poeple_view').then((m) => m.InvitePoepleView)),
   ChangePasswordView: laterScreen('ChangePasswordView', () => import('../view/change_password/view/change_password_view').then((m) => m.ChangePasswordView)),
@@ -134,7 +135,7 @@ export const Routes = {
     route({ name: '/ChangePassword', screen: later.ChangePasswordView.screen, binding: () => Get.put(new ChangePasswordController()) }),
     route({
       name: '/Home',
-      screen: HomeView,
+      screen: later.HomeView.screen,
       binding: () => {
         preload(signedInLater);
         Get.put(new HomeController());

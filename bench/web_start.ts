@@ -31,7 +31,7 @@ interface Target {
 }
 
 const APP: Target = { name: 'app', project: join(repo, 'app'), dist: join(repo, 'app', 'dist-webstart'), port: 8181 };
-const BLANK: Target = { name: 'blank app', project: join(__dirname, 'blank-app'), dist: join(__dirname, '.out', 'blank-dist'), port: 8182 };
+const BLANK: Target = { name: 'blank app', project: join(__dirname, 'blank-app'), dist: join(__dirname, '.out', 'dist-blank'), port: 8182 };
 
 function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

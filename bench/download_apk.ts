@@ -126,6 +126,7 @@ const BROWSER_ROUNDS = 3;
 
 interface BrowserRound {
   seconds: number;
+  error?: string | null;
   size: number;
   sha256: string | null;
   heap: number | null;
@@ -145,7 +146,7 @@ async function round(next) {
   const heap = crossOriginIsolated && performance.measureUserAgentSpecificMemory ? (await performance.measureUserAgentSpecificMemory()).bytes : null;
   w.terminate();
   await (await navigator.storage.getDirectory()).removeEntry('bench', { recursive: true });
-  return { seconds, size: d.size, sha256: d.sha256, heap };
+  return { seconds, size: d.size, sha256: d.sha256, error: d.error, heap };
 }
 (async () => {
   for (;;) {
@@ -186,7 +187,7 @@ async function browserDownloads(link: string, sha256: string, pageServer: PageSe
       for (const hash of [true, false]) {
         const curl = await curlSeconds();
         const { result, growth } = await watchedChromium(() => pageServer.run({ id: `bench-${round}-${hash}`, hash }));
-        if (result.size !== APK_MB * MB) throw new Error(`The worker wrote ${result.size} bytes`);
+        if (result.size !== APK_MB * MB) throw new Error(`The worker wrote ${result.size} bytes (${result.error ?? 'no error'})`);
         if (hash && result.sha256 !== sha256) throw new Error(`The worker's SHA-256 ${result.sha256} is not the file's ${sha256}`);
         rows.push({ ...result, hash, curl, growth });
       }

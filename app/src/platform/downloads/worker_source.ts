@@ -56,13 +56,15 @@ var CODES = { running: 2, complete: 3, failed: 4, canceled: 5 };
 var channel = new BroadcastChannel('downloader_send_port');
 var tasks = new Map();
 var IDLE_MS = 15000;
-// Writes to the file go in blocks of this size: a sync write per network chunk (often 64 KiB)
-// costs more than the copy into one block.
-var BLOCK = 4 << 20;
+// The body is read straight into blocks of this size (a BYOB reader), each written to the file
+// with one sync write, then hashed: a write per network chunk costs more than the transfer, and
+// the network's own chunks would pile up as garbage.
+var BLOCK = 2 << 20;
 // A start message may say hash: false (the benchmark's reference without the check); the app never does.
 
-// Blocks of BLOCK bytes, passed between this worker and the hashing one and used again.
-var MAX_BLOCKS = 4;
+// Blocks of BLOCK bytes, passed between this worker and the hashing one and used again; when the
+// hash falls behind, reading waits for a block to come back, which holds the network back.
+var MAX_BLOCKS = 3;
 var freeBlocks = [];
 var madeBlocks = 0;
 var blockWaiters = [];
@@ -77,6 +79,13 @@ function freeBlock() {
 }
 
 function giveBack(buffer) {
+  if (buffer.byteLength !== BLOCK) {
+    // Detached by a read that never returned it (a cut or a cancel): make another in its place.
+    madeBlocks--;
+    if (blockWaiters.length === 0) return;
+    madeBlocks++;
+    buffer = new ArrayBuffer(BLOCK);
+  }
   var waiter = blockWaiters.shift();
   if (waiter) waiter(buffer);
   else freeBlocks.push(buffer);
@@ -163,6 +172,15 @@ Blocks.prototype.add = async function (data) {
     if (this.fill === BLOCK) await this.flush();
   }
 };
+// Reading into the block itself: no chunk of the network's to copy and collect afterwards.
+Blocks.prototype.space = function () {
+  return new Uint8Array(this.block.buffer, this.fill, BLOCK - this.fill);
+};
+Blocks.prototype.took = async function (view) {
+  this.block = new Uint8Array(view.buffer);
+  this.fill += view.byteLength;
+  if (this.fill === BLOCK) await this.flush();
+};
 Blocks.prototype.flush = async function () {
   if (this.fill === 0) return;
   var data = this.block.subarray(0, this.fill);
@@ -210,7 +228,7 @@ async function hashExisting(access, hash, size) {
 }
 
 async function run(task) {
-  var status = 'failed', keep = true, digest = null, size = 0, access = null, dir = null, blocks = null, hash = null;
+  var status = 'failed', keep = true, digest = null, size = 0, access = null, dir = null, blocks = null, hash = null, error = null;
   var idle = null;
   var touch = function () {
     clearTimeout(idle);
@@ -254,13 +272,23 @@ async function run(task) {
       }
     };
     report();
-    var reader = response.body.getReader();
+    var byob = null;
+    try {
+      byob = response.body.getReader({ mode: 'byob' });
+    } catch (e) {
+      byob = null;
+    }
+    var reader = byob || response.body.getReader();
     for (;;) {
-      var next = await reader.read();
+      var next = byob ? await byob.read(blocks.space()) : await reader.read();
+      if (byob && next.value) blocks.block = new Uint8Array(next.value.buffer);
       if (next.done) break;
       touch();
-      await blocks.add(next.value);
-      at += next.value.length;
+      // Read the length first: a full block moves to the hashing worker, detaching the view.
+      var got = next.value.byteLength;
+      if (byob) await blocks.took(next.value);
+      else await blocks.add(next.value);
+      at += got;
       report();
     }
     await blocks.flush();
@@ -272,6 +300,7 @@ async function run(task) {
     status = 'complete';
   } catch (e) {
     if (task.cancelled) status = 'canceled';
+    error = String((e && e.message) || e);
   } finally {
     clearTimeout(idle);
     if (hash) hash.drop();
@@ -287,7 +316,7 @@ async function run(task) {
   tasks.delete(task.id);
   task.done();
   if (task.cancelled) return;
-  self.postMessage({ type: 'done', id: task.id, path: task.directory + '/' + task.fileName, size: size, sha256: digest });
+  self.postMessage({ type: 'done', id: task.id, path: task.directory + '/' + task.fileName, size: size, sha256: digest, error: error });
   channel.postMessage([task.id, CODES[status], status === 'complete' ? 100 : 0]);
 }
 

@@ -1,8 +1,6 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-// Node's own timers: code that also sees React Native's globals (the benchmarks) types them as numbers.
-import { clearTimeout, setTimeout } from 'node:timers';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql } from 'kysely';
 import type { DatabaseConnection, Driver } from 'kysely';

@@ -122,8 +122,18 @@ function hashWorker() {
       }
     };
     w.onerror = function () {
-      hasher.waiting.forEach(function (p) { p({ error: 'the hashing worker stopped' }); });
-      hasher.waiting.clear();
+      // It could not start or it stopped: the blocks it held never come back, so reading goes on
+      // with new ones, this task fails at its digest and later ones hash here.
+      var broken = hasher;
+      broken.failed = true;
+      hasher = false;
+      broken.waiting.forEach(function (p) { p({ error: 'the hashing worker stopped' }); });
+      broken.waiting.clear();
+      madeBlocks = freeBlocks.length;
+      while (blockWaiters.length > 0) {
+        madeBlocks++;
+        blockWaiters.shift()(new ArrayBuffer(BLOCK));
+      }
     };
   } catch (e) {
     hasher = false;
@@ -137,10 +147,15 @@ function ThreadHash(h, id) {
   h.worker.postMessage({ op: 'init', id: id });
 }
 ThreadHash.prototype.feed = function (buffer, length) {
+  if (this.h.failed) {
+    giveBack(buffer);
+    return;
+  }
   this.h.worker.postMessage({ op: 'update', id: this.id, block: buffer, length: length }, [buffer]);
 };
 ThreadHash.prototype.hex = function () {
   var h = this.h, seq = ++h.seq, id = this.id;
+  if (h.failed) return Promise.reject(new Error('the hashing worker stopped'));
   return new Promise(function (resolve, reject) {
     h.waiting.set(seq, function (m) { if (m.error) reject(new Error(m.error)); else resolve(m.value); });
     h.worker.postMessage({ op: 'digest', id: id, seq: seq });

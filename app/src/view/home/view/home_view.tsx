@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { BackHandler, Image, Keyboard, Pressable, RefreshControl, SectionList, View, type SectionListRenderItem } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Chip, Divider, FAB, Searchbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,6 +17,9 @@ import { HomeController, matchesSearch } from '../controller/home_controller';
 import { AppListingRow, CustomAppListingView, rowLook, SectionDivider } from './custom_app_listing_view';
 import { HomeSearchView } from './home_search_view';
 
+/** Rows the lists keep while the search view covers them: a screenful. */
+const COVERED_ROWS = 12;
+
 interface ProjectSection {
   key: 'my' | 'shared' | 'top';
   title: string;
@@ -25,16 +28,6 @@ interface ProjectSection {
 
 const keyOf = (item: GlobalProjectModel, index: number) => (item.id !== undefined ? `p${item.id}` : `i${index}`);
 
-/**
- * Holds its subtree still while `frozen`: the full-screen search view covers the lists, so
- * they catch up once it closes instead of re-rendering thousands of rows on every keystroke.
- */
-const Frozen = memo(
-  function Frozen({ children }: { frozen: boolean; children: ReactNode }) {
-    return <>{children}</>;
-  },
-  (_prev, next) => next.frozen,
-);
 
 function FilterChips({ c }: { c: HomeController }) {
   const theme = useAppTheme();
@@ -144,11 +137,17 @@ export function HomeView(_props: { args?: unknown }) {
 
   const { myAppsList, sharedWithMeList, topAppsList } = c;
   const noFilter = c.noFilterSelected();
-  // Rebuilt on every notify: other screens edit the lists in place.
+  // Rebuilt on every notify: other screens edit the lists in place. While the full-screen search
+  // view covers them they keep only their first screenful, so the list beneath has no window left
+  // to fill and neither lays out nor renders as the user types; they take the search text when it
+  // closes. The header (chips, ad slots) stays mounted.
   const sections: ProjectSection[] = [];
+  let room = searchOpen ? COVERED_ROWS : Infinity;
   const add = (key: ProjectSection['key'], title: string, list: GlobalProjectModel[] | undefined, on: boolean) => {
     if (!list || list.length === 0 || !(noFilter || on)) return;
-    sections.push({ key, title, data: search === '' ? list : list.filter((p) => matchesSearch(p, search)) });
+    const rows = search === '' ? list : list.filter((p) => matchesSearch(p, search));
+    sections.push({ key, title, data: rows.length > room ? rows.slice(0, room) : rows });
+    room = Math.max(0, room - rows.length);
   };
   add('my', 'My Apps', myAppsList, c.isMyAppsSelected);
   add('shared', 'Shared with me', sharedWithMeList, c.isSharedSelected);
@@ -234,7 +233,6 @@ export function HomeView(_props: { args?: unknown }) {
           )}
         />
       </View>
-      <Frozen frozen={searchOpen}>
       <SectionList
         sections={sections}
         keyExtractor={keyOf}
@@ -253,7 +251,6 @@ export function HomeView(_props: { args?: unknown }) {
           <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[theme.colors.primary]} tintColor={theme.colors.primary} />
         }
       />
-      </Frozen>
       <FAB
         icon="plus"
         label="Project"

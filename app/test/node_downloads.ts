@@ -71,7 +71,6 @@ class Hasher {
   private thread(): Worker {
     if (this.worker) return this.worker;
     const w = new Worker(HASHER_SOURCE, { eval: true });
-    w.unref();
     w.on('message', (m: { seq: number; value?: string; error?: string }) => {
       const p = this.waiting.get(m.seq);
       this.waiting.delete(m.seq);
@@ -83,6 +82,8 @@ class Hasher {
       this.waiting.clear();
       this.worker = null;
     });
+    // After the listeners: adding a message listener holds Node open again.
+    w.unref();
     this.worker = w;
     return w;
   }

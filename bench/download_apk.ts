@@ -15,7 +15,7 @@ import { createNodeDownloads } from '../app/test/node_downloads';
 import { createNodeHttp } from '../app/test/node_http';
 import type { DownloadProgress, HttpResponse } from '../app/src/platform/types';
 import { WORKER_SOURCE } from '../app/src/platform/downloads/worker_source';
-import { startService, writeApk } from './support';
+import { chromiumPath, startService, writeApk } from './support';
 
 const APK_MB = Number(process.env.BENCH_APK_MB ?? 256);
 const MB = 1024 * 1024;
@@ -172,10 +172,12 @@ async function round(next) {
 async function browserDownloads(link: string, sha256: string, pageServer: PageServer, curlSeconds: () => Promise<number>): Promise<void> {
   const profile = await mkdtemp(join(tmpdir(), 'orvelle-bench-chromium-'));
   pageServer.page = BENCH_PAGE(link);
-  const chromiumPath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  const executable = chromiumPath() ?? 'chromium';
+  // Chromium refuses to start as root with its sandbox on; nobody else needs it off.
+  const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   const browser = spawn(
-    chromiumPath,
-    ['--headless', '--no-sandbox', '--disable-gpu', '--no-first-run', `--user-data-dir=${profile}`, '--enable-blink-features=ForceEagerMeasureMemory', `${pageServer.origin}/`],
+    executable,
+    ['--headless', ...sandbox, '--disable-gpu', '--no-first-run', `--user-data-dir=${profile}`, '--enable-blink-features=ForceEagerMeasureMemory', `${pageServer.origin}/`],
     { stdio: 'ignore' },
   );
   try {

@@ -8,7 +8,6 @@
 // Run it under the journeys' lock: it builds the web app (shared Metro cache).
 //   flock /tmp/orvelle-e2e.lock npm run bench -- home
 import { spawnSync, spawn, type ChildProcess } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,7 +15,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../service/src/server';
-import { percentile } from './support';
+import { chromiumPath, percentile } from './support';
 
 const SERVICE_PORT = 3191;
 const WEB_PORT = 8191;
@@ -27,18 +26,6 @@ const DIST = join(repo, 'app', 'dist-bench');
 const KEYSTROKES = Number(process.env.BENCH_KEYSTROKES ?? 60);
 const LOADS = Number(process.env.BENCH_LOADS ?? 7);
 const MANY = 5000;
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // next name
-    }
-  }
-  return undefined;
-}
 
 
 const median = (values: number[]) => percentile(values, 50);

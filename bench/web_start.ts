@@ -7,7 +7,7 @@
 // Each export takes the journeys' lock (they share Metro's cache):
 //   flock /tmp/orvelle-bench.lock npm run bench -- web-start
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
+import { chromiumPath } from './support';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -32,18 +32,6 @@ interface Target {
 
 const APP: Target = { name: 'app', project: join(repo, 'app'), dist: join(repo, 'app', 'dist-webstart'), port: 8181 };
 const BLANK: Target = { name: 'blank app', project: join(__dirname, 'blank-app'), dist: join(__dirname, '.out', 'dist-blank'), port: 8182 };
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // next name
-    }
-  }
-  return undefined;
-}
 
 /** The app's own waits before "Get Started" can show, read from its code so the goal follows them. */
 function appTimers(): { splash: number; onboarding: number } {

@@ -17,12 +17,31 @@ export function currentTheme(): AppTheme {
   return isDarkInForce() ? darkTheme : lightTheme;
 }
 
+// Every themed component listens through one subscription to the choice and the device's scheme:
+// a browser's media query gets slower with each listener added, and a screen has hundreds.
+const listeners = new Set<() => void>();
+let off: (() => void) | undefined;
+
+function notifyAll(): void {
+  for (const l of [...listeners]) l();
+}
+
 function subscribe(listener: () => void): () => void {
-  const offMode = SharedPreff.subscribeThemeMode(listener);
-  const offDevice = ports().appearance.onChange(listener);
+  listeners.add(listener);
+  if (!off) {
+    const offMode = SharedPreff.subscribeThemeMode(notifyAll);
+    const offDevice = ports().appearance.onChange(notifyAll);
+    off = () => {
+      offMode();
+      offDevice();
+    };
+  }
   return () => {
-    offMode();
-    offDevice();
+    listeners.delete(listener);
+    if (listeners.size === 0 && off) {
+      off();
+      off = undefined;
+    }
   };
 }
 

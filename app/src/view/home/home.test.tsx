@@ -9,7 +9,7 @@ import { renderWithShell, settle, snackbarTexts } from '../../../test/harness';
 import { logLines } from '../../../test/log_capture';
 import { DEMO_PASSWORD } from '../../../test/reference_service';
 import { HomeController, matchesSearch } from './controller/home_controller';
-import { SUGGESTION_PAGE, suggestionIndex, suggestionsFor } from './view/home_search_view';
+import { suggestionIndex, suggestionPage, suggestionsFor } from './view/home_search_view';
 import { serversForSuite } from '../../../test/suite_servers';
 
 const servers = serversForSuite();
@@ -242,14 +242,14 @@ describe('the home screen against the service', () => {
     const input = () => screen.getAllByPlaceholderText('Search an app').at(-1)!;
     const rows = () => within(screen.getByLabelText('Suggestions')).queryAllByRole('button').map((b) => b.props.accessibilityLabel as string);
     fireEvent.changeText(input(), 'ALPHA');
-    expect(rows()).toEqual(Array.from({ length: SUGGESTION_PAGE }, (_, i) => `Alpha ${String(i + 1).padStart(2, '0')}`));
+    expect(rows()).toEqual(Array.from({ length: suggestionPage() }, (_, i) => `Alpha ${String(i + 1).padStart(2, '0')}`));
     const nearEnd = { nativeEvent: { contentOffset: { y: 400 }, contentSize: { height: 1200 }, layoutMeasurement: { height: 400 } } };
     fireEvent.scroll(screen.getByLabelText('Suggestions'), nearEnd);
-    expect(rows()).toHaveLength(2 * SUGGESTION_PAGE);
+    expect(rows()).toHaveLength(2 * suggestionPage());
     fireEvent.changeText(input(), 'alpha 0');
     expect(rows()).toEqual(Array.from({ length: 9 }, (_, i) => `Alpha 0${i + 1}`));
     fireEvent.changeText(input(), 'alpha');
-    expect(rows()).toHaveLength(SUGGESTION_PAGE);
+    expect(rows()).toHaveLength(suggestionPage());
     fireEvent.press(screen.getByRole('button', { name: 'Alpha 02' }));
     expect(screen.queryByLabelText('Suggestions')).toBeNull();
     expect(c.searchTextController.text).toBe('alpha');

@@ -2,8 +2,8 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent, type TextStyle, type ViewStyle } from 'react-native';
 import { Searchbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { h, sp, w } from '../../../core/scale';
-import { useAppTheme, type AppTheme } from '../../../helper/app_theme';
+import { h, screenHeight, sp, w } from '../../../core/scale';
+import { lightTheme, useAppTheme, type AppTheme } from '../../../helper/app_theme';
 import type { GlobalProjectModel } from '../../../models/global_models';
 import type { HomeController } from '../controller/home_controller';
 
@@ -17,8 +17,18 @@ export interface HomeSearchViewProps {
   onClose: (text: string) => void;
 }
 
-/** Rows drawn at first and added per scroll step: more than a tall phone shows at once. */
-export const SUGGESTION_PAGE = 24;
+/** The bar of the search view (Paper's view mode), in design units. */
+const BAR_HEIGHT = 72;
+const ROW_PADDING = 14;
+
+/**
+ * Rows drawn at first and added per scroll step: the window's height under the bar, and one more
+ * row, so the first keystrokes mount no row that nobody sees.
+ */
+export function suggestionPage(): number {
+  const row = h(2 * ROW_PADDING) + sp(lightTheme.text.bodyLarge.lineHeight);
+  return Math.max(1, Math.ceil((screenHeight() - h(BAR_HEIGHT)) / row)) + 1;
+}
 
 /** Titles lowercased once per list, so a keystroke only compares. */
 export interface SuggestionIndex {
@@ -71,7 +81,7 @@ interface SuggestionLook {
 /** The rows' styles for a theme, made once: rows take them as props rather than each reading the theme. */
 function suggestionLook(theme: AppTheme): SuggestionLook {
   const type = theme.text.bodyLarge;
-  const row = { paddingHorizontal: w(24), paddingVertical: h(14) };
+  const row = { paddingHorizontal: w(24), paddingVertical: h(ROW_PADDING) };
   return {
     row,
     pressed: { ...row, backgroundColor: theme.colors.primary + '14' },
@@ -106,8 +116,9 @@ export function HomeSearchView({ c, text, onPick, onClose }: HomeSearchViewProps
   const insets = useSafeAreaInsets();
   const [typed, setTyped] = useState(text);
   // How many rows to draw for which text; a new text starts again from one page.
-  const [drawn, setDrawn] = useState({ text, limit: SUGGESTION_PAGE });
-  const limit = drawn.text === typed ? drawn.limit : SUGGESTION_PAGE;
+  const [page] = useState(suggestionPage);
+  const [drawn, setDrawn] = useState({ text, limit: page });
+  const limit = drawn.text === typed ? drawn.limit : page;
 
   // The lists behind the view filter by the view's text from the moment it opens.
   useEffect(() => {
@@ -129,7 +140,7 @@ export function HomeSearchView({ c, text, onPick, onClose }: HomeSearchViewProps
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (!more) return;
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-    if (contentOffset.y + layoutMeasurement.height * 2 >= contentSize.height) setDrawn({ text: typed, limit: limit + SUGGESTION_PAGE });
+    if (contentOffset.y + layoutMeasurement.height * 2 >= contentSize.height) setDrawn({ text: typed, limit: limit + page });
   };
 
   return (

@@ -5,6 +5,9 @@ import { apkToolsMissing, apksignerCertSha256, buildApk, makeSigningKey } from '
 import { readApk } from './apk_reader';
 import { makeDemoApk } from './seed';
 
+// Each APK is built by aapt and signed by apksigner (a JVM start each): slow on a CI machine running every suite at once.
+jest.setTimeout(30_000);
+
 const missing = apkToolsMissing();
 const withTools = missing ? describe.skip : describe;
 if (missing) console.warn(`Skipping APK reader tests on real APKs: ${missing}`);

@@ -10,7 +10,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { useController } from '../../../core';
-import { h, screenWidth, useScale, w } from '../../../core/scale';
+import { h, screenWidth, sp, useScale, w } from '../../../core/scale';
 import { useAppTheme } from '../../../helper/app_theme';
 import type { LocalAppInfo } from '../../../models/local_models';
 import { AppText } from '../../components/app_text';
@@ -23,6 +23,8 @@ import { usePagerKeys } from './pager_keys';
 import { useBlockBack } from './use_block_back';
 
 const INDICATOR_MS = 500;
+// Each page title takes two lines of the headline style (type scales with the screen width).
+const TITLE_LINES = 2;
 
 /** One page mark: a tab that also shows the page it stands for when pressed. */
 function PageDot({ active, index, count, onPress }: { active: boolean; index: number; count: number; onPress: () => void }) {
@@ -118,13 +120,19 @@ export function OnBoardingView(_props: { args?: unknown }) {
         accessibilityLabel="Onboarding pages"
         {...pagerKeys}
       />
-      <View role="tablist" aria-label="Pages" style={{ flexDirection: 'row', justifyContent: 'center', alignItems: 'center', minHeight: 12 }}>
+      {/* Room for the marks and the longest title is kept from the first frame, so "Get Started" never moves under a finger as the pages fill in or turn. */}
+      <View role="tablist" aria-label="Pages" style={{ flexDirection: 'row', justifyContent: 'center', alignItems: 'center', minHeight: 28 }}>
         {c.pages.map((p, i) => (
           <PageDot key={p.image ?? i} active={i === c.currentIndex} index={i} count={c.pages.length} onPress={() => showPage(i)} />
         ))}
       </View>
       <CustomSpacer height={h(24)} />
-      <AppText variant="headlineLarge" heading={1} style={{ marginHorizontal: w(16) }} accessibilityLiveRegion="polite">
+      <AppText
+        variant="headlineLarge"
+        heading={1}
+        style={{ marginHorizontal: w(16), minHeight: sp(theme.text.headlineLarge.lineHeight) * TITLE_LINES }}
+        accessibilityLiveRegion="polite"
+      >
         {c.currentPage?.title ?? ''}
       </AppText>
       <CustomSpacer height={h(24)} />

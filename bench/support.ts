@@ -1,5 +1,5 @@
 // Pieces every benchmark here shares: a service of its own, generated APKs, percentiles, scratch databases, seeded projects.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
@@ -11,18 +11,7 @@ const MB = 1024 * 1024;
 
 export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
-/** Debian's Chromium, or the one CHROMIUM_PATH names; undefined lets Playwright say what is missing. */
-export function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // next name
-    }
-  }
-  return undefined;
-}
+export { chromiumPath } from '../e2e/chromium';
 
 export function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN;

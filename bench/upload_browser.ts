@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { createNodeHttp } from '../app/test/node_http';
-import { writeApk } from './support';
+import { chromiumPath, writeApk } from './support';
 
 const MB = 1024 * 1024;
 const APK_MB = Number(process.env.BENCH_APK_MB ?? 256);
@@ -378,8 +378,7 @@ export async function uploadBrowserBenchmark(): Promise<void> {
     const projectId = await project(token, title);
     const others = children.map((c) => c.pid ?? 0);
 
-    const exe = spawnSync('which', ['chromium'], { encoding: 'utf8' }).stdout.trim() || undefined;
-    browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run'] });
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
     const page = await browser.newPage({ viewport: { width: 412, height: 900 } });
     await page.addInitScript((u) => localStorage.setItem('orvelle.protected.user', u), JSON.stringify({ token, name: 'Bench', email }));
 

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,7 +8,7 @@ import { StartupError } from './db';
 import type { FcmMessaging } from './firebase_sender';
 import type { FirebaseClient } from './push_sender';
 import { buildServer } from './server';
-import { buildForm, demoApk, rowCount, startService } from './test_support';
+import { buildForm, demoApk, rowCount, runStartScript, startService } from './test_support';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-fcm-'));
 const KEY = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
@@ -180,24 +179,9 @@ describe('a service account the service cannot use', () => {
 
   it('the start script says so in one line, also when the setting holds the key itself', async () => {
     const value = JSON.stringify(ACCOUNT);
-    const run = await new Promise<{ code: number | null; out: string; stderr: string }>((resolve, reject) => {
-      const child = spawn(path.join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx'), [path.join(__dirname, 'main.ts')], {
-        env: { ...process.env, SERVICE_FIREBASE_CREDENTIALS: value, SERVICE_PORT: '1', SERVICE_DB: ':memory:', SERVICE_FILES: folder, SERVICE_LOG_LEVEL: 'silent' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let out = '';
-      let stderr = '';
-      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-      child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-      child.on('error', reject);
-      child.on('exit', (code) => {
-        clearTimeout(timer);
-        resolve({ code, out: out + stderr, stderr });
-      });
-    });
+    const run = await runStartScript({ SERVICE_FIREBASE_CREDENTIALS: value, SERVICE_DB: ':memory:', SERVICE_FILES: folder });
     expect(run.code).toBe(1);
     expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^Orvelle service not started: SERVICE_FIREBASE_CREDENTIALS must name/)]);
-    expect(run.out).not.toContain(KEY_BODY);
+    expect(run.stdout + run.stderr).not.toContain(KEY_BODY);
   }, 30_000);
 });

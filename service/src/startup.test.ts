@@ -1,28 +1,8 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
+import { runStartScript } from './test_support';
 
-const repo = path.join(__dirname, '..', '..');
 const SECRET = 's3cr3t-Pass';
 
-/** The start script in a process of its own, as `npm start` runs it. */
-function start(databaseUrl: string): Promise<{ code: number | null; stderr: string; stdout: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(path.join(repo, 'node_modules', '.bin', 'tsx'), [path.join(repo, 'service', 'src', 'main.ts')], {
-      env: { ...process.env, DATABASE_URL: databaseUrl, SERVICE_PORT: '1', SERVICE_LOG_LEVEL: 'silent' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stderr, stdout });
-    });
-  });
-}
+const start = (databaseUrl: string) => runStartScript({ DATABASE_URL: databaseUrl });
 
 describe('a DATABASE_URL the service cannot use', () => {
   it.each([

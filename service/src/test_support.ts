@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -163,4 +164,25 @@ export function buildForm(fields: Record<string, string>, file?: { data: Buffer;
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   if (file) form.append(file.field ?? 'apk_file', new Blob([new Uint8Array(file.data)], { type: 'application/octet-stream' }), file.name);
   return form;
+}
+
+/** The start script in a process of its own, as `npm start` runs it, with these settings over the environment. */
+export function runStartScript(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const repo = path.join(__dirname, '..', '..');
+  return new Promise((resolve, reject) => {
+    const child = spawn(path.join(repo, 'node_modules', '.bin', 'tsx'), [path.join(repo, 'service', 'src', 'main.ts')], {
+      env: { ...process.env, SERVICE_PORT: '1', SERVICE_LOG_LEVEL: 'silent', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
 }

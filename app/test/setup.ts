@@ -20,9 +20,6 @@ Animated.timing(new Animated.Value(0), { toValue: 1, duration: 1000, useNativeDr
 });
 if (!settledAtStart) throw new Error('Animated was loaded before the test setup disabled animations');
 
-// Screen tests talk to real services; the project option for this is not read when Jest runs projects.
-jest.setTimeout(20000);
-
 installPorts(createFakePorts());
 // Log lines are collected, not printed; set ORVELLE_TEST_LOG=1 to see them.
 setLogSink((line) => {

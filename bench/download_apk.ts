@@ -19,7 +19,9 @@ import { chromiumPath, startService, writeApk } from './support';
 
 const APK_MB = Number(process.env.BENCH_APK_MB ?? 256);
 const MB = 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+/** BENCH_DOWNLOAD=node or =browser runs one half. */
+const PARTS = (process.env.BENCH_DOWNLOAD ?? 'node,browser').split(',');
 
 const json = (res: HttpResponse) => JSON.parse(new TextDecoder().decode(res.body)) as Record<string, unknown>;
 
@@ -49,20 +51,35 @@ async function uploadedLink(base: string, apk: string): Promise<string> {
   return (reply.build as { downlaod_link: string }).downlaod_link;
 }
 
-function peakRss(): { stop: () => number } {
-  let peak = process.memoryUsage().rss;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
-  return { stop: () => (clearInterval(timer), Math.max(peak, process.memoryUsage().rss)) };
+/** Peak growth of resident memory, JS heap and array buffers (socket reads, blocks) while sampling. */
+function peakMemory(): { stop: () => { growth: number; heap: number; buffers: number } } {
+  const before = process.memoryUsage();
+  let rss = before.rss;
+  let heap = before.heapUsed;
+  let buffers = before.arrayBuffers;
+  const sample = () => {
+    const m = process.memoryUsage();
+    rss = Math.max(rss, m.rss);
+    heap = Math.max(heap, m.heapUsed);
+    buffers = Math.max(buffers, m.arrayBuffers);
+  };
+  const timer = setInterval(sample, 10);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      sample();
+      return { growth: rss - before.rss, heap: heap - before.heapUsed, buffers: buffers - before.arrayBuffers };
+    },
+  };
 }
 
-async function timed(run: () => Promise<void>): Promise<{ seconds: number; growth: number }> {
+async function timed(run: () => Promise<void>): Promise<{ seconds: number; growth: number; heap: number; buffers: number }> {
   (globalThis as { gc?: () => void }).gc?.();
-  const before = process.memoryUsage().rss;
-  const sampler = peakRss();
+  const sampler = peakMemory();
   const started = process.hrtime.bigint();
   await run();
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  return { seconds, growth: sampler.stop() - before };
+  return { seconds, ...sampler.stop() };
 }
 
 interface Proc {
@@ -279,6 +296,88 @@ async function startPageServer(): Promise<PageServer> {
   return ps;
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** "low-high, median m" of a list. */
+function spread(values: number[], digits = 2): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${sorted[0].toFixed(digits)}-${sorted[sorted.length - 1].toFixed(digits)}, median ${median(sorted).toFixed(digits)}`;
+}
+
+/**
+ * The app's download path under Node (the Node download service the downloader's tests use:
+ * Range-capable, SHA-256 worked out while the bytes arrive) beside curl of the same link, the same
+ * path without hashing and a plain Node stream copy. Each writes a file of its own that did not
+ * exist before and is removed after its timing (ext4 flushes a file on close when it was emptied
+ * by truncation, so rewriting one file would time that flush); curl and the app path take turns
+ * at going first. Each round's ratio is against that round's curl, as the machine's load moves both.
+ */
+async function nodeDownloads(link: string, device: string, sha256: string): Promise<void> {
+  const withHash = createNodeDownloads(device);
+  const withoutHash = createNodeDownloads(device, { hash: false });
+  type Run = { seconds: number; growth: number; heap: number; buffers: number };
+  const results: Record<'curl' | 'app' | 'nohash' | 'plain', Run[]> = { curl: [], app: [], nohash: [], plain: [] };
+  const scratch = join(device, 'scratch');
+  await mkdir(scratch);
+
+  const appPath = (downloads: typeof withHash, target: string, verify: boolean) => async () => {
+    await downloads.makeDirectory(target);
+    const done = new Promise<DownloadProgress>((resolve) => {
+      const stop = downloads.onProgress((p) => {
+        if (p.status === 'complete' || p.status === 'failed') {
+          stop();
+          resolve(p);
+        }
+      });
+    });
+    await downloads.enqueue({ url: link, directory: target, fileName: 'app.apk.part', resumeFrom: 0 });
+    if ((await done).status !== 'complete') throw new Error('download failed');
+    // The check the downloader makes before the file counts: size, then SHA-256.
+    if (statSync(join(target, 'app.apk.part')).size !== APK_MB * MB) throw new Error('wrong size');
+    if (verify && (await downloads.sha256(join(target, 'app.apk.part'))) !== sha256) throw new Error("the download's SHA-256 is not the file's");
+  };
+  const run = async (name: keyof typeof results, round: number) => {
+    const out = join(scratch, `${name}-${round}`);
+    const body = {
+      curl: async () => void execFileSync('curl', ['-sS', '-o', out, link]),
+      app: appPath(withHash, out, true),
+      nohash: appPath(withoutHash, out, false),
+      plain: async () => {
+        const res = await new Promise<http.IncomingMessage>((resolve) => http.get(link, resolve));
+        await pipeline(res, createWriteStream(out));
+      },
+    }[name];
+    results[name].push(await timed(body));
+    await rm(out, { recursive: true, force: true });
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? (['curl', 'app', 'nohash', 'plain'] as const) : (['app', 'curl', 'plain', 'nohash'] as const);
+    for (const name of order) await run(name, round);
+  }
+  const rate = (s: number) => `${(APK_MB / s).toFixed(0)} MB/s`;
+  const line = (label: string, name: keyof typeof results, note = '') => {
+    const s = results[name].map((r) => r.seconds);
+    console.log(`${label.padEnd(30)}median ${median(s).toFixed(2)} s  ${rate(median(s))}  (${spread(s)}; all ${s.map((v) => v.toFixed(2)).join(' ')})${note}`);
+  };
+  const vsCurl = results.app.map((r, i) => results.curl[i].seconds / r.seconds);
+  const adds = results.app.map((r, i) => (r.seconds / results.nohash[i].seconds - 1) * 100);
+  const mb = (n: number) => (n / MB).toFixed(1);
+  console.log(`file                          ${APK_MB} MB of random bytes, ${ROUNDS} rounds, over loopback`);
+  line('curl', 'curl');
+  line('plain Node stream', 'plain', '  http.get piped to a write stream');
+  line('app download path, no hash', 'nohash');
+  line('app download path + SHA-256', 'app');
+  console.log(`throughput vs curl            per round ${spread(vsCurl)} x; median against median ${(median(results.curl.map((r) => r.seconds)) / median(results.app.map((r) => r.seconds))).toFixed(2)} x  (target >= 0.9)`);
+  console.log(`SHA-256 check adds            per round ${spread(adds, 1)} %  (target <= 15 %)`);
+  const growth = results.app.map((r) => r.growth);
+  console.log(
+    `rss growth of the app path    ${spread(growth.map((g) => g / MB), 1)} MB; first round ${mb(growth[0])} MB (it starts the hashing thread)  (target < 64 MB)`,
+  );
+  console.log(
+    `  of which JS heap / buffers  at most ${mb(Math.max(...results.app.map((r) => r.heap)))} MB / ${mb(Math.max(...results.app.map((r) => r.buffers)))} MB` +
+      `; no hash: rss at most ${mb(Math.max(...results.nohash.map((r) => r.growth)))} MB, plain stream at most ${mb(Math.max(...results.plain.map((r) => r.growth)))} MB`,
+  );
+}
+
 export async function downloadBenchmark(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'orvelle-bench-dl-'));
   let child: ChildProcess | undefined;
@@ -293,65 +392,20 @@ export async function downloadBenchmark(): Promise<void> {
     const link = await uploadedLink(`${service.origin}/api/v1/`, apk);
     const device = join(dir, 'device');
     await mkdir(device);
-    const withHash = createNodeDownloads(device);
-    const withoutHash = createNodeDownloads(device, { hash: false });
-    const results: Record<string, { seconds: number; growth: number }[]> = { curl: [], app: [], nohash: [], plain: [] };
-
-    const appPath = (downloads: typeof withHash, name: string, verify: boolean) => async () => {
-      const target = join(device, name);
-      await downloads.makeDirectory(target);
-      const done = new Promise<DownloadProgress>((resolve) => {
-        const stop = downloads.onProgress((p) => {
-          if (p.status === 'complete' || p.status === 'failed') {
-            stop();
-            resolve(p);
-          }
-        });
-      });
-      await downloads.enqueue({ url: link, directory: target, fileName: 'app.apk.part', resumeFrom: 0 });
-      if ((await done).status !== 'complete') throw new Error('download failed');
-      // The check the downloader makes before the file counts: size, then SHA-256.
-      if (statSync(join(target, 'app.apk.part')).size !== APK_MB * MB) throw new Error('wrong size');
-      if (verify) await downloads.sha256(join(target, 'app.apk.part'));
-      await rm(target, { recursive: true, force: true });
-    };
-    for (let round = 0; round < ROUNDS; round++) {
-      results.curl.push(await timed(async () => void execFileSync('curl', ['-sS', '-o', join(dir, 'curl.apk'), link])));
-      results.app.push(await timed(appPath(withHash, `round-${round}`, true)));
-      results.nohash.push(await timed(appPath(withoutHash, `round-${round}-plain`, false)));
-      results.plain.push(
-        await timed(async () => {
-          const res = await new Promise<http.IncomingMessage>((resolve) => http.get(link, resolve));
-          await pipeline(res, createWriteStream(join(dir, 'plain.apk')));
-        }),
-      );
-    }
-    const best = (name: string) => Math.min(...results[name].map((r) => r.seconds));
-    const growth = (name: string) => Math.max(...results[name].map((r) => r.growth));
-    const rate = (s: number) => `${((APK_MB * MB) / MB / s).toFixed(0)} MB/s`;
-    const spread = (values: number[]) => {
-      const sorted = [...values].sort((a, b) => a - b);
-      return `${sorted[0].toFixed(2)}-${sorted[sorted.length - 1].toFixed(2)}, median ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}`;
-    };
-    // Each round's ratio is against the curl run just before it: the machine's load moves both.
-    const vsCurl = results.app.map((r, i) => results.curl[i].seconds / r.seconds);
-    const adds = results.app.map((r, i) => (r.seconds / results.nohash[i].seconds - 1) * 100);
-    console.log(`file                          ${APK_MB} MB of random bytes, ${ROUNDS} rounds, over loopback`);
-    console.log(`curl                          best ${best('curl').toFixed(2)} s  ${rate(best('curl'))}  (all: ${results.curl.map((r) => r.seconds.toFixed(2)).join(' ')})`);
-    console.log(`plain Node stream             best ${best('plain').toFixed(2)} s  ${rate(best('plain'))}  (http.get piped to a write stream)`);
-    console.log(`app download path, no hash    best ${best('nohash').toFixed(2)} s  ${rate(best('nohash'))}`);
-    console.log(`app download path + SHA-256   best ${best('app').toFixed(2)} s  ${rate(best('app'))}  (all: ${results.app.map((r) => r.seconds.toFixed(2)).join(' ')})`);
-    console.log(`throughput vs curl            ${(best('curl') / best('app')).toFixed(2)} x best against best; per round ${spread(vsCurl)}  (target >= 0.9)`);
-    console.log(`SHA-256 check adds            ${((best('app') / best('nohash') - 1) * 100).toFixed(1)} % best against best; per round ${spread(adds)} %  (target <= 15 %)`);
-    console.log(`rss growth of the app path    ${(growth('app') / MB).toFixed(1)} MB  (target < 64 MB)`);
-    const curl = async () => {
-      const started = process.hrtime.bigint();
-      execFileSync('curl', ['-sS', '-o', join(dir, 'curl.apk'), link]);
-      return Number(process.hrtime.bigint() - started) / 1e9;
-    };
     const digest = createHash('sha256');
     for await (const chunk of createReadStream(apk)) digest.update(chunk as Buffer);
-    await browserDownloads(link, digest.digest('hex'), pageServer, curl);
+    const sha256 = digest.digest('hex');
+    if (PARTS.includes('node')) await nodeDownloads(link, device, sha256);
+    if (!PARTS.includes('browser')) return;
+    const curl = async () => {
+      // A file that did not exist: see nodeDownloads.
+      const out = join(dir, 'curl.apk');
+      await rm(out, { force: true });
+      const started = process.hrtime.bigint();
+      execFileSync('curl', ['-sS', '-o', out, link]);
+      return Number(process.hrtime.bigint() - started) / 1e9;
+    };
+    await browserDownloads(link, sha256, pageServer, curl);
   } finally {
     if (child && child.exitCode === null) {
       child.kill('SIGTERM');

@@ -2,23 +2,24 @@
 // downloader against the real reference service: Range resume, progress every 10 percent, and the
 // SHA-256 worked out while the bytes arrive.
 //
-// As a phone's download service does, it keeps the network thread free: the bytes are gathered
+// As a phone's download service does, it keeps the network thread free: the socket reads straight
 // into 2 MB blocks of shared memory, each written to the file by the thread pool while a hashing
-// thread reads the same block, so receiving, writing and hashing overlap and nothing is copied
-// twice. A write per network chunk (64 KB) and a hash on the receiving thread each cost about as
-// much as the transfer itself.
+// thread reads the same block, so receiving, writing and hashing overlap and no byte is copied.
+// A write per network chunk (64 KB), a hash on the receiving thread and Node's HTTP client (a new
+// buffer per read) each cost about as much as the transfer itself.
 import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { DownloadProgress, DownloadsPort } from '../src/platform/types';
 
 const BLOCK = 2 << 20;
-/** Blocks at most: one filling, the others being written and hashed. */
-const BLOCKS = 3;
+/** Blocks at most: one filling, the others being written and hashed (one spare evens out the hashing thread's pauses). */
+const BLOCKS = 4;
 
 const HASHER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
@@ -107,8 +108,10 @@ class BlockWriter {
   private made = 0;
   private current: { sab: SharedArrayBuffer; view: Buffer; fill: number } | null = null;
   private readonly inFlight = new Set<Promise<void>>();
-  private failure: Error | null = null;
+  failure: Error | null = null;
   private released: (() => void) | null = null;
+  /** Called each time a block has been written and hashed and is free again. */
+  onFree: (() => void) | null = null;
 
   constructor(
     private readonly fd: fs.promises.FileHandle,
@@ -116,26 +119,41 @@ class BlockWriter {
     private readonly hash: (block: SharedArrayBuffer, length: number) => Promise<unknown>,
   ) {}
 
-  /** Copies a network chunk in; resolves at once unless every block is busy. */
+  /** Whether space() has room to give now. */
+  get hasRoom(): boolean {
+    return this.current !== null || this.free.length > 0 || this.made < BLOCKS;
+  }
+
+  /** The unfilled rest of the block being filled (a free one when none is); null while every block is busy. */
+  space(): Buffer | null {
+    if (!this.current) {
+      const sab = this.free.pop() ?? (this.made < BLOCKS ? (this.made++, new SharedArrayBuffer(BLOCK)) : null);
+      if (!sab) return null;
+      this.current = { sab, view: Buffer.from(sab), fill: 0 };
+    }
+    return this.current.view.subarray(this.current.fill);
+  }
+
+  /** Counts the first `n` bytes of the last space() as filled; a full block goes to be written. */
+  filled(n: number): void {
+    const c = this.current!;
+    c.fill += n;
+    if (c.fill === BLOCK) this.send();
+  }
+
+  /** Copies bytes in; resolves at once unless every block is busy. */
   async add(chunk: Buffer): Promise<void> {
     for (let i = 0; i < chunk.length; ) {
       if (this.failure) throw this.failure;
-      if (!this.current) this.current = await this.block();
-      const c = this.current;
-      const n = chunk.copy(c.view, c.fill, i, Math.min(chunk.length, i + BLOCK - c.fill));
-      c.fill += n;
+      const space = this.space();
+      if (!space) {
+        await new Promise<void>((r) => (this.released = r));
+        continue;
+      }
+      const n = chunk.copy(space, 0, i);
+      this.filled(n);
       i += n;
-      if (c.fill === BLOCK) this.send();
     }
-  }
-
-  private async block(): Promise<{ sab: SharedArrayBuffer; view: Buffer; fill: number }> {
-    while (this.free.length === 0 && this.made >= BLOCKS) {
-      await new Promise<void>((r) => (this.released = r));
-      if (this.failure) throw this.failure;
-    }
-    const sab = this.free.pop() ?? (this.made++, new SharedArrayBuffer(BLOCK));
-    return { sab, view: Buffer.from(sab), fill: 0 };
   }
 
   private send(): void {
@@ -159,6 +177,7 @@ class BlockWriter {
       const r = this.released;
       this.released = null;
       r?.();
+      this.onFree?.();
     });
     this.inFlight.add(done);
   }
@@ -169,14 +188,182 @@ class BlockWriter {
 
   /** Sends the partly filled block and waits until every byte is written and hashed. */
   async finish(): Promise<void> {
+    this.onFree = null;
     this.send();
     while (this.inFlight.size > 0) await Promise.all(this.inFlight);
     if (this.failure) throw this.failure;
   }
 }
 
+/** What a response said before its body. */
+interface Head {
+  status: number;
+  type: string;
+  /** Bytes of the body, NaN when the response does not say. */
+  length: number;
+}
+
+/** Where a response's body goes: `head` gives the blocks (or throws when it is not the file), `progress` counts bytes. */
+interface Sink {
+  head(head: Head): Promise<BlockWriter>;
+  progress(bytes: number): void;
+}
+
+const REQUEST_TIMEOUT_MS = 15_000;
+/** The read buffer for the response head, and for the odd read that comes while every block is busy. */
+const SPILL = 64 << 10;
+
+/** The response has a body framing the socket reader leaves to Node's HTTP client. */
+class NotPlain extends Error {}
+
+/**
+ * A plain-HTTP GET whose body the socket reads straight into the free part of the block being
+ * filled: no buffer per network chunk (what Node's HTTP client allocates, 64 KB a read, is most
+ * of its time and memory here) and no copy on the way to the file. A response with a chunked
+ * body is left to Node's HTTP client.
+ */
+function receiveOverSocket(url: URL, headers: Record<string, string>, task: Task, sink: Sink): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const spill = Buffer.allocUnsafe(SPILL);
+    let mode: 'head' | 'setup' | 'body' | 'over' = 'head';
+    let headFill = 0;
+    let blocks: BlockWriter | null = null;
+    let given: Buffer = spill;
+    // Bytes read into the spill that wait for a block; the socket is paused meanwhile.
+    let pending: Buffer | null = null;
+    let stalled = false;
+    let left = Infinity;
+
+    const end = (e?: Error) => {
+      if (mode === 'over') return;
+      mode = 'over';
+      socket.destroy();
+      if (e) reject(e);
+      else resolve();
+    };
+    const place = (): boolean => {
+      while (pending && pending.length > 0) {
+        const space = blocks!.space();
+        if (!space) return false;
+        const n = pending.copy(space);
+        blocks!.filled(n);
+        pending = pending.subarray(n);
+      }
+      pending = null;
+      return true;
+    };
+    // Whether to keep reading: not while bytes wait or every block is busy.
+    const settle = (): boolean => {
+      if (blocks!.failure) return end(blocks!.failure), false;
+      if (!place()) return (stalled = true), false;
+      if (left === 0) return end(), false;
+      if (!blocks!.hasRoom) return (stalled = true), false;
+      return true;
+    };
+    const wake = () => {
+      if (!stalled || mode !== 'body') return;
+      stalled = false;
+      if (settle()) socket.resume();
+    };
+    const take = (bytes: Buffer) => {
+      const n = Math.min(bytes.length, left);
+      left -= n;
+      sink.progress(n);
+      return bytes.subarray(0, n);
+    };
+    const onHead = (text: string, rest: Buffer) => {
+      const [statusLine, ...lines] = text.split('\r\n');
+      const status = /^HTTP\/1\.[01] (\d{3})/.exec(statusLine);
+      if (!status) return end(new Error('not an HTTP response'));
+      const fields = new Map<string, string>();
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        if (colon > 0) fields.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+      }
+      const coding = fields.get('transfer-encoding');
+      if (coding && coding.toLowerCase() !== 'identity') return end(new NotPlain(coding));
+      const length = fields.has('content-length') ? Number(fields.get('content-length')) : NaN;
+      mode = 'setup';
+      stalled = true;
+      sink.head({ status: Number(status[1]), type: fields.get('content-type') ?? '', length }).then(
+        (b) => {
+          if (mode !== 'setup') return;
+          blocks = b;
+          mode = 'body';
+          left = Number.isFinite(length) ? length : Infinity;
+          // The first bytes of the body came with the head; `rest` is in the spill, unread over until placed.
+          pending = take(rest);
+          b.onFree = wake;
+          wake();
+        },
+        (e: unknown) => end(e instanceof Error ? e : new Error(String(e))),
+      );
+    };
+    const onRead = (n: number, buf: Uint8Array): boolean => {
+      if (mode === 'head') {
+        headFill += n;
+        const at = spill.subarray(0, headFill).indexOf('\r\n\r\n');
+        if (at >= 0) onHead(spill.toString('latin1', 0, at), spill.subarray(at + 4, headFill));
+        else if (headFill === SPILL) end(new Error('response head too long'));
+        else return true;
+        return false;
+      }
+      if (mode !== 'body') return false;
+      if (buf === given && buf.buffer !== spill.buffer) blocks!.filled(take(given.subarray(0, n)).length);
+      else pending = take(Buffer.from(buf.buffer, buf.byteOffset, n));
+      return settle();
+    };
+
+    const socket = net.connect({
+      host: url.hostname.replace(/^\[|\]$/g, ''),
+      port: Number(url.port || 80),
+      onread: {
+        buffer: () => (given = mode === 'head' ? spill.subarray(headFill) : mode === 'body' && !stalled ? (blocks!.space() ?? spill) : spill),
+        callback: onRead,
+      },
+    });
+    socket.setTimeout(REQUEST_TIMEOUT_MS, () => socket.destroy(new Error('timed out')));
+    socket.on('connect', () => {
+      const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`, 'Accept-Encoding: identity', 'Connection: close'];
+      for (const [k, v] of Object.entries(headers)) lines.push(`${k}: ${v}`);
+      socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+    });
+    // A body without a length ends with the connection; one with a length ends when it is all here.
+    socket.on('end', () => (mode === 'body' && left === Infinity && !pending ? end() : end(new Error('connection cut'))));
+    socket.on('error', (e) => end(e));
+    socket.on('close', () => end(new Error('connection cut')));
+    task.abort = (e) => socket.destroy(e);
+  });
+}
+
+/** The same through Node's HTTP client, for https and chunked bodies: each network chunk is copied into the blocks. */
+async function receiveOverHttp(url: URL, headers: Record<string, string>, task: Task, sink: Sink): Promise<void> {
+  const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    const client = url.protocol === 'https:' ? https : http;
+    const req = client.get(url, { headers, timeout: REQUEST_TIMEOUT_MS }, resolve);
+    req.on('error', reject);
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    task.abort = (e) => req.destroy(e);
+  });
+  let blocks: BlockWriter;
+  try {
+    blocks = await sink.head({ status: response.statusCode ?? 0, type: String(response.headers['content-type'] ?? ''), length: Number(response.headers['content-length'] ?? NaN) });
+  } catch (e) {
+    response.destroy();
+    throw e;
+  }
+  let cut = false;
+  response.on('aborted', () => (cut = true));
+  for await (const chunk of response as AsyncIterable<Buffer>) {
+    await blocks.add(chunk);
+    sink.progress(chunk.length);
+  }
+  if (cut || !response.complete) throw new Error('connection cut');
+}
+
 interface Task {
-  request?: http.ClientRequest;
+  cancelled: boolean;
+  abort?: (e: Error) => void;
   stopped: Promise<void>;
   stop: () => void;
 }
@@ -199,30 +386,8 @@ export function createNodeDownloads(root: string, options: { hash?: boolean } = 
     let hashStarted = false;
     try {
       const existing = resumeFrom > 0 ? ((await fsp.stat(file).catch(() => null))?.size ?? 0) : 0;
-      const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
-        const client = url.startsWith('https:') ? https : http;
-        const req = client.get(url, { headers: existing > 0 ? { Range: `bytes=${existing}-` } : {}, timeout: 15_000 }, resolve);
-        req.on('error', reject);
-        req.on('timeout', () => req.destroy(new Error('timed out')));
-        task.request = req;
-      });
-      const type = String(response.headers['content-type'] ?? '');
-      if ((response.statusCode !== 200 && response.statusCode !== 206) || type.startsWith('text/html')) {
-        response.resume();
-        keep = false;
-        throw new Error(`not the file: ${response.statusCode} ${type}`);
-      }
-      const appending = response.statusCode === 206;
-      const start = appending ? existing : 0;
-      // The hashing thread reads what an earlier attempt wrote while the first bytes come in.
-      hashStarted = hashing;
-      const started = hashing ? hasher.ask({ type: 'start', id: taskId, file, existing: start }) : Promise.resolve(undefined);
-      started.catch(() => undefined);
-      fd = await fsp.open(file, appending ? 'r+' : 'w');
-      if (!appending) await fd.truncate(0);
-      const length = Number(response.headers['content-length'] ?? NaN);
-      const total = Number.isFinite(length) ? start + length : NaN;
-      let received = start;
+      let total = NaN;
+      let received = 0;
       let lastStep = -1;
       const report = () => {
         const percent = Number.isFinite(total) && total > 0 ? Math.floor((received / total) * 100) : 0;
@@ -232,24 +397,51 @@ export function createNodeDownloads(root: string, options: { hash?: boolean } = 
           emit({ taskId, status: 'running', progress: step * 10 });
         }
       };
-      report();
-      await started;
-      const blocks = new BlockWriter(fd, start, (block, n) => (hashing ? hasher.ask({ type: 'update', id: taskId, block, length: n }) : Promise.resolve()));
-      let cut = false;
-      response.on('aborted', () => (cut = true));
-      try {
-        for await (const chunk of response as AsyncIterable<Buffer>) {
-          await blocks.add(chunk);
-          received += chunk.length;
+      let blocks: BlockWriter | undefined;
+      let started: Promise<unknown> = Promise.resolve();
+      const sink: Sink = {
+        head: async ({ status: code, type, length }) => {
+          if ((code !== 200 && code !== 206) || type.startsWith('text/html')) {
+            keep = false;
+            throw new Error(`not the file: ${code} ${type}`);
+          }
+          const appending = code === 206;
+          const start = appending ? existing : 0;
+          // The hashing thread reads what an earlier attempt wrote while the first bytes come in;
+          // it takes the blocks in order after that.
+          hashStarted = hashing;
+          if (hashing) started = hasher.ask({ type: 'start', id: taskId, file, existing: start });
+          started.catch(() => undefined);
+          // 'w' empties the file; truncating it again would make ext4 flush it all on close.
+          fd = await fsp.open(file, appending ? 'r+' : 'w');
+          total = Number.isFinite(length) ? start + length : NaN;
+          received = start;
           report();
+          blocks = new BlockWriter(fd, start, (block, n) => (hashing ? hasher.ask({ type: 'update', id: taskId, block, length: n }) : Promise.resolve()));
+          return blocks;
+        },
+        progress: (n) => {
+          received += n;
+          report();
+        },
+      };
+      if (task.cancelled) throw new Error('cancelled');
+      const headers: Record<string, string> = existing > 0 ? { Range: `bytes=${existing}-` } : {};
+      const link = new URL(url);
+      try {
+        try {
+          await (link.protocol === 'http:' ? receiveOverSocket : receiveOverHttp)(link, headers, task, sink);
+        } catch (e) {
+          if (!(e instanceof NotPlain)) throw e;
+          await receiveOverHttp(link, headers, task, sink);
         }
       } finally {
         // What came before a cut stays on disk for the resume.
-        await blocks.finish();
+        await blocks?.finish();
       }
-      if (cut || !response.complete) throw new Error('connection cut');
       if (Number.isFinite(total) && received !== total) throw new Error('connection cut');
-      await fd.close();
+      await started;
+      await fd?.close();
       fd = undefined;
       hashStarted = false;
       if (hashing) digests.set(file, { size: received, sha256: (await hasher.ask({ type: 'digest', id: taskId })) ?? '' });
@@ -275,7 +467,14 @@ export function createNodeDownloads(root: string, options: { hash?: boolean } = 
     enqueue: async ({ url, directory, fileName, resumeFrom = 0 }) => {
       const taskId = `node-${++counter}`;
       let done!: () => void;
-      const task: Task = { stopped: new Promise((r) => (done = r)), stop: () => task.request?.destroy(new Error('cancelled')) };
+      const task: Task = {
+        cancelled: false,
+        stopped: new Promise((r) => (done = r)),
+        stop: () => {
+          task.cancelled = true;
+          task.abort?.(new Error('cancelled'));
+        },
+      };
       tasks.set(taskId, task);
       void run(taskId, url, path.join(directory, fileName), resumeFrom, task, done);
       return taskId;

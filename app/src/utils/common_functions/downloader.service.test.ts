@@ -47,6 +47,8 @@ interface ProxyPlan {
   cuts?: number[];
   flipAt?: number;
   answer?: { status: number; type: string; body: Buffer };
+  /** The file without its length: in chunks, or ended by closing the connection. */
+  unsized?: 'chunked' | 'closed';
 }
 
 /** A proxy in front of the service's file; records the Range of each request. */
@@ -62,7 +64,14 @@ async function proxy(plan: ProxyPlan) {
     }
     const cutAt = cuts.shift();
     http.get(String(build.downlaod_link), { headers: req.headers.range ? { Range: req.headers.range } : {} }, (up) => {
-      res.writeHead(up.statusCode ?? 502, up.headers);
+      if (plan.unsized === 'closed') {
+        const socket = res.socket!;
+        socket.write(`HTTP/1.1 ${up.statusCode} OK\r\nContent-Type: ${up.headers['content-type']}\r\nConnection: close\r\n\r\n`);
+        up.pipe(socket);
+        return;
+      }
+      const { 'content-length': length, ...headers } = up.headers;
+      res.writeHead(up.statusCode ?? 502, plan.unsized === 'chunked' ? headers : { ...headers, 'content-length': length });
       let at = Number(/bytes (\d+)-/.exec(String(up.headers['content-range'] ?? ''))?.[1] ?? 0);
       up.on('data', (chunk: Buffer) => {
         if (cutAt !== undefined && at + chunk.length >= cutAt) {
@@ -129,6 +138,19 @@ it('downloads the build whole into its folder, verified, and hands that file to 
   expect(sha(b.downloaded_path!)).toBe(SHA);
   expect(fake.state.installed).toEqual([b.downloaded_path]);
   expect(filesUnder(root)).toHaveLength(1);
+});
+
+it.each(['chunked', 'closed'] as const)('a file sent without its length (%s) is downloaded whole and verified', async (unsized) => {
+  const p = await proxy({ unsized });
+  try {
+    const c = open(p.link);
+    await download(c);
+    const b = c.project!.builds![0];
+    expect(sha(b.downloaded_path!)).toBe(SHA);
+    expect(fake.state.installed).toEqual([b.downloaded_path]);
+  } finally {
+    await p.close();
+  }
 });
 
 describe.each([0.1, 0.5, 0.9])('the connection cut at %p of the file, three times', (fraction) => {

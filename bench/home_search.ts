@@ -1,8 +1,10 @@
 // The home screen with thousands of projects, in the web build under Chromium at 412 x 900.
-// - Typing in the search view: from each keystroke's event to the painted frame whose suggestion
-//   rows are exactly the head of the filtered list (checked against the service's own list) and
-//   fill the screen. The wait for the display's next 60 Hz tick is taken out, read from a trace of
-//   the renderer's main thread: it is the same whatever the app does (up to one frame).
+// - Typing in the search view: each key press timed by Chromium's own latency of the event (in the
+//   trace), which ends when the first frame holding its effects is presented; that frame must be
+//   the one whose suggestion rows are exactly the head of the filtered list (checked against the
+//   service's own list) and fill the screen. The main thread's wait for the display's next 60 Hz
+//   tick is a stage of that latency, taken out of the goal's figure (it is up to a frame whatever
+//   the app does). Beside it, the same keys into a bare text field on a page of its own.
 // - Loading: from the project list's reply to the painted frame whose rows fill the screen, with
 //   5,000 projects against 50, the two taken turn about in the same page.
 // Run it under the journeys' lock: it builds the web app (shared Metro cache).
@@ -10,6 +12,7 @@
 import { spawnSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright';
@@ -18,9 +21,7 @@ import { buildServer } from '../service/src/server';
 import { chromiumPath, percentile } from './support';
 
 const SERVICE_PORT = 3191;
-const WEB_PORT = 8191;
 const ORIGIN = `http://127.0.0.1:${SERVICE_PORT}`;
-const WEB = `http://127.0.0.1:${WEB_PORT}`;
 const repo = join(__dirname, '..');
 const DIST = join(repo, 'app', 'dist-bench');
 const KEYSTROKES = Number(process.env.BENCH_KEYSTROKES ?? 60);
@@ -149,7 +150,7 @@ async function firstFrameAfterReply(page: Page, who: Who): Promise<number> {
 // Each keystroke is armed with the text it leaves in the field and the suggestions that text must
 // show, in order. The frame that shows them is the first whose rows are exactly the head of that
 // list and reach the bottom of the screen (or are all of it); nothing else on the page counts.
-const WATCH_KEYSTROKES = `
+const WATCH_KEYSTROKES = `${AFTER_FRAME}
   window.__keys = [];
   window.__armed = null;
   let pending = null;
@@ -192,50 +193,102 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  id?: string | number;
+  id2?: { local?: string; global?: string };
+  args?: { name?: string; event_latency?: { event_type?: string } };
+}
+
+/** One input event as Chromium itself follows it: from the event's creation to the presentation of the first frame that holds its effects. */
+interface EventLatency {
+  begin: number;
+  end: number;
+  /** The pipeline's stages by name, [begin, end] on the page's clock. */
+  stages: Map<string, [number, number]>;
 }
 
 /**
- * The renderer main thread's top-level tasks from a trace, on the page's clock (ms), merged and
- * sorted. The page's clock is found through a mark set at a known time.
+ * The key presses' latencies from a trace, on the page's clock (ms); the page's clock is found
+ * through a mark set at a known time.
  */
-function mainThreadTasks(trace: Buffer, mark: string, markAt: number): [number, number][] {
+function keyPressLatencies(trace: Buffer, mark: string, markAt: number): EventLatency[] {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const marked = events.find((e) => e.name === mark);
   if (!marked) throw new Error('the clock mark is not in the trace');
-  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === marked.pid && e.args?.name === 'CrRendererMain');
-  if (!main) throw new Error('no renderer main thread in the trace');
   const offset = marked.ts / 1000 - markAt;
-  const tasks = events
-    .filter((e) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && e.cat.includes('toplevel') && e.dur !== undefined)
-    .map((e): [number, number] => [e.ts / 1000 - offset, (e.ts + (e.dur ?? 0)) / 1000 - offset])
-    .sort((a, b) => a[0] - b[0]);
-  const merged: [number, number][] = [];
-  for (const t of tasks) {
-    const last = merged[merged.length - 1];
-    if (last && t[0] <= last[1]) last[1] = Math.max(last[1], t[1]);
-    else merged.push([...t]);
+  const at = (e: TraceEvent) => e.ts / 1000 - offset;
+  const open = new Map<string, EventLatency & { pressed: boolean }>();
+  const done: EventLatency[] = [];
+  const flows = events.filter((e) => e.pid === marked.pid && (e.ph === 'b' || e.ph === 'e') && e.cat.includes('input')).sort((a, b) => a.ts - b.ts);
+  for (const e of flows) {
+    const id = String(e.id2?.local ?? e.id2?.global ?? e.id);
+    const latency = open.get(id);
+    if (e.name === 'EventLatency') {
+      if (e.ph === 'b') open.set(id, { begin: at(e), end: NaN, stages: new Map(), pressed: e.args?.event_latency?.event_type === 'KEY_PRESSED' });
+      else if (latency) {
+        open.delete(id);
+        latency.end = at(e);
+        if (latency.pressed) done.push(latency);
+      }
+    } else if (latency) {
+      const stage = latency.stages.get(e.name);
+      if (e.ph === 'b') latency.stages.set(e.name, [at(e), NaN]);
+      else if (stage) stage[1] = at(e);
+    }
   }
-  return merged;
+  return done;
 }
 
-const FRAME_MS = 1000 / 60;
+const span = (l: EventLatency, stage: string) => {
+  const s = l.stages.get(stage);
+  return s && Number.isFinite(s[1]) ? s[1] - s[0] : 0;
+};
+
+interface KeyFigures {
+  /** Key press to the presented frame that shows what it was typed for, less the wait for the display's tick. */
+  goal: number[];
+  /** The same, as presented. */
+  raw: number[];
+  /** The main thread's idle wait for the display's next tick, after it handled the key. */
+  waits: number[];
+  /** The main thread handling the key (events, the app's script, forced style and layout). */
+  handling: number[];
+  /** The frame's main-thread part: animation frames, style, layout, paint, up to the commit. */
+  frame: number[];
+  /** From the commit to the frame on the screen (raster, draw, the display compositor). */
+  present: number[];
+  /** Keys whose filtered list came in a later frame than their first one; timed to that frame's end on the main thread. */
+  late: number;
+}
 
 /**
- * The time the main thread sat idle waiting for the display's next 60 Hz tick: the idle time within
- * one frame interval before the task that drew the frame. Any earlier wait (a timer, a deferral)
- * still counts against the keystroke.
+ * Each key press matched by its time to Chromium's own latency of it, which ends at the
+ * presentation of the first frame with the key's effects. That frame must be the one whose
+ * animation-frame callback saw the expected rows; if the rows came later, the key is timed to the
+ * main-thread end of the frame that showed them (at least as long as it really took).
  */
-function tickWait(tasks: [number, number][], k: Keystroke): number {
-  const drew = tasks.find((t) => t[0] <= k.frameAt && k.frameAt <= t[1]);
-  if (!drew) return 0;
-  const from = Math.max(k.at, drew[0] - FRAME_MS);
-  let busy = 0;
-  for (const t of tasks) {
-    if (t[1] <= from || t[0] >= drew[0]) continue;
-    busy += Math.min(t[1], drew[0]) - Math.max(t[0], from);
+function keyFigures(keys: Keystroke[], latencies: EventLatency[]): KeyFigures {
+  const f: KeyFigures = { goal: [], raw: [], waits: [], handling: [], frame: [], present: [], late: 0 };
+  for (const k of keys) {
+    const l = latencies.reduce<EventLatency | undefined>((best, c) => (Math.abs(c.begin - k.at) < Math.abs((best?.begin ?? Infinity) - k.at) ? c : best), undefined);
+    if (!l || Math.abs(l.begin - k.at) > 2) throw new Error('a key press has no latency in the trace');
+    const commit = l.stages.get('Commit');
+    const handled = l.stages.get('RendererMainProcessing');
+    const inFrame = commit && handled && handled[1] <= k.frameAt && k.frameAt <= commit[0] && Number.isFinite(l.end);
+    const wait = span(l, 'RendererMainFinishedToBeginImplFrame');
+    if (!inFrame) {
+      f.late++;
+      f.raw.push(k.paintedAt - k.at);
+      f.goal.push(k.paintedAt - k.at);
+      continue;
+    }
+    f.raw.push(l.end - l.begin);
+    f.goal.push(l.end - l.begin - wait);
+    f.waits.push(wait);
+    f.handling.push(span(l, 'RendererMainProcessing'));
+    f.frame.push(span(l, 'SendBeginMainFrameToCommit') || span(l, 'RendererMainFinishedToCommit'));
+    f.present.push(l.end - commit[0]);
   }
-  return Math.max(0, drew[0] - from - busy);
+  return f;
 }
 
 async function topAppTitles(who: Who): Promise<string[]> {
@@ -249,14 +302,18 @@ async function projectCount(who: Who): Promise<number> {
   return ((await res.json()) as unknown[]).length;
 }
 
-async function keystrokeLatencies(page: Page, browser: Browser, who: Who): Promise<{ raw: number[]; goal: number[]; waits: number[] }> {
-  await page.getByPlaceholder('Search an app').first().click();
-  const input = page.getByPlaceholder('Search an app').last();
-  await input.focus();
+const TEXTS = ['bench radar 01', 'bench notes 2', 'trails 004', 'weather'];
+
+/**
+ * Types the texts, a key at a time, into the focused field of a page that watches its keystrokes
+ * (each key waits for the frame of the one before), and times every key from Chromium's trace.
+ * `top` is the list of titles the field's suggestions come from (none for a bare field).
+ */
+async function typeAndTime(page: Page, browser: Browser, top: string[], name: string): Promise<KeyFigures> {
   await page.evaluate(WATCH_KEYSTROKES);
   await page.evaluate((titles) => {
     (window as unknown as { __top: string[] }).__top = titles;
-  }, await topAppTitles(who));
+  }, top);
   const arm = (text: string) =>
     page.evaluate((t) => {
       const w = window as unknown as { __top: string[]; __armed: unknown };
@@ -271,7 +328,7 @@ async function keystrokeLatencies(page: Page, browser: Browser, who: Who): Promi
     await page.waitForTimeout(40 + Math.random() * 40);
   };
 
-  // BENCH_CPU_PROFILE=<folder>: V8 profiles of the typing and of the last large load, for DevTools.
+  // BENCH_CPU_PROFILE=<folder>: a V8 profile of the typing, for DevTools.
   const profiling = process.env.BENCH_CPU_PROFILE;
   const cdp = profiling ? await page.context().newCDPSession(page) : undefined;
   if (cdp) {
@@ -279,14 +336,17 @@ async function keystrokeLatencies(page: Page, browser: Browser, who: Who): Promi
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await cdp.send('Profiler.start');
   }
-  await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing', '__metadata'] });
+  // Chromium's latency of each input event is in the "input" category. BENCH_TRACE=<folder>: the
+  // whole timeline of the typing too (style, layout, paint, frames), for DevTools, with the keys' times.
+  const tracing = process.env.BENCH_TRACE;
+  const timeline = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'latencyInfo', 'benchmark', 'cc', 'viz', 'v8', 'disabled-by-default-v8.gc', 'blink', 'renderer.scheduler'];
+  await browser.startTracing(page, { categories: ['input', 'blink.user_timing', '__metadata', ...(tracing ? timeline : [])] });
   const mark = `orvelle-clock-${Date.now()}`;
-  const markAt = await page.evaluate((name) => performance.mark(name).startTime, mark);
-  const texts = ['bench radar 01', 'bench notes 2', 'trails 004', 'weather'];
+  const markAt = await page.evaluate((m) => performance.mark(m).startTime, mark);
   let typed = 0;
   while (typed < KEYSTROKES) {
     let text = '';
-    for (const ch of texts[typed % texts.length]) {
+    for (const ch of TEXTS[typed % TEXTS.length]) {
       text += ch;
       await press(ch === ' ' ? 'Space' : ch, text, ++typed);
     }
@@ -294,15 +354,46 @@ async function keystrokeLatencies(page: Page, browser: Browser, who: Who): Promi
     await press('Backspace', '', ++typed);
   }
   const trace = await browser.stopTracing();
-  if (cdp && profiling) await writeFile(join(profiling, 'typing.cpuprofile'), JSON.stringify((await cdp.send('Profiler.stop')).profile));
+  if (cdp && profiling) await writeFile(join(profiling, `${name}.cpuprofile`), JSON.stringify((await cdp.send('Profiler.stop')).profile));
   const keys = await page.evaluate(() => (window as unknown as { __keys: Keystroke[] }).__keys);
-  const tasks = mainThreadTasks(trace, mark, markAt);
-  const waits = keys.map((k) => tickWait(tasks, k));
-  return { raw: keys.map((k) => k.paintedAt - k.at), goal: keys.map((k, i) => k.paintedAt - k.at - waits[i]), waits };
+  if (tracing) {
+    await writeFile(join(tracing, `${name}.trace.json`), trace);
+    await writeFile(join(tracing, `${name}.keys.json`), JSON.stringify({ mark, markAt, keys }));
+  }
+  return keyFigures(keys, keyPressLatencies(trace, mark, markAt));
 }
 
-function startStatic(): ChildProcess {
-  return spawn(process.execPath, [join(repo, 'scripts', 'serve-static.mjs'), DIST, String(WEB_PORT)], { stdio: 'ignore' });
+async function searchKeystrokes(page: Page, browser: Browser, who: Who): Promise<KeyFigures> {
+  await page.getByPlaceholder('Search an app').first().click();
+  await page.getByPlaceholder('Search an app').last().focus();
+  return typeAndTime(page, browser, await topAppTitles(who), 'typing');
+}
+
+/** The same keys into a bare text field on a page of its own, at the same size: what the browser needs for a keystroke at all. */
+async function bareFieldKeystrokes(browser: Browser): Promise<KeyFigures> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 900 } });
+  try {
+    const page = await context.newPage();
+    await page.setContent('<!doctype html><meta name="viewport" content="width=device-width"><input aria-label="Search" style="font-size:16px">');
+    await page.locator('input').focus();
+    return await typeAndTime(page, browser, [], 'bare-field');
+  } finally {
+    await context.close();
+  }
+}
+
+// The web build's own port is free to choose (only the service's origin is baked into the build):
+// a fixed one may hold someone else's build.
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as { port: number };
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
+function startStatic(port: number): ChildProcess {
+  return spawn(process.execPath, [join(repo, 'scripts', 'serve-static.mjs'), DIST, String(port)], { stdio: 'ignore' });
 }
 
 export async function homeSearchBenchmark(): Promise<void> {
@@ -313,9 +404,11 @@ export async function homeSearchBenchmark(): Promise<void> {
     if (built.status !== 0) throw new Error('The web build failed');
   }
   const files = await mkdtemp(join(tmpdir(), 'orvelle-bench-home-'));
+  const webPort = await freePort();
+  const WEB = `http://127.0.0.1:${webPort}`;
   const app = await buildServer({ db: ':memory:', files, dev: false, logLevel: 'warn', corsOrigins: [WEB] });
   await app.listen({ port: SERVICE_PORT, host: '127.0.0.1' });
-  const web = startStatic();
+  const web = startStatic(webPort);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   try {
     const other = await register('Bench Other');
@@ -348,17 +441,26 @@ export async function homeSearchBenchmark(): Promise<void> {
         if (cdp && profiling) await writeFile(join(profiling, 'load.cpuprofile'), JSON.stringify((await cdp.send('Profiler.stop')).profile));
       }
     }
-    const keys = await keystrokeLatencies(page, browser, user);
+    const keys = await searchKeystrokes(page, browser, user);
+    const bare = await bareFieldKeystrokes(browser);
 
     const spread = (v: number[]) => `${ms(Math.min(...v))} to ${ms(Math.max(...v))}`;
     const ratios = few.map((f, i) => many[i] / f);
+    const p95 = (v: number[]) => percentile(v, 95);
+    const dist = (v: number[]) => `p50 ${ms(median(v))}, p95 ${ms(p95(v))}`;
     console.log(`first frame of the home list (filling the screen) after the reply, median of ${LOADS} loads each, taken turn about:`);
     console.log(`  50 projects (reference): ${ms(median(few))}  (${spread(few)})`);
     console.log(`  ${MANY} projects:        ${ms(median(many))}  (${spread(many)})`);
     console.log(`  ratio ${(median(many) / median(few)).toFixed(2)} x (goal: at most 2 x); per pair ${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)} x`);
-    console.log(`search view with ${MANY} projects, ${keys.goal.length} keystrokes, keystroke to the painted frame that shows the filtered suggestions:`);
-    console.log(`  without the wait for the 60 Hz tick: p50 ${ms(median(keys.goal))}, p95 ${ms(percentile(keys.goal, 95))}, max ${ms(Math.max(...keys.goal))} (goal: p95 at most 16 ms)`);
-    console.log(`  with it (as painted):                p50 ${ms(median(keys.raw))}, p95 ${ms(percentile(keys.raw, 95))}; tick wait p50 ${ms(median(keys.waits))}`);
+    console.log(`search view with ${MANY} projects, ${keys.goal.length} keystrokes, key press to the presented frame that shows the filtered suggestions (Chromium's own latency of the key event):`);
+    console.log(`  without the wait for the 60 Hz tick: ${dist(keys.goal)}, max ${ms(Math.max(...keys.goal))} (goal: p95 at most 16 ms)`);
+    console.log(`  as presented, with it:               ${dist(keys.raw)}; tick wait p50 ${ms(median(keys.waits))}`);
+    console.log(`  of which: handling the key ${dist(keys.handling)}; the frame to its commit ${dist(keys.frame)}; commit to the screen ${dist(keys.present)}`);
+    if (keys.late) console.log(`  ${keys.late} keys showed their list only in a later frame (timed to that frame's end on the main thread)`);
+    console.log(`reference: the same ${bare.goal.length} keys into a bare text field, same measure:`);
+    console.log(`  without the wait for the 60 Hz tick: ${dist(bare.goal)}; as presented: ${dist(bare.raw)}`);
+    console.log(`  of which: handling the key ${dist(bare.handling)}; the frame ${dist(bare.frame)}; commit to the screen ${dist(bare.present)}`);
+    console.log(`  ratio of the p95s without the tick wait: ${(p95(keys.goal) / p95(bare.goal)).toFixed(2)} x`);
   } finally {
     await browser.close();
     web.kill();

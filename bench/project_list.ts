@@ -14,6 +14,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -91,26 +92,63 @@ async function single(url: string, headers: Record<string, string>, count = SING
   return percentile(times, 50);
 }
 
-/** Medians of two kinds of request taking turns, so both meet the same state of the service (its garbage collector too). */
-async function alternating(a: [string, Record<string, string>], b: [string, Record<string, string>], count = SINGLE): Promise<[number, number]> {
+/** Medians of two kinds of request taking turns, so both meet the same state of the service (its garbage collector too), and the first kind's statuses. */
+async function alternating(a: [string, Record<string, string>], b: [string, Record<string, string>], count = SINGLE): Promise<[number, number, number[]]> {
   const times: [number[], number[]] = [[], []];
+  const statuses: number[] = [];
   for (let i = 0; i < count; i++) {
-    times[0].push((await get(...a)).ms);
+    const got = await get(...a);
+    statuses.push(got.status);
+    times[0].push(got.ms);
     times[1].push((await get(...b)).ms);
   }
-  return [percentile(times[0], 50), percentile(times[1], 50)];
+  return [percentile(times[0], 50), percentile(times[1], 50), statuses];
+}
+
+/**
+ * /health every 20 ms from a thread of its own until `until`: the load's clients share the
+ * benchmark's main thread, and taking in a gigabyte a second of replies there delays a probe's
+ * own reply by as much as the service ever could; this one times the service.
+ */
+const PROBE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true });
+const ask = () => new Promise((resolve, reject) => {
+  const started = performance.now();
+  http.get(workerData.url, { agent }, (res) => { res.resume(); res.on('end', () => resolve(performance.now() - started)); }).on('error', reject);
+});
+(async () => {
+  const times = [];
+  while (Date.now() < workerData.until) {
+    await new Promise((r) => setTimeout(r, 20));
+    times.push(await ask());
+  }
+  agent.destroy();
+  parentPort.postMessage(times);
+})();
+`;
+
+function probeThread(url: string, until: number): Promise<number[]> {
+  const worker = new Worker(PROBE, { eval: true, workerData: { url, until } });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (times: number[]) => resolve(times));
+    worker.once('error', reject);
+  });
 }
 
 interface Load {
   perSecond: number;
   p99: number;
   healthP99: number;
+  /** The same probe's figure when it runs beside the clients, on the benchmark's main thread. */
+  besideP99: number;
   /** Replies other than 200 (and 304), and of them those of 500 and above. */
   errors: number;
   serverErrors: number;
 }
 
-/** `clients` clients asking for one address for SECONDS, with a /health probe every 20 ms; `during` runs beside. */
+/** `clients` clients asking for one address for SECONDS, with a /health probe every 20 ms in its own thread and one beside them; `during` runs beside. */
 async function load(origin: string, path: string, headers: Record<string, string>, clients = CLIENTS, during?: (until: number) => Promise<void>): Promise<Load> {
   const latencies: number[] = [];
   const health: number[] = [];
@@ -132,8 +170,8 @@ async function load(origin: string, path: string, headers: Record<string, string
       await new Promise((r) => setTimeout(r, 20));
     }
   };
-  await Promise.all([...Array.from({ length: clients }, client), probe(), during?.(until)]);
-  return { perSecond: latencies.length / SECONDS, p99: percentile(latencies, 99), healthP99: percentile(health, 99), errors, serverErrors };
+  const [own] = await Promise.all([probeThread(`${origin}/health`, until), ...Array.from({ length: clients }, client), probe(), during?.(until)]);
+  return { perSecond: latencies.length / SECONDS, p99: percentile(latencies, 99), healthP99: percentile(own, 99), besideP99: percentile(health, 99), errors, serverErrors };
 }
 
 type Row = [string, string, string, string];
@@ -200,7 +238,10 @@ async function measure(engine: 'sqlite' | 'postgres', name: FixtureName, project
     const one = await single(list, auth);
     const users = await single(`${origin}/api/v1/users`, auth);
     const health = await single(`${origin}/health`, {});
-    const [repeat, healthBeside] = await alternating([list, { ...auth, 'If-None-Match': zipped.etag ?? '' }], [`${origin}/health`, {}]);
+    // The tag as it is now, after the writes above: the repeat asks with what a client last got.
+    const current = await get(list, auth);
+    const [repeat, healthBeside, statuses] = await alternating([list, { ...auth, 'If-None-Match': current.etag ?? '' }], [`${origin}/health`, {}]);
+    const notModified = statuses.filter((s) => s === 304).length;
     // What compressing the whole reply at once costs here (the service does it off its main thread).
     const gzipAt = (level: number) => {
       const started = performance.now();
@@ -217,12 +258,13 @@ async function measure(engine: 'sqlite' | 'postgres', name: FixtureName, project
       [`${tag}: first request (nothing kept yet)`, ms(first.ms), `users ${ms(users)}`, x(first.ms, users)],
       [`${tag}: one request, after a write`, ms(cold), `users ${ms(users)}, health ${ms(health)}`, x(cold, users)],
       [`${tag}: one request, nothing changed`, ms(one), `users ${ms(users)}`, x(one, users)],
-      [`${tag}: repeat, 304`, ms(repeat), `health ${ms(healthBeside)} (taking turns)`, x(repeat, healthBeside)],
+      [`${tag}: repeat, 304${notModified === statuses.length ? '' : ` (only ${notModified} of ${statuses.length} were 304)`}`, ms(repeat), `health ${ms(healthBeside)} (taking turns), users ${ms(users)}`, x(repeat, healthBeside)],
       [`${tag}: reply gzipped`, kib(zipped.bytes), `plain ${kib(plain.bytes)} (${(plain.bytes / projects).toFixed(0)} B a project)`, x(zipped.bytes, plain.bytes)],
       [`${tag}: gzip of the whole reply, level 1 / 6`, `${ms(fast.ms)} / ${ms(usual.ms)}`, `${kib(fast.bytes)} / ${kib(usual.bytes)}; list after a write ${ms(cold)}`, x(fast.ms, cold)],
       [`${tag}: ${CLIENTS} clients`, `${listLoad.perSecond.toFixed(0)} req/s`, `users ${usersLoad.perSecond.toFixed(0)} req/s`, x(listLoad.perSecond, usersLoad.perSecond)],
       [`${tag}: ${CLIENTS} clients p99`, ms(listLoad.p99), `users ${ms(usersLoad.p99)}`, x(listLoad.p99, usersLoad.p99)],
       [`${tag}: /health p99 under list load`, ms(listLoad.healthP99), `under /health load ${ms(idle.healthP99)}`, x(listLoad.healthP99, idle.healthP99)],
+      [`${tag}: the same, probe beside the clients`, ms(listLoad.besideP99), `under /health load ${ms(idle.besideP99)}`, x(listLoad.besideP99, idle.besideP99)],
       ...(errors ? ([[`${tag}: errors`, String(errors), '0', '']] as Row[]) : []),
     ];
   });
@@ -260,6 +302,7 @@ async function hugeList(engine: 'sqlite' | 'postgres'): Promise<Row[]> {
     const tag = `${HUGE} lean ${engine}, ${HUGE_CLIENTS} clients`;
     return [
       [`${tag}: /health p99 (${writes} writes meanwhile)`, ms(huge.healthP99), `under /health load ${ms(idle.healthP99)}`, x(huge.healthP99, idle.healthP99)],
+      [`${tag}: the same, probe beside the clients`, ms(huge.besideP99), `under /health load ${ms(idle.besideP99)}`, x(huge.besideP99, idle.besideP99)],
       [`${tag}: list`, `${huge.perSecond.toFixed(1)} req/s`, `p99 ${ms(huge.p99)}`, ''],
       [`${tag}: service memory, peak`, `${(peak / 2 ** 20).toFixed(0)} MiB`, `at rest ${(rest / 2 ** 20).toFixed(0)} MiB`, x(peak, rest)],
       [`${tag}: 5xx or failed`, String(huge.serverErrors), `other errors ${huge.errors - huge.serverErrors}`, ''],

@@ -3,6 +3,11 @@ import { View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useAppTheme } from '../helper/app_theme/use_app_theme';
 
+/** Runs work once the next frame is drawn: code fetched then stays off the first frame's path. */
+export function afterFirstFrame(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
 /** A screen's code could not be fetched (offline, or a new version replaced the files). */
 export class ScreenLoadError extends Error {
   constructor(

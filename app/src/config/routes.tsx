@@ -12,18 +12,18 @@ import { CreateProjectController } from '../view/create_project/controller/creat
 import { ForgotPasswordController } from '../view/forgot_password/controller/forgot_password_controller';
 import { HomeController } from '../view/home/controller/home_controller';
 import { LoginController } from '../view/login/controller/login_controller';
-import { LoginView } from '../view/login/view/login_view';
 import { OnBoardingController } from '../view/on_boarding/controller/on_boarding_controller';
 import { OnBoardingView } from '../view/on_boarding/view/on_boarding_view';
 import { RegisterController } from '../view/register/controller/register_controller';
 import { ReNewPasswordController } from '../view/renew_password/controller/renew_password_controller';
 import { SplashScreen } from '../view/splash/splash_screen';
-import { laterScreen } from './later_screen';
+import { afterFirstFrame, laterScreen } from './later_screen';
 
-// Screens past the first ones (splash, first-run pages, sign-in): their code is fetched when the
-// signed-in or signed-out flow starts, in chunks of their own on the web; the home screen's when
-// a session opens it.
+// Screens past the first ones (splash, first-run pages): their code is fetched when the signed-in
+// or signed-out flow starts, in chunks of their own on the web (sign-in's as the first-run pages
+// open); the home screen's when a session opens it.
 const later = {
+  LoginView: laterScreen('LoginView', () => import('../view/login/view/login_view').then((m) => m.LoginView)),
   HomeView: laterScreen('HomeView', () => import('../view/home/view/home_view').then((m) => m.HomeView)),
   AddBuildView: laterScreen('AddBuildView', () => import('../view/add_build/view/add_build_view').then((m) => m.AddBuildView)),
   InvitePoepleView: laterScreen('InvitePoepleView', () => import('../view/add_participents/view/invite_poeple_view').then((m) => m.InvitePoepleView)),
@@ -113,10 +113,11 @@ function route<A>(entry: RouteEntry<A>): RouteEntry<never> {
 /** The one table of named routes, in order. */
 export const Routes = {
   routes: [
-    route({ name: '/splash', screen: SplashScreen }),
+    // Sign-in's code arrives while the splash waits, so the first-run pages open on a quiet thread.
+    route({ name: '/splash', screen: SplashScreen, binding: () => afterFirstFrame(() => later.LoginView.preload()) }),
     route({
       name: '/Login',
-      screen: LoginView,
+      screen: later.LoginView.screen,
       signedOut: true,
       binding: () => {
         preload(signedOutLater);
@@ -164,7 +165,10 @@ export const Routes = {
       screen: OnBoardingView,
       signedOut: true,
       decodeArgs: flag,
-      binding: (dark: boolean) => Get.put(new OnBoardingController(dark)),
+      binding: (dark: boolean) => {
+        later.LoginView.preload();
+        Get.put(new OnBoardingController(dark));
+      },
     }),
     route({ name: '/VideoPlayerDialog', screen: later.VideoPlayerDialog.screen, binding: () => Get.put(new HowToUseController()) }),
     // A build's shared link: "/builds/<build id>" on the web and in the App Links.

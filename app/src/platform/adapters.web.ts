@@ -1,17 +1,15 @@
 // Browser adapters. Metro picks this file for the web bundle.
 import { placeholderAds } from './ads/placeholder';
 import { rnAppearance } from './appearance/rn';
-import { netInfoConnectivity } from './connectivity/netinfo';
 import { consoleCrashReports } from './crash_reports/web';
 import { webDeviceInfo } from './device_info/web';
 import { webDownloads } from './downloads/web';
 import { webGoogleSignIn } from './google_sign_in/web';
-import { axiosHttp } from './http/axios_http';
 import { webInstaller } from './installer/web';
+import { lazyConnectivity, lazyHttp, lazyPickers } from './lazy_ports';
 import { webLocalNotifications } from './local_notifications/web';
 import { webMessaging } from './messaging/web';
 import { grantedPermissions } from './permissions/granted';
-import { expoPickers } from './pickers/expo';
 import { serviceRemoteConfigDocs } from './remote_config_docs/web';
 import { rnShare } from './share/rn';
 import { noStoreVersion } from './store_version/none';
@@ -22,10 +20,11 @@ import { webVideo } from './video/web';
 
 export function createPorts(): Ports {
   return {
-    connectivity: netInfoConnectivity,
+    // Chunks of their own: the first screens send nothing and pick nothing.
+    connectivity: lazyConnectivity(() => import('./connectivity/netinfo').then((m) => m.netInfoConnectivity)),
     preferences: localStoragePreferences,
     protectedStorage: localStorageProtected,
-    http: axiosHttp,
+    http: lazyHttp(() => import('./http/axios_http').then((m) => m.axiosHttp)),
     // Push arrives over the reference service's development stream; no Firebase app in the browser.
     firebase: { initializeApp: async () => {} },
     messaging: webMessaging,
@@ -38,7 +37,7 @@ export function createPorts(): Ports {
     permissions: grantedPermissions,
     installer: webInstaller,
     deviceInfo: webDeviceInfo,
-    pickers: expoPickers,
+    pickers: lazyPickers(() => import('./pickers/expo').then((m) => m.expoPickers)),
     share: rnShare,
     urlLauncher: rnUrlLauncher,
     video: webVideo,

@@ -1,6 +1,7 @@
 import type { Ports } from './types';
 
 export type * from './types';
+export { warmLazyPorts } from './lazy_ports';
 
 let installed: Ports | null = null;
 

@@ -3,10 +3,11 @@ import { h, w } from '../../core/scale';
 import { LIGHT_PRIMARY } from '../../helper/app_theme/light_theme';
 import { useAppTheme } from '../../helper/app_theme/use_app_theme';
 import { CustomRadius } from './custom_radius';
-import { SvgAsset, type SvgAssetPath } from './svg_assets';
+import { LogoArt } from './logo_art';
+import type { LogoAssetPath } from './logo_drawing';
 
 /** The light artwork belongs on the light theme's primary exactly; anything else gets the dark one. */
-export function logoAssetFor(primary: string): SvgAssetPath {
+export function logoAssetFor(primary: string): LogoAssetPath {
   return primary.toUpperCase() === LIGHT_PRIMARY ? 'assets/svg/logo_svg.svg' : 'assets/svg/logo_svg_dark.svg';
 }
 
@@ -23,7 +24,7 @@ export function LogoBox({ size = 150 }: { size?: number }) {
     <View
       style={{ width: box, height: box, backgroundColor: theme.colors.primary, borderRadius: CustomRadius.kRadius32, padding: inset, alignItems: 'center', justifyContent: 'center' }}
     >
-      <SvgAsset assetPath={logoAssetFor(theme.colors.primary)} width={artWidth} height={artHeight} accessibilityLabel="Orvelle logo" />
+      <LogoArt assetPath={logoAssetFor(theme.colors.primary)} width={artWidth} height={artHeight} accessibilityLabel="Orvelle logo" />
     </View>
   );
 }

@@ -1,5 +1,6 @@
 import { View } from 'react-native';
 import Svg, { Circle, G, Path, Rect } from 'react-native-svg';
+import { LOGO_INKS, LOGO_SHAPES, LOGO_VIEW_BOX } from './logo_drawing';
 
 // The app's vector artwork, keyed by the asset paths that screens name
 // (the .svg twins under assets/svg hold the same drawings).
@@ -9,15 +10,26 @@ interface ArtProps {
   height: number;
 }
 
-// A parcel with a download arrow: a build on its way to a phone.
+// The logo's shapes are shared with the browser's plain-SVG splash logo.
 function Logo({ width, height, ink, accent }: ArtProps & { ink: string; accent: string }) {
+  const inks = { ink, accent };
   return (
-    <Svg width={width} height={height} viewBox="0 0 120 120">
-      <Path d="M60 14 L100 34 L100 80 L60 102 L20 80 L20 34 Z" fill="none" stroke={ink} strokeWidth={6} strokeLinejoin="round" />
-      <Path d="M20 34 L60 54 L100 34" fill="none" stroke={ink} strokeWidth={6} strokeLinejoin="round" />
-      <Path d="M60 54 L60 102" stroke={ink} strokeWidth={6} />
-      <Circle cx={88} cy={88} r={18} fill={accent} />
-      <Path d="M88 78 L88 96 M80 89 L88 97 L96 89" fill="none" stroke={ink} strokeWidth={4} strokeLinecap="round" strokeLinejoin="round" />
+    <Svg width={width} height={height} viewBox={LOGO_VIEW_BOX}>
+      {LOGO_SHAPES.map((s, i) =>
+        s.kind === 'circle' ? (
+          <Circle key={i} cx={s.cx} cy={s.cy} r={s.r} fill={inks[s.fill]} />
+        ) : (
+          <Path
+            key={i}
+            d={s.d}
+            fill={s.fill ? inks[s.fill] : 'none'}
+            stroke={inks[s.stroke]}
+            strokeWidth={s.strokeWidth}
+            strokeLinecap={s.strokeLinecap}
+            strokeLinejoin={s.strokeLinejoin}
+          />
+        ),
+      )}
     </Svg>
   );
 }
@@ -47,8 +59,8 @@ function Tick({ width, height }: ArtProps) {
 }
 
 const ASSETS = {
-  'assets/svg/logo_svg.svg': (p: ArtProps) => <Logo {...p} ink="#FFFFFF" accent="#25A56A" />,
-  'assets/svg/logo_svg_dark.svg': (p: ArtProps) => <Logo {...p} ink="#003921" accent="#25E595" />,
+  'assets/svg/logo_svg.svg': (p: ArtProps) => <Logo {...p} {...LOGO_INKS['assets/svg/logo_svg.svg']} />,
+  'assets/svg/logo_svg_dark.svg': (p: ArtProps) => <Logo {...p} {...LOGO_INKS['assets/svg/logo_svg_dark.svg']} />,
   'assets/svg/google.svg': GoogleMark,
   'assets/svg/tick.svg': Tick,
 } satisfies Record<string, (p: ArtProps) => React.JSX.Element>;

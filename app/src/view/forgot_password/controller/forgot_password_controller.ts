@@ -2,7 +2,6 @@ import { createElement } from 'react';
 import { Controller, devLog, Nav } from '../../../core';
 import { FormKey } from '../../components/form';
 import { ForgotPasswordRepo } from '../repository/forgot_password_repo';
-import { ResetLinkDialog } from '../view/reset_link_dialog';
 
 /** Asks for a reset code and leads on to the renew-password screen. */
 export class ForgotPasswordController extends Controller {
@@ -35,6 +34,8 @@ export class ForgotPasswordController extends Controller {
   /** Resolves when the dialog closes; a tap outside does not close it. */
   async _showResetLinkDialogBox(): Promise<void> {
     const email = this.email.trim();
+    // The dialog's artwork library is fetched with it, not at start-up.
+    const { ResetLinkDialog } = await import('../view/reset_link_dialog');
     await Nav.dialog(() => createElement(ResetLinkDialog, { email, onBackToLogin: () => this._backToLoginOnTap() }), {
       barrierDismissible: false,
     });

@@ -10,7 +10,6 @@ import { launchUrlOrTell } from '../../../utils/common_functions';
 import { SharedPreff } from '../../../utils/shared_preffs';
 import { Utils } from '../../../utils/util';
 import { HowToUseController } from '../../how_to_use/controller/how_to_use_controller';
-import { openHowToUse } from '../../how_to_use/how_to_use_dialog';
 import { HomeRepo } from '../repository/home_repo';
 import { TextEditingController } from './text_editing_controller';
 import { ProfileSheet } from '../view/profile_sheet';
@@ -233,7 +232,10 @@ export class HomeController extends Controller {
 
   howToUseOnTap(): void {
     Nav.back();
-    void openHowToUse();
+    // The guide's code (and its icon family) is fetched when it is asked for, not at start-up.
+    import('../../how_to_use/how_to_use_dialog')
+      .then((m) => m.openHowToUse())
+      .catch((e: unknown) => devLog('Exception while opening the guide: ', e));
   }
 
   openPortalOnTap(): void {

@@ -23,9 +23,12 @@ export async function detailRendersBenchmark(): Promise<void> {
     renders: Record<string, number | undefined>;
   };
   const per = (name: string) => ((d.renders[name] ?? 0) / d.messages).toFixed(2);
+  // The probe downloads the first build; the other rows show nothing that changes meanwhile.
+  const others = Array.from({ length: d.mounted.rows - 1 }, (_, i) => per(`build row ${i + 1}`)).join(' ');
   console.log(
     `download (real, from the service): ${d.messages} messages on "downloader_send_port"; renders per message: detail ${per('detail')}, ` +
-      `version detail ${per('version detail')} (goal: 1 each), build rows ${per('build row')} (${d.mounted.rows} rows on the list)`,
+      `version detail ${per('version detail')} (goal: 1 each), build rows ${per('build row')} in all over ${d.mounted.rows} rows: ` +
+      `the downloading row ${per('build row 0')} (goal: at most 1), each other row ${others || 'none'} (goal: 0)`,
   );
   console.log(`download (port fake, 9 messages): ${f.downloadNotificationsPerMessage} notification(s) and ${f.downloadCommitsPerMessage.toFixed(2)} commit(s) of the detail screen per message (goal: 1)`);
   console.log(

@@ -35,7 +35,7 @@ interface Fiber {
   flags: number;
 }
 
-/** Counts, per component, the commits in which one of its instances really rendered. */
+/** Counts, per component (and per row, by its index), the commits in which one of its instances really rendered. */
 class RenderCounter {
   readonly counts = new Map<string, number>();
   private last = new Set<Fiber>();
@@ -53,7 +53,11 @@ class RenderCounter {
       for (const instance of screen.UNSAFE_queryAllByType(type)) {
         const fiber = (instance as ReactTestInstance & { _currentFiber(): Fiber })._currentFiber();
         next.add(fiber);
-        if (!this.last.has(fiber) && (fiber.flags & PERFORMED_WORK) !== 0) this.counts.set(name, (this.counts.get(name) ?? 0) + 1);
+        if (this.last.has(fiber) || (fiber.flags & PERFORMED_WORK) === 0) continue;
+        this.counts.set(name, (this.counts.get(name) ?? 0) + 1);
+        // Rows also by their place in the list.
+        const index = (instance.props as { index?: unknown }).index;
+        if (typeof index === 'number') this.counts.set(`${name} ${index}`, (this.counts.get(`${name} ${index}`) ?? 0) + 1);
       }
     }
     this.last = next;
@@ -103,7 +107,8 @@ it('a real download with the detail and version detail screens open', async () =
 
   const counter = new RenderCounter([
     ['detail', DetailView as ComponentType<never>],
-    ['build row', BuildRow as ComponentType<never>],
+    // The row's own function: React gives its memo wrapper no instance of its own.
+    ['build row', BuildRow.type as ComponentType<never>],
     ['version detail', VersionDetailView as ComponentType<never>],
   ]);
   Nav.resetForTests();
@@ -119,7 +124,7 @@ it('a real download with the detail and version detail screens open', async () =
   await settle();
   const mounted = {
     detail: screen.UNSAFE_queryAllByType(DetailView).length,
-    rows: screen.UNSAFE_queryAllByType(BuildRow).length,
+    rows: screen.UNSAFE_queryAllByType(BuildRow.type).length,
     version: screen.UNSAFE_queryAllByType(VersionDetailView).length,
   };
 

@@ -1,3 +1,4 @@
+import { memo, useSyncExternalStore } from 'react';
 import { Pressable, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { devLog, Nav } from '../../../core';
@@ -38,8 +39,17 @@ export interface BuildRowProps {
   index: number;
 }
 
-/** One row of the build list: name, "LATEST" on the first, notes, and the build's controls. */
-export function BuildRow({ c, project, build, index }: BuildRowProps) {
+/** What a row shows of its build and the controller; the progress counts only on the downloading build's row. */
+function shownOf(c: DetailController, build: GlobalBuildModel): string {
+  const progress = build.is_downloading ? Math.trunc(c.downloadingPercentage * 100) : -1;
+  return JSON.stringify([build.version_number, build.version_code, build.notes, build.downlaod_link, build.downloaded_path, progress]);
+}
+
+function BuildRowContent({ c, project, build, index }: BuildRowProps) {
+  // The controller notifies on every progress message and the builds change in place: the row
+  // redraws when what it shows of its own build changed, not whenever the list does.
+  const shown = () => shownOf(c, build);
+  useSyncExternalStore(c.subscribe, shown, shown);
   const theme = useAppTheme();
   const name = buildName(build);
   const link = build.downlaod_link;
@@ -83,3 +93,6 @@ export function BuildRow({ c, project, build, index }: BuildRowProps) {
     </View>
   );
 }
+
+/** One row of the build list: name, "LATEST" on the first, notes, and the build's controls. */
+export const BuildRow = memo(BuildRowContent);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql } from 'kysely';
-import type { DatabaseConnection, Driver } from 'kysely';
+import type { DatabaseConnection, Driver, SqliteDatabase as SqliteHandle } from 'kysely';
 import pg from 'pg';
 import { MIGRATIONS } from './migrations';
 import type { Engine, Migration } from './migrations';
@@ -65,7 +65,7 @@ function openSqlite(file: string): Database {
   const handle = new SqliteDatabase(file);
   if (file !== ':memory:') handle.pragma('journal_mode = WAL');
   handle.pragma('foreign_keys = ON');
-  const db = new Kysely<Schema>({ dialect: new TurnTakingSqliteDialect({ database: handle }) });
+  const db = new Kysely<Schema>({ dialect: new TurnTakingSqliteDialect({ database: keptStatements(handle) }) });
   const bus = new EventEmitter();
   bus.setMaxListeners(0);
   return {
@@ -79,6 +79,31 @@ function openSqlite(file: string): Database {
       bus.on(channel, handler);
     },
     close: () => db.destroy(),
+  };
+}
+
+/**
+ * The handle, with each statement prepared once per text: preparing costs more than running the
+ * short queries most requests make (a sign-in check, the list's version). The least recently used
+ * go past `max`. (A statement being iterated holds the whole connection, so none is used twice at once.)
+ */
+function keptStatements(handle: SqliteDatabase.Database, max = 500): SqliteHandle {
+  const kept = new Map<string, SqliteDatabase.Statement>();
+  return {
+    get inTransaction() {
+      return handle.inTransaction;
+    },
+    close: () => {
+      kept.clear();
+      handle.close();
+    },
+    prepare: (text) => {
+      const statement = kept.get(text) ?? handle.prepare(text);
+      kept.delete(text);
+      kept.set(text, statement);
+      if (kept.size > max) kept.delete(kept.keys().next().value!);
+      return statement;
+    },
   };
 }
 

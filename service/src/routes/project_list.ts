@@ -340,20 +340,41 @@ export class ProjectLists {
     try {
       // The order and keys stay as they were unless a change since may have moved projects.
       const listed = previous && previous.version >= this.movedAt ? previous.listed : await listedKeys(this.ctx, user);
-      const parts: (Fragment | undefined)[] = listed.map((p) => this.fragments.get(p.id));
-      const missing = listed.filter((_, i) => !parts[i]).map((p) => p.id);
+      const parts: (Fragment | undefined)[] = [];
+      const missing: number[] = [];
+      for (let i = 0; i < listed.length; i++) {
+        if (i % JOIN_BATCH === JOIN_BATCH - 1) await yieldTurn();
+        const fragment = this.fragments.get(listed[i].id);
+        parts.push(fragment);
+        if (!fragment) missing.push(listed[i].id);
+      }
       if (missing.length) {
         const read = await fetchFragments(this.ctx, missing);
-        for (const [id, fragment] of read) this.keepFragment(id, fragment, version);
+        let n = 0;
+        for (const [id, fragment] of read) {
+          if (++n % JOIN_BATCH === 0) await yieldTurn();
+          this.keepFragment(id, fragment, version);
+        }
         for (let i = 0; i < listed.length; i++) parts[i] ??= read.get(listed[i].id);
       }
-      // A project deleted between the two reads is simply not listed.
+      // A project deleted between the two reads is simply not listed. Long lists are joined and
+      // hashed a batch at a time, with turns of the event loop in between.
       const items: { fragment: Fragment; id: number; key: ProjectKey; sign: string }[] = [];
+      const hash = crypto.createHash('sha1');
+      let signs = '';
       for (let i = 0; i < listed.length; i++) {
+        if (i % JOIN_BATCH === JOIN_BATCH - 1) {
+          hash.update(signs);
+          signs = '';
+          await yieldTurn();
+        }
         const fragment = parts[i];
-        if (fragment) items.push({ fragment, id: listed[i].id, key: listed[i].key, sign: fragment.digest + KEY_CODE[listed[i].key] });
+        if (!fragment) continue;
+        const sign = fragment.digest + KEY_CODE[listed[i].key];
+        items.push({ fragment, id: listed[i].id, key: listed[i].key, sign });
+        signs += sign;
       }
-      const tag = `"${crypto.createHash('sha1').update(items.map((i) => i.sign).join('')).digest('base64url')}"`;
+      const tag = `"${hash.update(signs).digest('base64url')}"`;
       let reply: ListReply;
       if (previous && previous.tag === tag) {
         // Nothing this user sees changed: the text (and its compressed bytes) stay.
@@ -446,6 +467,45 @@ export class ProjectLists {
       this.replies.delete(id);
       this.replyBytes -= r.cost;
     }
+  }
+}
+
+/**
+ * Large replies written to their sockets in one turn of the event loop: up to `budget` bytes, the
+ * rest in later turns. Many requests that waited for one list build all go on at once, and writing
+ * hundreds of megabytes in one go would hold up /health and every small route until it is done.
+ */
+export class WriteTurns {
+  private spent = 0;
+  private readonly waiting: { bytes: number; go: () => void }[] = [];
+  private turning = false;
+
+  constructor(private readonly budget = 8 * MB) {}
+
+  /** Resolves when `bytes` may be written; at once while this turn's budget lasts. */
+  take(bytes: number): Promise<void> | undefined {
+    this.nextTurn();
+    if (this.waiting.length === 0 && this.spent < this.budget) {
+      this.spent += bytes;
+      return undefined;
+    }
+    return new Promise((go) => this.waiting.push({ bytes, go }));
+  }
+
+  private nextTurn(): void {
+    if (this.turning) return;
+    this.turning = true;
+    // After this turn's input and output: those queued go on, as many as the budget allows.
+    setImmediate(() => {
+      this.turning = false;
+      this.spent = 0;
+      while (this.waiting.length && this.spent < this.budget) {
+        const next = this.waiting.shift()!;
+        this.spent += next.bytes;
+        next.go();
+      }
+      if (this.waiting.length) this.nextTurn();
+    });
   }
 }
 

@@ -1,23 +1,12 @@
 import type { ComponentType } from 'react';
 import { Get, type RouteEntry } from '../core';
 import { GlobalProjectModel } from '../models/global_models';
-import { AddBuildController } from '../view/add_build/controller/add_build_controller';
-import { AddParticipentsController } from '../view/add_participents/controller/add_participents_controller';
 import { TKDismiss } from '../view/components/keyboard_dismiss';
-import { ChangePasswordController } from '../view/change_password/controller/change_password_controller';
-import { DetailController } from '../view/detail/controller/detail_controller';
-import { HowToUseController } from '../view/how_to_use/controller/how_to_use_controller';
-import { BuildLinkController } from '../view/build_link/controller/build_link_controller';
-import { CreateProjectController } from '../view/create_project/controller/create_project_controller';
-import { ForgotPasswordController } from '../view/forgot_password/controller/forgot_password_controller';
-import { HomeController } from '../view/home/controller/home_controller';
-import { LoginController } from '../view/login/controller/login_controller';
 import { OnBoardingController } from '../view/on_boarding/controller/on_boarding_controller';
 import { OnBoardingView } from '../view/on_boarding/view/on_boarding_view';
-import { RegisterController } from '../view/register/controller/register_controller';
-import { ReNewPasswordController } from '../view/renew_password/controller/renew_password_controller';
 import { SplashScreen } from '../view/splash/splash_screen';
 import { afterFirstFrame, laterScreen } from './later_screen';
+import { loadRouteControllers, routeControllers as c } from './route_code';
 
 // Screens past the first ones (splash, first-run pages): their code is fetched when the signed-in
 // or signed-out flow starts, in chunks of their own on the web (sign-in's as the first-run pages
@@ -110,56 +99,70 @@ function route<A>(entry: RouteEntry<A>): RouteEntry<never> {
   return { ...entry, screen: wrapped(entry.screen) } as unknown as RouteEntry<never>;
 }
 
+// A route whose binding creates one of the later controllers waits for their code first.
+function laterRoute<A>(entry: RouteEntry<A>): RouteEntry<never> {
+  return route({ ...entry, prepare: loadRouteControllers });
+}
+
 /** The one table of named routes, in order. */
 export const Routes = {
   routes: [
-    // Sign-in's code arrives while the splash waits, so the first-run pages open on a quiet thread.
-    route({ name: '/splash', screen: SplashScreen, binding: () => afterFirstFrame(() => later.LoginView.preload()) }),
+    // The later routes' controllers and sign-in's screen arrive while the splash waits, so the
+    // first-run pages open on a quiet thread.
     route({
+      name: '/splash',
+      screen: SplashScreen,
+      binding: () =>
+        afterFirstFrame(() => {
+          loadRouteControllers?.().catch(() => undefined);
+          later.LoginView.preload();
+        }),
+    }),
+    laterRoute({
       name: '/Login',
       screen: later.LoginView.screen,
       signedOut: true,
       binding: () => {
         preload(signedOutLater);
-        Get.put(new LoginController());
+        Get.put(new (c().LoginController)());
       },
     }),
-    route({ name: '/ForgotPassword', screen: later.ForgotPasswordView.screen, signedOut: true, over: '/Login', binding: () => Get.put(new ForgotPasswordController()) }),
-    route({
+    laterRoute({ name: '/ForgotPassword', screen: later.ForgotPasswordView.screen, signedOut: true, over: '/Login', binding: () => Get.put(new (c().ForgotPasswordController)()) }),
+    laterRoute({
       name: '/ReNewPassword',
       screen: later.ReNewPasswordView.screen,
       signedOut: true,
       decodeArgs: text,
-      binding: (email: string) => Get.put(new ReNewPasswordController(email)),
+      binding: (email: string) => Get.put(new (c().ReNewPasswordController)(email)),
     }),
-    route({ name: '/Register', screen: later.RegisterView.screen, signedOut: true, over: '/Login', binding: () => Get.put(new RegisterController()) }),
-    route({ name: '/ChangePassword', screen: later.ChangePasswordView.screen, binding: () => Get.put(new ChangePasswordController()) }),
-    route({
+    laterRoute({ name: '/Register', screen: later.RegisterView.screen, signedOut: true, over: '/Login', binding: () => Get.put(new (c().RegisterController)()) }),
+    laterRoute({ name: '/ChangePassword', screen: later.ChangePasswordView.screen, binding: () => Get.put(new (c().ChangePasswordController)()) }),
+    laterRoute({
       name: '/Home',
       screen: later.HomeView.screen,
       binding: () => {
         preload(signedInLater);
-        Get.put(new HomeController());
+        Get.put(new (c().HomeController)());
       },
     }),
-    route({ name: '/Detail', screen: later.DetailView.screen, decodeArgs: projectId, binding: (id: number) => Get.put(new DetailController(id)) }),
-    route({ name: '/AboutTheApp', screen: later.AboutTheApp.screen, decodeArgs: projectId, binding: (id: number) => Get.put(new DetailController(id)) }),
-    route({
+    laterRoute({ name: '/Detail', screen: later.DetailView.screen, decodeArgs: projectId, binding: (id: number) => Get.put(new (c().DetailController)(id)) }),
+    laterRoute({ name: '/AboutTheApp', screen: later.AboutTheApp.screen, decodeArgs: projectId, binding: (id: number) => Get.put(new (c().DetailController)(id)) }),
+    laterRoute({
       name: '/VersionDetail',
       screen: later.VersionDetailView.screen,
       decodeArgs: versionDetailArgs,
-      binding: (a: VersionDetailArgs) => Get.put(new DetailController(a.projectId)),
+      binding: (a: VersionDetailArgs) => Get.put(new (c().DetailController)(a.projectId)),
     }),
-    route({
+    laterRoute({
       name: '/CreateProject',
       screen: later.CreateProjectView.screen,
       decodeArgs: optionalProject,
-      binding: (project: GlobalProjectModel | undefined) => Get.put(new CreateProjectController(project)),
+      binding: (project: GlobalProjectModel | undefined) => Get.put(new (c().CreateProjectController)(project)),
     }),
     // The picker edits the editor's list beneath it, so no address opens it alone.
-    route({ name: '/InvitePoepleView', screen: later.InvitePoepleView.screen, addressable: false, binding: () => Get.put(new AddParticipentsController()) }),
-    route({ name: '/RemoveParticipants', screen: later.RemoveParticipants.screen, decodeArgs: projectId, binding: (id: number) => Get.put(new DetailController(id)) }),
-    route({ name: '/AddBuildView', screen: later.AddBuildView.screen, decodeArgs: projectId, binding: (id: number) => Get.put(new AddBuildController(id)) }),
+    laterRoute({ name: '/InvitePoepleView', screen: later.InvitePoepleView.screen, addressable: false, binding: () => Get.put(new (c().AddParticipentsController)()) }),
+    laterRoute({ name: '/RemoveParticipants', screen: later.RemoveParticipants.screen, decodeArgs: projectId, binding: (id: number) => Get.put(new (c().DetailController)(id)) }),
+    laterRoute({ name: '/AddBuildView', screen: later.AddBuildView.screen, decodeArgs: projectId, binding: (id: number) => Get.put(new (c().AddBuildController)(id)) }),
     route({
       name: '/OnBoardingView',
       screen: OnBoardingView,
@@ -170,8 +173,8 @@ export const Routes = {
         Get.put(new OnBoardingController(dark));
       },
     }),
-    route({ name: '/VideoPlayerDialog', screen: later.VideoPlayerDialog.screen, binding: () => Get.put(new HowToUseController()) }),
+    laterRoute({ name: '/VideoPlayerDialog', screen: later.VideoPlayerDialog.screen, binding: () => Get.put(new (c().HowToUseController)()) }),
     // A build's shared link: "/builds/<build id>" on the web and in the App Links.
-    route({ name: '/builds', screen: later.BuildLinkView.screen, decodeArgs: projectId, over: '/Home', binding: (id: number) => Get.put(new BuildLinkController(id)) }),
+    laterRoute({ name: '/builds', screen: later.BuildLinkView.screen, decodeArgs: projectId, over: '/Home', binding: (id: number) => Get.put(new (c().BuildLinkController)(id)) }),
   ] as readonly RouteEntry<never>[],
 };

@@ -18,6 +18,8 @@ export interface RouteEntry<A = unknown> {
   screen: ComponentType<{ args: A }>;
   /** Runs when the route opens, before its screen renders. Throws on a wrong argument. */
   binding?: (args: A) => void;
+  /** Fetches what the binding needs (code of its own, in the browser); awaited before a push runs it. */
+  prepare?: () => Promise<void>;
   /** Checks and decodes the navigation argument; throws when it is of the wrong kind. */
   decodeArgs?: (raw: unknown) => A;
   /** Part of the signed-out flow (first-run pages, sign-in, sign-up, recovery); every other route needs a session. */
@@ -141,6 +143,10 @@ export const Nav = {
     if (Nav.topRoute() === name) return undefined;
     const entry = table.get(name);
     if (!entry) throw new Error(`Unknown route ${name}`);
+    if (entry.prepare) {
+      await entry.prepare();
+      if (Nav.topRoute() === name) return undefined;
+    }
     const routeId = newRouteId(name);
     const decoded = runBinding(entry, routeId, args);
     const rootRoutes = (navigationRef.getRootState()?.routes ?? []) as StackRoute[];
@@ -174,6 +180,7 @@ export const Nav = {
     await waitReady();
     const entry = table.get(name);
     if (!entry) throw new Error(`Unknown route ${name}`);
+    if (entry.prepare) await entry.prepare();
     // The leaving routes' controllers go first, so the new binding registers afresh.
     for (const r of stack()) removeRoute(r.routeId);
     const routeId = newRouteId(name);

@@ -2,7 +2,6 @@ import { debugLog, devLog } from '../core/log';
 import { Nav } from '../core/nav';
 import { ports, type NotificationChannel, type PushMessage } from '../platform';
 import { Utils } from '../utils/util';
-import { downloadBuildOfAlert } from '../view/detail/controller/alert_download';
 
 export const HIGH_IMPORTANCE_CHANNEL: NotificationChannel = {
   id: 'high_importance_channel',
@@ -47,7 +46,10 @@ export async function onBgNotification(message: PushMessage): Promise<void> {
 /** "Auto Download Apps" fetches the build a new-build alert tells of, as soon as it arrives. */
 export async function onNewBuildArrived(message: PushMessage): Promise<void> {
   const { type, id, extra } = dataOf(message);
-  if (type === NEW_BUILD) await downloadBuildOfAlert(id, extra);
+  if (type !== NEW_BUILD) return;
+  // The download code comes with the first new-build alert, not with start-up.
+  const { downloadBuildOfAlert } = await import('../view/detail/controller/alert_download');
+  await downloadBuildOfAlert(id, extra);
 }
 
 /**

@@ -2,7 +2,7 @@ import { devLog, Get, Nav, Session } from '../../core';
 import { isDarkInForce } from '../../helper/app_theme';
 import { GlobalUserModel } from '../../models/global_models';
 import { SharedPreff } from '../../utils/shared_preffs';
-import { LoginController } from '../login/controller/login_controller';
+import { loadRouteControllers, routeControllers } from '../../config/route_code';
 
 function storedUser(text: string): GlobalUserModel | undefined {
   try {
@@ -23,7 +23,8 @@ export async function checkUserExist(): Promise<void> {
     const user = storedUser(text);
     if (user) {
       // The sign-in controller is the session's face for the screens above; it lives with this route.
-      Get.put(new LoginController());
+      if (loadRouteControllers) await loadRouteControllers();
+      Get.put(new (routeControllers().LoginController)());
       Session.set(user);
       // Not awaited: a pushed route settles only when it closes.
       Nav.toNamed('/Home').catch((e: unknown) => devLog('Exception while opening /Home: ', e));

@@ -223,12 +223,14 @@ async function browserDownloads(link: string, sha256: string, pageServer: PageSe
     }
     const hashed = rows.filter((r) => r.hash);
     const plain = rows.filter((r) => !r.hash);
-    const ratios = hashed.map((r) => r.curl / r.seconds).sort((a, b) => a - b);
-    const best = (list: typeof rows) => Math.min(...list.map((r) => r.seconds));
-    console.log(`browser throughput vs curl    ${ratios[0].toFixed(2)}-${ratios[ratios.length - 1].toFixed(2)} x over ${ratios.length} rounds  (target >= 0.9)`);
-    console.log(`browser no hash vs curl       ${plain.map((r) => (r.curl / r.seconds).toFixed(2)).join(' ')} x  (the worker's transfer and writes alone)`);
-    console.log(`browser SHA-256 check adds    ${((best(hashed) / best(plain) - 1) * 100).toFixed(1)} %, best against best  (target <= 15 %)`);
-    console.log(`browser renderer rss growth   at most ${mb(Math.max(...hashed.map((r) => r.growth.get('renderer') ?? 0)))}  (target < 64 MB)`);
+    const renderer = (list: typeof rows) => list.map((r) => (r.growth.get('renderer') ?? 0) / MB);
+    console.log(`browser + SHA-256 vs curl     per round ${spread(hashed.map((r) => r.curl / r.seconds))} x over ${hashed.length} rounds  (target >= 0.9)`);
+    console.log(`browser no hash vs curl       per round ${spread(plain.map((r) => r.curl / r.seconds))} x  (the worker's transfer and writes alone)`);
+    console.log(
+      `browser SHA-256 check adds    median against median ${((median(hashed.map((r) => r.seconds)) / median(plain.map((r) => r.seconds)) - 1) * 100).toFixed(0)} %  (target <= 15 %; ` +
+        `the hashed download goes at hash-wasm's SHA-256 pace, ${(APK_MB / median(hashed.map((r) => r.seconds))).toFixed(0)} MB/s)`,
+    );
+    console.log(`browser renderer rss growth   with SHA-256 ${spread(renderer(hashed), 1)} MB; without ${spread(renderer(plain), 1)} MB  (target < 64 MB)`);
   } finally {
     browser.kill('SIGTERM');
     if (browser.exitCode === null) await once(browser, 'exit');

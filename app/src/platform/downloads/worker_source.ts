@@ -56,14 +56,14 @@ var CODES = { running: 2, complete: 3, failed: 4, canceled: 5 };
 var channel = new BroadcastChannel('downloader_send_port');
 var tasks = new Map();
 var IDLE_MS = 15000;
-// The body is read straight into blocks of this size (a BYOB reader), each written to the file
-// with one sync write, then hashed: a write per network chunk costs more than the transfer, and
-// the network's own chunks would pile up as garbage.
+// The body is read straight into a block of this size (a BYOB reader), written to the file with
+// one sync write: a write per network chunk costs more than the transfer, and the network's own
+// chunks would pile up as garbage. The hash reads the file back behind it in blocks of this size.
 var BLOCK = 2 << 20;
 // A start message may say hash: false (the benchmark's reference without the check); the app never does.
 
-// Blocks of BLOCK bytes, passed between this worker and the hashing one and used again; when the
-// hash falls behind, reading waits for a block to come back, which holds the network back.
+// Blocks of BLOCK bytes, used again: one the body is read into, the others passed between this
+// worker and the hashing one; when the hash falls behind, it waits for a block to come back.
 var MAX_BLOCKS = 3;
 var freeBlocks = [];
 var madeBlocks = 0;
@@ -170,33 +170,34 @@ async function taskHash(id) {
   return h ? new ThreadHash(h, id) : new InlineHash(await newHash());
 }
 
-// Collects network chunks into one block; a full block is written at the file's end, then hashed.
-function Blocks(access, at, hash, block) {
+// The body goes into one block (read straight into it, or network chunks copied in); a full block
+// is written at the file's end with one sync write and the same block is read into again.
+function Blocks(access, at, block, wrote) {
   this.access = access;
   this.at = at;
-  this.hash = hash;
   this.block = new Uint8Array(block);
   this.fill = 0;
+  this.wrote = wrote;
 }
-Blocks.prototype.add = async function (data) {
+Blocks.prototype.add = function (data) {
   for (var i = 0; i < data.length; ) {
     var n = Math.min(data.length - i, BLOCK - this.fill);
     this.block.set(i === 0 && n === data.length ? data : data.subarray(i, i + n), this.fill);
     this.fill += n;
     i += n;
-    if (this.fill === BLOCK) await this.flush();
+    if (this.fill === BLOCK) this.flush();
   }
 };
 // Reading into the block itself: no chunk of the network's to copy and collect afterwards.
 Blocks.prototype.space = function () {
   return new Uint8Array(this.block.buffer, this.fill, BLOCK - this.fill);
 };
-Blocks.prototype.took = async function (view) {
+Blocks.prototype.took = function (view) {
   this.block = new Uint8Array(view.buffer);
   this.fill += view.byteLength;
-  if (this.fill === BLOCK) await this.flush();
+  if (this.fill === BLOCK) this.flush();
 };
-Blocks.prototype.flush = async function () {
+Blocks.prototype.flush = function () {
   if (this.fill === 0) return;
   var data = this.block.subarray(0, this.fill);
   for (var done = 0; done < data.length; ) {
@@ -205,16 +206,62 @@ Blocks.prototype.flush = async function () {
     done += n;
   }
   this.at += data.length;
-  var length = this.fill;
   this.fill = 0;
-  if (this.hash) {
-    this.hash.feed(this.block.buffer, length);
-    this.block = new Uint8Array(await freeBlock());
-  }
+  if (this.wrote) this.wrote(this.at);
 };
 Blocks.prototype.release = function () {
   if (this.block) giveBack(this.block.buffer);
   this.block = null;
+};
+
+// The SHA-256 reads the file back behind the network, a block at a time, each block moved to the
+// hash and back. The network is never held back for the hash: while a fetch body waits for its
+// reader, Chromium keeps the chunks it receives meanwhile, tens of MB over a download.
+function Feeder(access, hash) {
+  this.access = access;
+  this.hash = hash;
+  this.hashed = 0;
+  this.written = 0;
+  this.running = null;
+  this.stopped = false;
+  this.error = null;
+  this.moved = null;
+}
+Feeder.prototype.wrote = function (to) {
+  this.written = to;
+  if (!this.running) this.running = this.loop();
+};
+Feeder.prototype.loop = async function () {
+  try {
+    while (this.hashed < this.written && !this.stopped && !this.error) {
+      var buffer = await freeBlock();
+      if (this.stopped) {
+        giveBack(buffer);
+        break;
+      }
+      var n = this.access.read(new Uint8Array(buffer, 0, Math.min(BLOCK, this.written - this.hashed)), { at: this.hashed });
+      if (!(n > 0)) {
+        giveBack(buffer);
+        throw new Error('the file is shorter than what was written');
+      }
+      this.hash.feed(buffer, n);
+      this.hashed += n;
+      if (this.moved) this.moved();
+    }
+  } catch (e) {
+    this.error = e;
+  }
+  this.running = null;
+};
+// Waits until every written byte went to the hash.
+Feeder.prototype.finish = async function () {
+  while (this.running) await this.running;
+  if (this.error) throw this.error;
+  if (this.hashed < this.written) throw new Error('the hash was stopped');
+};
+Feeder.prototype.stop = async function () {
+  this.stopped = true;
+  while (this.running) await this.running;
 };
 
 async function folder(path, create) {
@@ -229,21 +276,8 @@ function split(path) {
   return { dir: path.slice(0, at), name: path.slice(at + 1) };
 }
 
-async function hashExisting(access, hash, size) {
-  for (var at = 0; at < size; ) {
-    var buffer = await freeBlock();
-    var n = access.read(new Uint8Array(buffer, 0, Math.min(BLOCK, size - at)), { at: at });
-    if (n <= 0) {
-      giveBack(buffer);
-      break;
-    }
-    hash.feed(buffer, n);
-    at += n;
-  }
-}
-
 async function run(task) {
-  var status = 'failed', keep = true, digest = null, size = 0, access = null, dir = null, blocks = null, hash = null, error = null;
+  var status = 'failed', keep = true, digest = null, size = 0, access = null, dir = null, blocks = null, hash = null, feeder = null, error = null;
   var idle = null;
   var touch = function () {
     clearTimeout(idle);
@@ -254,9 +288,18 @@ async function run(task) {
     var handle = await dir.getFileHandle(task.fileName, { create: true });
     access = await handle.createSyncAccessHandle();
     var have = task.resumeFrom > 0 ? access.getSize() : 0;
-    if (have === 0) access.truncate(0);
-    if (task.hash) hash = await taskHash(task.id);
-    if (hash && have > 0) await hashExisting(access, hash, have);
+    // Only a file that has bytes is emptied: on ext4 a truncation makes closing the file flush it all.
+    if (have === 0 && access.getSize() > 0) access.truncate(0);
+    if (task.hash) {
+      hash = await taskHash(task.id);
+      feeder = new Feeder(access, hash);
+      // What an earlier attempt wrote is hashed while the request goes out.
+      if (have > 0) feeder.wrote(have);
+    }
+    // A cancel also stops the hash catching up once the body is in.
+    task.abort.signal.addEventListener('abort', function () {
+      if (feeder) feeder.stop();
+    });
     touch();
     var response = await fetch(task.url, { headers: have > 0 ? { Range: 'bytes=' + have + '-' } : {}, signal: task.abort.signal, cache: 'no-store' });
     var type = response.headers.get('content-type') || '';
@@ -267,25 +310,29 @@ async function run(task) {
     var at = have;
     if (response.status === 200) {
       // The service sent the whole file: start again.
-      access.truncate(0);
-      if (hash) {
+      if (feeder) {
+        await feeder.stop();
         hash.drop();
         hash = await taskHash(task.id + ':whole');
+        feeder = new Feeder(access, hash);
       }
+      if (access.getSize() > 0) access.truncate(0);
       at = 0;
     }
-    blocks = new Blocks(access, at, hash, await freeBlock());
+    blocks = new Blocks(access, at, await freeBlock(), feeder && function (to) { feeder.wrote(to); });
     var length = Number(response.headers.get('content-length'));
     var total = response.headers.get('content-length') !== null && length >= 0 ? at + length : NaN;
     var step = -1;
+    // Progress is what is both here and hashed: the hash may trail the network.
     var report = function () {
-      var percent = total > 0 ? Math.floor((at / total) * 100) : 0;
+      var percent = total > 0 ? Math.floor((Math.min(at, feeder ? feeder.hashed : at) / total) * 100) : 0;
       var s = Math.floor(percent / 10);
       if (s > step && percent < 100) {
         step = s;
         channel.postMessage([task.id, CODES.running, s * 10]);
       }
     };
+    if (feeder) feeder.moved = report;
     report();
     var byob = null;
     try {
@@ -299,16 +346,17 @@ async function run(task) {
       if (byob && next.value) blocks.block = new Uint8Array(next.value.buffer);
       if (next.done) break;
       touch();
-      // Read the length first: a full block moves to the hashing worker, detaching the view.
       var got = next.value.byteLength;
-      if (byob) await blocks.took(next.value);
-      else await blocks.add(next.value);
+      if (byob) blocks.took(next.value);
+      else blocks.add(next.value);
       at += got;
       report();
     }
-    await blocks.flush();
+    blocks.flush();
+    clearTimeout(idle);
     if (!isNaN(total) && at !== total) throw new Error('connection cut');
     access.flush();
+    if (feeder) await feeder.finish();
     digest = hash ? await hash.hex() : null;
     hash = null;
     size = at;
@@ -318,11 +366,18 @@ async function run(task) {
     error = String((e && e.message) || e);
   } finally {
     clearTimeout(idle);
+    if (feeder) await feeder.stop();
     if (hash) hash.drop();
     if (blocks) {
       // What came before a cut is kept for the resume, which hashes it again.
-      blocks.hash = null;
-      if (keep) await blocks.flush().catch(function () {});
+      blocks.wrote = null;
+      if (keep) {
+        try {
+          blocks.flush();
+        } catch (e) {
+          // The resume asks for what is missing.
+        }
+      }
       blocks.release();
     }
     if (access) access.close();

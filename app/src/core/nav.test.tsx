@@ -132,6 +132,56 @@ describe('navigator', () => {
   });
 });
 
+describe('a route whose code arrives first', () => {
+  // The binding needs code that is still on its way: the push waits for it, a failed fetch opens nothing.
+  function lateRoute() {
+    const gate: { open: () => void; fail: (e: Error) => void } = { open: () => undefined, fail: () => undefined };
+    let fetches = 0;
+    const entry = {
+      name: '/Late',
+      screen: () => <ProjectScreen label="late" />,
+      decodeArgs: idArg,
+      prepare: () => {
+        fetches++;
+        return new Promise<void>((resolve, reject) => Object.assign(gate, { open: resolve, fail: reject }));
+      },
+      binding: (id: number) => Get.put(new ProjectController(id)),
+    };
+    return { entries: [...routes, entry] as unknown as RouteEntry<never>[], gate, fetches: () => fetches };
+  }
+
+  it('runs the binding and shows the screen only once the code is there', async () => {
+    const late = lateRoute();
+    await renderWithShell({ routes: late.entries, initial: '/Home' });
+    await open('/Late', 3);
+    expect(Nav.routeNames()).toEqual(['/Home']);
+    expect(Get.isRegistered(ProjectController)).toBe(false);
+    await act(async () => late.gate.open());
+    await settle();
+    expect(Nav.routeNames()).toEqual(['/Home', '/Late']);
+    expect(screen.getByText('late 3')).toBeTruthy();
+  });
+
+  it('opens nothing when the code cannot be fetched, and fetches again on the next push', async () => {
+    const late = lateRoute();
+    await renderWithShell({ routes: late.entries, initial: '/Home' });
+    let refused!: Promise<void>;
+    await act(async () => {
+      refused = expect(Nav.toNamed('/Late', 3)).rejects.toThrow('Loading chunk failed');
+      await Promise.resolve();
+    });
+    await act(async () => late.gate.fail(new Error('Loading chunk failed')));
+    await refused;
+    expect(Nav.routeNames()).toEqual(['/Home']);
+    expect(Get.isRegistered(ProjectController)).toBe(false);
+    await open('/Late', 3);
+    await act(async () => late.gate.open());
+    await settle();
+    expect(late.fetches()).toBe(2);
+    expect(Nav.routeNames()).toEqual(['/Home', '/Late']);
+  });
+});
+
 describe('a screen that fails to render', () => {
   it('is replaced by a fallback and reported, while the stack beneath stays usable', async () => {
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});

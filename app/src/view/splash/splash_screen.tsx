@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { View } from 'react-native';
 import { devLog } from '../../core';
 import { h, useScale } from '../../core/scale';
@@ -15,11 +15,19 @@ export function SplashScreen(_props: { args?: unknown }) {
   const theme = useAppTheme();
   useScale();
 
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      checkUserExist().catch((e: unknown) => devLog('Exception in checkUserExist: ', e));
-    }, SPLASH_CHECK_DELAY_MS);
-    return () => clearTimeout(timer);
+  useLayoutEffect(() => {
+    // Counted from the first frame itself (its animation callback runs just before it is drawn),
+    // not from whenever the effects after that frame get to run.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        checkUserExist().catch((e: unknown) => devLog('Exception in checkUserExist: ', e));
+      }, SPLASH_CHECK_DELAY_MS);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
   }, []);
 
   return (

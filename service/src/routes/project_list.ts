@@ -68,6 +68,14 @@ const fragmentOf = (id: number, head: string, builds: string | undefined, people
   return [id, { head: h, tail, digest: crypto.createHash('sha1').update(h).update(tail).digest('base64url') }];
 };
 
+/** Runs `fn` on each row, with a turn of the event loop after every thousand (each is hashed). */
+async function keepEach<T>(rows: T[], fn: (row: T) => void): Promise<void> {
+  for (let i = 0; i < rows.length; i++) {
+    if (i % 1000 === 999) await yieldTurn();
+    fn(rows[i]);
+  }
+}
+
 /** A thousand projects a statement: short enough that other requests get turns in between, and under any bound-value limit. */
 const CHUNK = 1000;
 
@@ -107,7 +115,7 @@ async function sqliteFragments(ctx: Ctx, ids: number[]): Promise<Map<number, Fra
       FROM participants AS pa JOIN users AS u ON u.id = pa.user_id WHERE pa.project_id IN (SELECT value FROM json_each(${chunk})) GROUP BY pa.project_id`.execute(ctx.db);
     const buildsBy = new Map(builds.rows.map((r) => [r.project_id, r.json]));
     const peopleBy = new Map(people.rows.map((r) => [r.project_id, r.json]));
-    for (const p of projects.rows) out.set(...fragmentOf(p.id, p.json, buildsBy.get(p.id), peopleBy.get(p.id)));
+    await keepEach(projects.rows, (p) => out.set(...fragmentOf(p.id, p.json, buildsBy.get(p.id), peopleBy.get(p.id))));
   }
   return out;
 }
@@ -140,7 +148,7 @@ async function postgresFragments(ctx: Ctx, ids: number[]): Promise<Map<number, F
       WHERE pa.project_id = ANY(${chunk}::integer[]) GROUP BY pa.project_id`.execute(ctx.db);
     const buildsBy = new Map(builds.rows.map((r) => [r.project_id, r.json]));
     const peopleBy = new Map(people.rows.map((r) => [r.project_id, r.json]));
-    for (const p of projects.rows) out.set(...fragmentOf(p.id, p.json, buildsBy.get(p.id), peopleBy.get(p.id)));
+    await keepEach(projects.rows, (p) => out.set(...fragmentOf(p.id, p.json, buildsBy.get(p.id), peopleBy.get(p.id))));
   }
   return out;
 }

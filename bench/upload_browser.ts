@@ -14,6 +14,7 @@ const MB = 1024 * 1024;
 const APK_MB = Number(process.env.BENCH_APK_MB ?? 256);
 const SERVICE_PORT = 3121;
 const WEB_PORT = 8121;
+const SINK_PORT = 3122;
 const SERVICE = `http://localhost:${SERVICE_PORT}`;
 const repo = join(__dirname, '..');
 const TICK = 100; // clock ticks per second of /proc/<pid>/stat on Linux
@@ -32,6 +33,8 @@ interface Run {
   progressSteps?: number;
   /** Browser runs: CPU seconds by kind of process, before the idle rate was taken off. */
   byKind?: Record<string, number>;
+  /** Browser runs: where the time went, as the page's own clock saw it. */
+  phases?: Phases;
 }
 
 async function waitForPort(url: string): Promise<void> {
@@ -113,16 +116,19 @@ function rssOf(pids: number[]): number {
   return kb / 1024;
 }
 
-function curlRun(apk: string, token: string, projectId: number): Run {
+/** curl -F of the service's form, or (raw) the file alone streamed as the body. */
+function curlRun(apk: string, url: string, token: string, projectId: number, raw = false): Run {
+  const body = raw
+    ? ['-X', 'POST', '-H', 'Content-Type: application/octet-stream', '-T', apk]
+    : ['-F', 'version_number=1.0.0', '-F', 'version_code=1', '-F', 'notes=curl', '-F', `project_id=${projectId}`, '-F', `apk_file=@${apk};type=application/octet-stream`];
   const r = spawnSync(
     '/usr/bin/time',
     [
       '-f', 'TIME %U %S %M',
       'curl', '-s', '-o', '/dev/null', '-w', 'CURL %{time_total} %{http_code}\n',
       '-H', `Authorization: Bearer ${token}`, '-H', 'Accept: application/json',
-      '-F', 'version_number=1.0.0', '-F', 'version_code=1', '-F', 'notes=curl', '-F', `project_id=${projectId}`,
-      '-F', `apk_file=@${apk};type=application/octet-stream`,
-      `${SERVICE}/api/v1/projects/${projectId}builds/store`,
+      ...body,
+      url,
     ],
     { encoding: 'utf8' },
   );
@@ -235,31 +241,98 @@ async function appRun(page: Page, apk: string, title: string, code: number, othe
   await page.getByLabel('Build Name', { exact: true }).filter({ visible: true }).fill('1.0.0');
   await page.getByLabel('Version Code', { exact: true }).filter({ visible: true }).fill(String(code));
   await page.getByLabel('Build Notes', { exact: true }).filter({ visible: true }).fill('browser');
-  // Every distinct value the progress bar is given while the upload runs.
+  // Every distinct value the progress bar is given while the upload runs, when Save was pressed
+  // and when the success message came, on the page's own clock.
   await page.evaluate(() => {
-    const seen = new Set<string>();
-    (window as unknown as { progressSeen: Set<string> }).progressSeen = seen;
-    new MutationObserver(() => {
+    // No named functions in here: the bundler would wrap them in a helper the page does not have.
+    const watch = { seen: new Set<string>(), pressedAt: 0, shownAt: 0, shown: Promise.resolve(), show: undefined as (() => void) | undefined };
+    watch.shown = new Promise<void>((resolve) => (watch.show = resolve));
+    (window as unknown as { uploadWatch: typeof watch }).uploadWatch = watch;
+    performance.clearResourceTimings();
+    window.addEventListener('pointerdown', () => (watch.pressedAt ||= performance.now()), true);
+    new MutationObserver((records) => {
       for (const bar of document.querySelectorAll('[role="progressbar"]')) {
         const label = bar.getAttribute('aria-label') ?? '';
-        if (label.startsWith('Uploading')) seen.add(label);
+        if (label.startsWith('Uploading')) watch.seen.add(label);
+      }
+      if (watch.shownAt) return;
+      for (const r of records) {
+        for (const n of r.addedNodes) {
+          if (!watch.shownAt && n.textContent?.includes('Build uploaded successfully.')) {
+            watch.shownAt = performance.now();
+            watch.show?.();
+          }
+        }
       }
     }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
   });
+  // Pressed at its place and awaited on the page: Playwright's checks before a click and its polling
+  // for a text both run in the renderer, and would be counted as the screen's work and time.
+  const save = await page.getByRole('button', { name: 'Save', exact: true }).boundingBox();
+  if (!save) throw new Error('Save is not on the screen');
   const run = await measureBrowser(
     others,
-    () => page.getByRole('button', { name: 'Save', exact: true }).click(),
-    () => page.getByText('Build uploaded successfully.').first().waitFor({ timeout: 600_000 }),
+    () => page.mouse.click(save.x + save.width / 2, save.y + save.height / 2),
+    () => page.evaluate(() => (window as unknown as { uploadWatch: { shown: Promise<void> } }).uploadWatch.shown),
   );
-  run.progressSteps = await page.evaluate(() => (window as unknown as { progressSeen: Set<string> }).progressSeen.size);
+  await page.getByText('Build uploaded successfully.').first().waitFor();
+  const seen = await page.evaluate(() => {
+    const watch = (window as unknown as { uploadWatch: { seen: Set<string>; pressedAt: number; shownAt: number } }).uploadWatch;
+    const entry = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('builds/store'))
+      .pop() as PerformanceResourceTiming | undefined;
+    return { steps: watch.seen.size, pressedAt: watch.pressedAt, shownAt: watch.shownAt, start: entry?.startTime ?? NaN, end: entry?.responseEnd ?? NaN };
+  });
+  run.progressSteps = seen.steps;
+  run.phases = { total: (seen.shownAt - seen.pressedAt) / 1000, before: (seen.start - seen.pressedAt) / 1000, request: (seen.end - seen.start) / 1000, after: (seen.shownAt - seen.end) / 1000 };
   return run;
 }
 
+/** One way a page can post the chosen file, with nothing of the app around it. */
+interface Floor {
+  name: string;
+  api: 'xhr' | 'fetch';
+  /**
+   * The service's multipart form as a FormData with the File in it, the same bytes as one Blob of
+   * text, File and text (blob), or the File alone as the body (raw).
+   */
+  body: 'form' | 'blob' | 'raw';
+  /** An upload progress listener on the XHR (fetch has none). */
+  progress: boolean;
+  /** The service's build route, or a sink here that reads any body and says 200 (the route refuses a raw body). */
+  target: 'service' | 'sink';
+}
+
+/** Chromium flags that touch the network service, each set in a browser of its own. */
+const FLAG_SETS = [{ name: 'network service in the browser process', args: ['--enable-features=NetworkServiceInProcess2'] }];
+
+const FLOORS: Floor[] = [
+  { name: 'xhr form +progress', api: 'xhr', body: 'form', progress: true, target: 'service' },
+  { name: 'xhr form', api: 'xhr', body: 'form', progress: false, target: 'service' },
+  { name: 'fetch form', api: 'fetch', body: 'form', progress: false, target: 'service' },
+  { name: 'xhr blob form +progress', api: 'xhr', body: 'blob', progress: true, target: 'service' },
+  { name: 'fetch blob form', api: 'fetch', body: 'blob', progress: false, target: 'service' },
+  { name: 'sink: xhr form +progress', api: 'xhr', body: 'form', progress: true, target: 'sink' },
+  { name: 'sink: xhr raw +progress', api: 'xhr', body: 'raw', progress: true, target: 'sink' },
+  { name: 'sink: xhr raw', api: 'xhr', body: 'raw', progress: false, target: 'sink' },
+  { name: 'sink: fetch raw', api: 'fetch', body: 'raw', progress: false, target: 'sink' },
+];
+
+/** Where the time of a browser upload went: before the request started, in it, and after its reply. */
+interface Phases {
+  /** From the press of Save (or the page's call) to the success message (or the reply), on the page's clock. */
+  total: number;
+  before: number;
+  request: number;
+  after: number;
+}
+
 /**
- * The floor of any page: the same browser posting the same file with XMLHttpRequest and a FormData
- * holding the chosen File, nothing else, from the web app's origin.
+ * The floor of any page: the same browser posting the same file, from the web app's origin, in one
+ * of the ways above and nothing else.
  */
-async function bareRun(page: Page, apk: string, token: string, projectId: number, code: number, others: number[]): Promise<Run> {
+async function floorRun(page: Page, floor: Floor, apk: string, url: string, token: string, projectId: number, code: number, others: number[]): Promise<Run> {
   await page.goto(`http://localhost:${WEB_PORT}/`);
   await page.evaluate(() => {
     const input = document.createElement('input');
@@ -268,41 +341,85 @@ async function bareRun(page: Page, apk: string, token: string, projectId: number
     document.body.appendChild(input);
   });
   await page.setInputFiles('#bench-file', apk);
-  const url = `${SERVICE}/api/v1/projects/${projectId}builds/store`;
-  let sent: Promise<number> | undefined;
+  let sent: Promise<{ status: number; phases: Phases }> | undefined;
+  let phases: Phases | undefined;
   const run = await measureBrowser(
     others,
     async () => {
       sent = page.evaluate(
-        ([u, t, id, c]) =>
-          new Promise<number>((resolve, reject) => {
-            const file = (document.getElementById('bench-file') as HTMLInputElement).files?.[0];
-            if (!file) throw new Error('no file');
+        async ([f, u, t, id, c]) => {
+          const file = (document.getElementById('bench-file') as HTMLInputElement).files?.[0];
+          if (!file) throw new Error('no file');
+          performance.clearResourceTimings();
+          const t0 = performance.now();
+          const fields: [string, string][] = [['version_number', '1.0.0'], ['version_code', c], ['notes', 'floor'], ['project_id', id]];
+          const headers: Record<string, string> = { Authorization: `Bearer ${t}`, Accept: 'application/json' };
+          let body: Blob | FormData = file;
+          if (f.body === 'form') {
             const form = new FormData();
-            form.append('version_number', '1.0.0');
-            form.append('version_code', c);
-            form.append('notes', 'bare');
-            form.append('project_id', id);
+            for (const [k, v] of fields) form.append(k, v);
             form.append('apk_file', file, 'bench.apk');
-            const xhr = new XMLHttpRequest();
-            xhr.open('POST', u);
-            xhr.setRequestHeader('Authorization', `Bearer ${t}`);
-            xhr.setRequestHeader('Accept', 'application/json');
-            xhr.upload.onprogress = () => {};
-            xhr.onload = () => resolve(xhr.status);
-            xhr.onerror = () => reject(new Error('bare upload failed'));
-            xhr.send(form);
-          }),
-        [url, token, String(projectId), String(code)] as const,
+            body = form;
+          } else if (f.body === 'blob') {
+            const boundary = `----bench${Math.random().toString(16).slice(2)}`;
+            const head = fields.map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('');
+            const filePart = `--${boundary}\r\nContent-Disposition: form-data; name="apk_file"; filename="bench.apk"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+            body = new Blob([head + filePart, file, `\r\n--${boundary}--\r\n`]);
+            headers['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
+          } else {
+            headers['Content-Type'] = 'application/octet-stream';
+          }
+          let status: number;
+          if (f.api === 'fetch') {
+            status = (await fetch(u, { method: 'POST', headers, body })).status;
+          } else {
+            status = await new Promise<number>((resolve, reject) => {
+              const xhr = new XMLHttpRequest();
+              xhr.open('POST', u);
+              for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+              if (f.progress) xhr.upload.onprogress = () => {};
+              xhr.onload = () => resolve(xhr.status);
+              xhr.onerror = () => reject(new Error('floor upload failed'));
+              xhr.send(body);
+            });
+          }
+          const t1 = performance.now();
+          const entry = performance.getEntriesByType('resource').filter((e) => e.name === u).pop() as PerformanceResourceTiming | undefined;
+          const start = entry?.startTime ?? t0;
+          const end = entry?.responseEnd ?? t1;
+          return { status, phases: { total: (t1 - t0) / 1000, before: (start - t0) / 1000, request: (end - start) / 1000, after: (t1 - end) / 1000 } };
+        },
+        [floor, url, token, String(projectId), String(code)] as const,
       );
     },
     async () => {
-      const status = await sent;
-      if (status !== 200) throw new Error(`bare upload: ${status}`);
+      const r = await sent;
+      if (r?.status !== 200) throw new Error(`${floor.name}: ${r?.status}`);
+      phases = r.phases;
     },
   );
+  run.phases = phases;
   return run;
 }
+
+/**
+ * A sink for the rows the build route cannot take: reads any body to its end, allows the web app's
+ * origin. A process of its own, as the service is: curl runs synchronously here.
+ */
+const SINK = `
+const cors = {
+  'Access-Control-Allow-Origin': 'http://localhost:${WEB_PORT}',
+  'Access-Control-Allow-Methods': 'POST',
+  'Access-Control-Allow-Headers': 'authorization, accept, content-type',
+  'Access-Control-Max-Age': '600',
+};
+require('node:http').createServer((req, res) => {
+  if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+  let bytes = 0;
+  req.on('data', (chunk) => (bytes += chunk.length));
+  req.on('end', () => res.writeHead(200, { ...cors, 'Content-Type': 'application/json' }).end(JSON.stringify({ bytes })));
+}).listen(${SINK_PORT});
+`;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -315,6 +432,8 @@ function spread(values: number[], digits: number): string {
   return values.length > 1 ? `${f(median(values))} (${f(Math.min(...values))}-${f(Math.max(...values))})` : f(values[0]);
 }
 
+const WIDTH = 40;
+
 function line(name: string, run: Run, curl: Run): void {
   const mbps = APK_MB / run.seconds;
   const curlMbps = APK_MB / curl.seconds;
@@ -326,26 +445,30 @@ function line(name: string, run: Run, curl: Run): void {
         .map(([k, v]) => `${k} ${v.toFixed(2)} s`)
         .join(', ')}`
     : '';
+  const p = run.phases;
+  const phases = p ? `\n           page clock: ${p.total.toFixed(3)} s, ${p.before.toFixed(3)} s before the request, ${p.request.toFixed(3)} s in it, ${p.after.toFixed(3)} s after its reply` : '';
   console.log(
-    `  ${name.padEnd(8)} ${mbps.toFixed(0).padStart(5)} MB/s (${(mbps / curlMbps).toFixed(2)} x curl's ${curlMbps.toFixed(0)})` +
-      `   cpu ${run.cpuSeconds.toFixed(2)} s (${(run.cpuSeconds / curl.cpuSeconds).toFixed(1)} x curl's ${curl.cpuSeconds.toFixed(2)} s${raw})` +
-      `   memory growth ${run.memoryGrowthMb.toFixed(0)} MB (curl's peak rss ${curl.memoryGrowthMb.toFixed(0)} MB)${steps}${kinds}`,
+    `  ${name.padEnd(WIDTH)} ${mbps.toFixed(0).padStart(5)} MB/s (${(mbps / curlMbps).toFixed(2)} x ${curlMbps.toFixed(0)})` +
+      `   cpu ${run.cpuSeconds.toFixed(2)} s (${(run.cpuSeconds / curl.cpuSeconds).toFixed(1)} x ${curl.cpuSeconds.toFixed(2)} s${raw})` +
+      `   memory growth ${run.memoryGrowthMb.toFixed(0)} MB${steps}${kinds}${phases}`,
   );
 }
 
-function summary(name: string, runs: Run[], curls: Run[]): void {
+function summary(name: string, runs: Run[], curls: Run[], ref: string): void {
   const speed = runs.map((r, i) => curls[i].seconds / r.seconds);
   const cpu = runs.map((r, i) => r.cpuSeconds / curls[i].cpuSeconds);
   const growth = runs.map((r) => r.memoryGrowthMb);
+  const ratio = (pick: (p: Phases) => number) => spread(runs.map((r, i) => curls[i].seconds / (r.phases ? pick(r.phases) : NaN)), 2);
+  const inRequest = runs.every((r) => r.phases) ? `\n  ${''.padEnd(WIDTH)} throughput by the page's clock ${ratio((p) => p.total)} x, of the request alone ${ratio((p) => p.request)} x` : '';
   console.log(
-    `  ${name.padEnd(8)} throughput ${spread(speed, 2)} x curl   cpu ${spread(cpu, 1)} x curl   memory growth ${spread(growth, 0)} MB`,
+    `  ${name.padEnd(WIDTH)} throughput ${spread(speed, 2)} x ${ref}   cpu ${spread(cpu, 1)} x   memory growth ${spread(growth, 0)} MB${inRequest}`,
   );
 }
 
 export async function uploadBrowserBenchmark(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'orvelle-p2-'));
   const children: ChildProcess[] = [];
-  let browser: Browser | undefined;
+  const browsers: Browser[] = [];
   try {
     const apk = join(dir, 'bench-release.apk');
     await writeApk(apk, APK_MB * MB);
@@ -368,9 +491,11 @@ export async function uploadBrowserBenchmark(): Promise<void> {
         },
       }),
       spawn(process.execPath, [join(repo, 'scripts', 'serve-static.mjs'), web, String(WEB_PORT)], { stdio: 'ignore' }),
+      spawn(process.execPath, ['-e', SINK], { stdio: 'ignore' }),
     );
     await waitForPort(`${SERVICE}/api/v1/projects`);
     await waitForPort(`http://localhost:${WEB_PORT}/`);
+    await waitForPort(`http://localhost:${SINK_PORT}/`);
     const email = `p2-${Date.now()}@orvelle.dev`;
     const reg = await api('register', { name: 'Bench', email, password: 'bench-password-1' });
     const token = String(reg.token);
@@ -378,39 +503,74 @@ export async function uploadBrowserBenchmark(): Promise<void> {
     const projectId = await project(token, title);
     const others = children.map((c) => c.pid ?? 0);
 
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
-    const page = await browser.newPage({ viewport: { width: 412, height: 900 } });
-    await page.addInitScript((u) => localStorage.setItem('orvelle.protected.user', u), JSON.stringify({ token, name: 'Bench', email }));
+    const launch = async (args: string[]) => {
+      const b = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', ...args] });
+      browsers.push(b);
+      const p = await b.newPage({ viewport: { width: 412, height: 900 } });
+      await p.addInitScript((u) => localStorage.setItem('orvelle.protected.user', u), JSON.stringify({ token, name: 'Bench', email }));
+      return p;
+    };
+    const page = await launch([]);
+    // The same floor in browsers started with flags a user's browser does not have: insight, not the app's figure.
+    const flagged = await Promise.all(FLAG_SETS.map(async (f) => ({ ...f, page: await launch(f.args) })));
+    const serviceUrl = `${SERVICE}/api/v1/projects/${projectId}builds/store`;
+    const sinkUrl = `http://localhost:${SINK_PORT}/sink`;
 
     console.log(`file ${APK_MB} MB of random bytes, one upload each to ${SERVICE}/api/v1/projects/<id>builds/store, ${ROUNDS} round(s)`);
-    console.log('(node warmed up by one 1 MB upload first; browser cpu is its whole process tree less its idle rate on the same page)');
+    console.log('(node warmed up by one 1 MB upload first; browser cpu is its whole process tree less its idle rate on the same page;');
+    console.log(' "sink:" rows go to a sink that reads any body, beside curl to the same sink with the same kind of body)');
     let code = 1;
     await nodeRun(warmApk, token, projectId, code++);
-    const runs: Record<'curl' | 'node' | 'browser' | 'bare', Run[]> = { curl: [], node: [], browser: [], bare: [] };
+    // Each row's runs and the curl row it is compared with.
+    const rows = new Map<string, { ref: string; runs: Run[] }>();
+    const record = (name: string, ref: string, run: Run, round: Run[]) => {
+      const row = rows.get(name) ?? { ref, runs: [] };
+      rows.set(name, row);
+      row.runs.push(run);
+      round.push(run);
+      line(name, run, rows.get(ref)?.runs.at(-1) ?? run);
+    };
     for (let round = 1; round <= ROUNDS; round++) {
       console.log(`round ${round}`);
-      const curl = curlRun(apk, token, projectId);
-      const node = await nodeRun(apk, token, projectId, code++);
-      const app = await appRun(page, apk, title, code++, others);
-      const bare = await bareRun(page, apk, token, projectId, code++, others);
-      runs.curl.push(curl);
-      runs.node.push(node);
-      runs.browser.push(app);
-      runs.bare.push(bare);
-      line('curl', curl, curl);
-      line('node', node, curl);
-      line('browser', app, curl);
-      line('bare xhr', bare, curl);
+      const all: Run[] = [];
+      record('curl', 'curl', curlRun(apk, serviceUrl, token, projectId), all);
+      record('sink: curl -F', 'sink: curl -F', curlRun(apk, sinkUrl, token, projectId), all);
+      record('sink: curl raw', 'sink: curl raw', curlRun(apk, sinkUrl, token, projectId, true), all);
+      record('node', 'curl', await nodeRun(apk, token, projectId, code++), all);
+      record('browser (add-build screen)', 'curl', await appRun(page, apk, title, code++, others), all);
+      for (const floor of FLOORS) {
+        const url = floor.target === 'sink' ? sinkUrl : serviceUrl;
+        const ref = floor.target === 'sink' ? (floor.body === 'raw' ? 'sink: curl raw' : 'sink: curl -F') : 'curl';
+        record(floor.name, ref, await floorRun(page, floor, apk, url, token, projectId, code++, others), all);
+      }
+      for (const f of flagged) {
+        record(`flags ${f.name}: xhr form +progress`, 'curl', await floorRun(f.page, FLOORS[0], apk, serviceUrl, token, projectId, code++, others), all);
+      }
     }
-    console.log(`over the rounds, median (min-max), each beside the same round's curl:`);
-    console.log(`  curl     ${spread(runs.curl.map((r) => APK_MB / r.seconds), 0)} MB/s   cpu ${spread(runs.curl.map((r) => r.cpuSeconds), 2)} s`);
-    summary('node', runs.node, runs.curl);
-    summary('browser', runs.browser, runs.curl);
-    summary('bare xhr', runs.bare, runs.curl);
-    console.log('(node: the app\'s upload path in this process; browser: the add-build screen; bare xhr: the floor of any page in this browser;');
+    // BENCH_TRACE=<dir>: one more screen upload and one floor upload, each with a Chromium trace, not counted.
+    const traces = process.env.BENCH_TRACE;
+    if (traces) {
+      const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'toplevel', 'blink', 'loading', 'netlog'];
+      const traced = async (file: string, upload: () => Promise<Run>) => {
+        await browsers[0].startTracing(page, { path: join(traces, file), categories });
+        line(`traced: ${file}`, await upload(), rows.get('curl')?.runs.at(-1) as Run);
+        await browsers[0].stopTracing();
+      };
+      await traced('screen.json', () => appRun(page, apk, title, code++, others));
+      await traced('floor.json', () => floorRun(page, FLOORS[0], apk, serviceUrl, token, projectId, code++, others));
+    }
+    console.log(`over the rounds, median (min-max), each beside the same round's curl row named:`);
+    for (const [name, row] of rows) {
+      if (row.ref === name) {
+        console.log(`  ${name.padEnd(WIDTH)} ${spread(row.runs.map((r) => APK_MB / r.seconds), 0)} MB/s   cpu ${spread(row.runs.map((r) => r.cpuSeconds), 2)} s`);
+      } else {
+        summary(name, row.runs, rows.get(row.ref)?.runs ?? [], row.ref);
+      }
+    }
+    console.log('(node: the app\'s upload path in this process; browser: the add-build screen; the rest: floors of any page in this browser;');
     console.log(' goals: >= 0.9 x throughput, < 64 MB growth, <= 3 x cpu)');
   } finally {
-    await browser?.close();
+    for (const b of browsers) await b.close();
     for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
     await rm(dir, { recursive: true, force: true });
   }

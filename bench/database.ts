@@ -7,7 +7,7 @@ import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { percentile, scratchDatabase, seedProjects, startService, type Fixture } from './support';
+import { percentile, probeHealth, scratchDatabase, seedProjects, startService, type Fixture } from './support';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 50);
@@ -36,7 +36,6 @@ const fixture = (projects: number): Fixture => ({
 
 async function load(origin: string, tokens: string[]): Promise<Figures> {
   const latencies: number[] = [];
-  const health: number[] = [];
   let errors = 0;
   const until = Date.now() + SECONDS * 1000;
   const timed = async (url: string, headers: Record<string, string>) => {
@@ -51,13 +50,8 @@ async function load(origin: string, tokens: string[]): Promise<Figures> {
   const client = async (n: number) => {
     while (Date.now() < until) latencies.push(await timed(`${origin}/api/v1/projects`, { Authorization: `Bearer ${tokens[n % tokens.length]}` }));
   };
-  const probe = async () => {
-    while (Date.now() < until) {
-      health.push(await timed(`${origin}/health`, {}));
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
-  await Promise.all([...Array.from({ length: CLIENTS }, (_, n) => client(n)), probe()]);
+  // /health from a thread of its own, which the clients' work cannot delay.
+  const [health] = await Promise.all([probeHealth(origin, until, 50), ...Array.from({ length: CLIENTS }, (_, n) => client(n))]);
   return {
     requests: latencies.length,
     perSecond: latencies.length / SECONDS,

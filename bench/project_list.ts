@@ -14,11 +14,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { percentile, scratchDatabase, seedProjects, startService, type Fixture } from './support';
+import { percentile, probeHealth, scratchDatabase, seedProjects, startService, type Fixture } from './support';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const SIZES = (process.env.BENCH_LIST_SIZES ?? (QUICK ? '100,1000' : '100,1000,10000')).split(',').map(Number);
@@ -105,38 +104,6 @@ async function alternating(a: [string, Record<string, string>], b: [string, Reco
   return [percentile(times[0], 50), percentile(times[1], 50), statuses];
 }
 
-/**
- * /health every 20 ms from a thread of its own until `until`: the load's clients share the
- * benchmark's main thread, and taking in a gigabyte a second of replies there delays a probe's
- * own reply by as much as the service ever could; this one times the service.
- */
-const PROBE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const agent = new http.Agent({ keepAlive: true });
-const ask = () => new Promise((resolve, reject) => {
-  const started = performance.now();
-  http.get(workerData.url, { agent }, (res) => { res.resume(); res.on('end', () => resolve(performance.now() - started)); }).on('error', reject);
-});
-(async () => {
-  const times = [];
-  while (Date.now() < workerData.until) {
-    await new Promise((r) => setTimeout(r, 20));
-    times.push(await ask());
-  }
-  agent.destroy();
-  parentPort.postMessage(times);
-})();
-`;
-
-function probeThread(url: string, until: number): Promise<number[]> {
-  const worker = new Worker(PROBE, { eval: true, workerData: { url, until } });
-  return new Promise((resolve, reject) => {
-    worker.once('message', (times: number[]) => resolve(times));
-    worker.once('error', reject);
-  });
-}
-
 interface Load {
   perSecond: number;
   p99: number;
@@ -170,7 +137,7 @@ async function load(origin: string, path: string, headers: Record<string, string
       await new Promise((r) => setTimeout(r, 20));
     }
   };
-  const [own] = await Promise.all([probeThread(`${origin}/health`, until), ...Array.from({ length: clients }, client), probe(), during?.(until)]);
+  const [own] = await Promise.all([probeHealth(origin, until), ...Array.from({ length: clients }, client), probe(), during?.(until)]);
   return { perSecond: latencies.length / SECONDS, p99: percentile(latencies, 99), healthP99: percentile(own, 99), besideP99: percentile(health, 99), errors, serverErrors };
 }
 

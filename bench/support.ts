@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { openDatabase } from '../service/src/db';
 
@@ -18,6 +19,38 @@ export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
+
+/**
+ * /health every `everyMs` from a thread of its own until `until`, its times in milliseconds: a
+ * load's clients share the benchmark's main thread, and taking in a gigabyte a second of replies
+ * there delays a probe beside them by as much as the service ever could; this one times the service.
+ */
+export function probeHealth(origin: string, until: number, everyMs = 20): Promise<number[]> {
+  const worker = new Worker(PROBE, { eval: true, workerData: { url: `${origin}/health`, until, everyMs } });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (times: number[]) => resolve(times));
+    worker.once('error', reject);
+  });
+}
+
+const PROBE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true });
+const ask = () => new Promise((resolve, reject) => {
+  const started = performance.now();
+  http.get(workerData.url, { agent }, (res) => { res.resume(); res.on('end', () => resolve(performance.now() - started)); }).on('error', reject);
+});
+(async () => {
+  const times = [];
+  while (Date.now() < workerData.until) {
+    await new Promise((r) => setTimeout(r, workerData.everyMs));
+    times.push(await ask());
+  }
+  agent.destroy();
+  parentPort.postMessage(times);
+})();
+`;
 
 /** Starts the reference service in a process of its own on a free port, with extra settings. */
 export async function startService(files: string, env: Record<string, string | undefined> = {}): Promise<{ origin: string; child: ChildProcess }> {

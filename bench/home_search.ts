@@ -163,7 +163,7 @@ const WATCH_KEYSTROKES = `${AFTER_FRAME}
     const list = document.querySelector('[aria-label="Suggestions"]');
     const rows = list ? list.querySelectorAll('[role="button"]') : [];
     if (rows.length > p.titles.length) return false;
-    for (let i = 0; i < rows.length; i++) if (rows[i].getAttribute('aria-label') !== p.titles[i]) return false;
+    for (let i = 0; i < rows.length; i++) if (rows[i].textContent !== p.titles[i]) return false;
     if (rows.length === p.titles.length) return true;
     return rows[rows.length - 1].getBoundingClientRect().bottom >= innerHeight;
   };

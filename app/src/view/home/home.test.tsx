@@ -1,5 +1,6 @@
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { Routes } from '../../config/routes';
 import { Get, Nav, Session } from '../../core';
 import { ApiHelper } from '../../helper/api';
@@ -240,7 +241,9 @@ describe('the home screen against the service', () => {
     await waitFor(() => expect(c.topAppsList).toHaveLength(60));
     fireEvent(screen.getByPlaceholderText('Search an app'), 'focus');
     const input = () => screen.getAllByPlaceholderText('Search an app').at(-1)!;
-    const rows = () => within(screen.getByLabelText('Suggestions')).queryAllByRole('button').map((b) => b.props.accessibilityLabel as string);
+    // A row is named by its text.
+    const textOf = (node: ReactTestInstance): string => node.children.map((c) => (typeof c === 'string' ? c : textOf(c))).join('');
+    const rows = () => within(screen.getByLabelText('Suggestions')).queryAllByRole('button').map(textOf);
     fireEvent.changeText(input(), 'ALPHA');
     expect(rows()).toEqual(Array.from({ length: suggestionPage() }, (_, i) => `Alpha ${String(i + 1).padStart(2, '0')}`));
     const nearEnd = { nativeEvent: { contentOffset: { y: 400 }, contentSize: { height: 1200 }, layoutMeasurement: { height: 400 } } };
@@ -250,9 +253,12 @@ describe('the home screen against the service', () => {
     expect(rows()).toEqual(Array.from({ length: 9 }, (_, i) => `Alpha 0${i + 1}`));
     fireEvent.changeText(input(), 'alpha');
     expect(rows()).toHaveLength(suggestionPage());
-    fireEvent.press(screen.getByRole('button', { name: 'Alpha 02' }));
+    // Rows are reused as the text changes: a tap picks the title its row shows now.
+    fireEvent.changeText(input(), 'alpha 1');
+    fireEvent.press(screen.getByRole('button', { name: 'Alpha 12' }));
     expect(screen.queryByLabelText('Suggestions')).toBeNull();
-    expect(c.searchTextController.text).toBe('alpha');
+    expect(c.searchTextController.text).toBe('alpha 1');
+    expect(screen.getByPlaceholderText('Search an app').props.value).toBe('Alpha 12');
   });
 
   it('swallows the system back press on the home screen, and only there', async () => {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent, type TextStyle, type ViewStyle } from 'react-native';
 import { Searchbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -78,36 +78,44 @@ interface SuggestionLook {
   ripple: string;
 }
 
-/** The rows' styles for a theme, made once: rows take them as props rather than each reading the theme. */
+/**
+ * The rows' styles for a theme, made once: rows take them as props rather than each reading the
+ * theme. A registered sheet, so on the web a row's styles are class names resolved once, not inline
+ * styles worked out again for every row a keystroke rewrites.
+ */
 function suggestionLook(theme: AppTheme): SuggestionLook {
   const type = theme.text.bodyLarge;
   const row = { paddingHorizontal: w(24), paddingVertical: h(ROW_PADDING) };
-  return {
+  const sheet = StyleSheet.create({
     row,
     pressed: { ...row, backgroundColor: theme.colors.primary + '14' },
     text: { fontSize: sp(type.fontSize), fontWeight: type.fontWeight, lineHeight: sp(type.lineHeight), letterSpacing: type.letterSpacing, color: theme.colors.onSurface },
-    ripple: theme.colors.primary + '1F',
-  };
+  });
+  return { ...sheet, ripple: theme.colors.primary + '1F' };
 }
 
-// A plain row, memoised by title: a keystroke mounts only the rows that were not there before.
-const Suggestion = memo(function Suggestion({ title, look, onPick }: { title: string; look: SuggestionLook; onPick: (title: string) => void }) {
+// The titles of the drawn rows, by place. A row keeps its pressable shell for as long as its place
+// is drawn, and only its text reads the title: a keystroke that changes which titles match
+// rewrites the texts, not the rows around them (whose press handling is most of a row's cost).
+const RowTitles = createContext<readonly string[]>([]);
+
+function SuggestionText({ place, style }: { place: number; style: TextStyle }) {
+  const title = useContext(RowTitles)[place];
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      onPress={() => onPick(title)}
-      android_ripple={{ color: look.ripple }}
-      style={({ pressed }) => (pressed ? look.pressed : look.row)}
-    >
-      <Text style={look.text} numberOfLines={1}>
-        {title}
-      </Text>
+    <Text style={style} numberOfLines={1}>
+      {title}
+    </Text>
+  );
+}
+
+// A row's name is its text, read from its content.
+const Suggestion = memo(function Suggestion({ place, look, onPick }: { place: number; look: SuggestionLook; onPick: (place: number) => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={() => onPick(place)} android_ripple={{ color: look.ripple }} style={({ pressed }) => (pressed ? look.pressed : look.row)}>
+      <SuggestionText place={place} style={look.text} />
     </Pressable>
   );
 });
-
-const keyOf = (item: GlobalProjectModel, index: number) => (item.id !== undefined ? `s${item.id}` : `i${index}`);
 
 /** The full-screen search view over the home screen, with suggestions from "Top Apps". */
 export function HomeSearchView({ c, text, onPick, onClose }: HomeSearchViewProps) {
@@ -130,12 +138,14 @@ export function HomeSearchView({ c, text, onPick, onClose }: HomeSearchViewProps
   const index = indexOf(c.topAppsList, c.getVersion());
   const { shown, more } = suggestionsFor(index, typed, limit);
 
-  // Rows are memoised by title; a tap reads the text typed at that moment.
-  const latest = useRef({ typed, onPick });
+  const titles = shown.map((p) => p.title ?? '');
+
+  // Rows are memoised by place; a tap reads the title and the text typed at that moment.
+  const latest = useRef({ typed, onPick, titles });
   useEffect(() => {
-    latest.current = { typed, onPick };
+    latest.current = { typed, onPick, titles };
   });
-  const pick = useCallback((title: string) => latest.current.onPick(title, latest.current.typed), []);
+  const pick = useCallback((place: number) => latest.current.onPick(latest.current.titles[place], latest.current.typed), []);
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (!more) return;
@@ -159,11 +169,13 @@ export function HomeSearchView({ c, text, onPick, onClose }: HomeSearchViewProps
         accessibilityLabel="Search an app"
         style={{ backgroundColor: theme.colors.searchView }}
       />
-      <ScrollView keyboardShouldPersistTaps="handled" accessibilityLabel="Suggestions" onScroll={onScroll} scrollEventThrottle={100}>
-        {shown.map((item, i) => (
-          <Suggestion key={keyOf(item, i)} title={item.title ?? ''} look={look} onPick={pick} />
-        ))}
-      </ScrollView>
+      <RowTitles.Provider value={titles}>
+        <ScrollView keyboardShouldPersistTaps="handled" accessibilityLabel="Suggestions" onScroll={onScroll} scrollEventThrottle={100}>
+          {titles.map((_, place) => (
+            <Suggestion key={place} place={place} look={look} onPick={pick} />
+          ))}
+        </ScrollView>
+      </RowTitles.Provider>
     </View>
   );
 }

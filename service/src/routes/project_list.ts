@@ -37,17 +37,24 @@ export function listedIds(ctx: Ctx, user: UserRow) {
     );
 }
 
-/** The user's list in its order (newest first) with how the user relates to each project. */
+const KEY_OF: Record<string, ProjectKey> = { m: 'myapp', s: 'shared_with_me', t: 'top_app' };
+
+/**
+ * The user's list in its order (newest first) with how the user relates to each project, as one
+ * text value ("12m,9s,4t"): one value crosses from the database, not a row (and an object) a project.
+ */
 async function listedKeys(ctx: Ctx, user: UserRow): Promise<{ id: number; key: ProjectKey }[]> {
-  const rows = await ctx.db
-    .selectFrom('projects as p')
-    .leftJoin('participants as pa', (join) => join.onRef('pa.project_id', '=', 'p.id').on('pa.user_id', '=', user.id))
-    .select(['p.id', 'p.owner_id', 'pa.user_id as participant'])
-    .where('p.id', 'in', listedIds(ctx, user))
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc')
-    .execute();
-  return rows.map((r) => ({ id: r.id, key: r.owner_id === user.id ? 'myapp' : r.participant !== null ? 'shared_with_me' : 'top_app' }));
+  const code = sql`CASE WHEN p.owner_id = ${user.id} THEN 'm' WHEN pa.user_id IS NOT NULL THEN 's' ELSE 't' END`;
+  const order = sql`ORDER BY p.created_at DESC, p.id DESC`;
+  const joined =
+    ctx.database.engine === 'sqlite' ? sql<string | null>`group_concat(p.id || ${code}, ',' ${order})` : sql<string | null>`string_agg(p.id::text || ${code}, ',' ${order})`;
+  const { rows } = await sql<{ list: string | null }>`
+    SELECT ${joined} AS list
+    FROM projects AS p LEFT JOIN participants AS pa ON pa.project_id = p.id AND pa.user_id = ${user.id}
+    WHERE p.id IN (${listedIds(ctx, user)})`.execute(ctx.db);
+  const list = rows[0]?.list;
+  if (!list) return [];
+  return list.split(',').map((entry) => ({ id: Number(entry.slice(0, -1)), key: KEY_OF[entry[entry.length - 1]] }));
 }
 
 /**

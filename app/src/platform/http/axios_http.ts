@@ -1,5 +1,6 @@
 import axios, { type AxiosAdapter, type AxiosInstance, type AxiosProgressEvent, type AxiosResponse } from 'axios';
 import type { HttpFormData, HttpPort, HttpRequest, HttpResponse, PickedFile } from '../types';
+import { multipartBlob, type FormEntry } from './web_multipart';
 
 /** What a platform's form builder hands to axios when the request is sent. */
 export interface AxiosFormBody {
@@ -194,21 +195,23 @@ function baseName(path: string): string {
   return clean.slice(clean.lastIndexOf('/') + 1);
 }
 
-/** Browser and React Native multipart: the platform streams files and writes the boundary. */
+/**
+ * Browser and React Native multipart. React Native streams a file part from disk and writes the
+ * boundary itself; in the browser the form is written here as one Blob around the picked File.
+ */
 class PlatformFormData implements AxiosFormData {
+  private readonly entries: FormEntry[] = [];
   private readonly form = new FormData();
 
   appendField(name: string, value: string): void {
+    this.entries.push({ name, value });
     this.form.append(name, value);
   }
 
   appendFile(name: string, file: PickedFile, contentType: string): void {
     const fileName = baseName(file.name || file.uri) || 'file';
     if (file.webFile) {
-      // The picked File itself, so the browser's network process reads it straight from disk. A
-      // Blob around it (to set the part's type) is streamed through the browser process instead:
-      // twice the CPU and a slower upload. The part then carries the type the browser gave the file.
-      this.form.append(name, file.webFile, fileName);
+      this.entries.push({ name, file: file.webFile, fileName, contentType });
       return;
     }
     // React Native's FormData streams a {uri, name, type} part from disk natively.
@@ -217,7 +220,9 @@ class PlatformFormData implements AxiosFormData {
   }
 
   async toAxiosBody(): Promise<AxiosFormBody> {
-    return { data: this.form, headers: {} };
+    if (!this.entries.some((e) => 'file' in e)) return { data: this.form, headers: {} };
+    const { body, contentType } = multipartBlob(this.entries);
+    return { data: body, headers: { 'Content-Type': contentType }, length: body.size };
   }
 }
 

@@ -319,6 +319,11 @@ const FLOORS: Floor[] = [
   { name: 'sink: fetch raw', api: 'fetch', body: 'raw', progress: false, target: 'sink' },
 ];
 
+// BENCH_FLOORS=<name>,<name>: only those floors, for a closer look at a few over more rounds; BENCH_FLAGS=0: no flagged browser.
+const wantedFloors = process.env.BENCH_FLOORS?.split(',').map((n) => n.trim());
+const floors = FLOORS.filter((f) => !wantedFloors || wantedFloors.includes(f.name));
+const flagSets = process.env.BENCH_FLAGS === '0' ? [] : FLAG_SETS;
+
 /** Where the time of a browser upload went: before the request started, in it, and after its reply. */
 interface Phases {
   /** From the press of Save (or the page's call) to the success message (or the reply), on the page's clock. */
@@ -512,7 +517,7 @@ export async function uploadBrowserBenchmark(): Promise<void> {
     };
     const page = await launch([]);
     // The same floor in browsers started with flags a user's browser does not have: insight, not the app's figure.
-    const flagged = await Promise.all(FLAG_SETS.map(async (f) => ({ ...f, page: await launch(f.args) })));
+    const flagged = await Promise.all(flagSets.map(async (f) => ({ ...f, page: await launch(f.args) })));
     const serviceUrl = `${SERVICE}/api/v1/projects/${projectId}builds/store`;
     const sinkUrl = `http://localhost:${SINK_PORT}/sink`;
 
@@ -538,7 +543,7 @@ export async function uploadBrowserBenchmark(): Promise<void> {
       record('sink: curl raw', 'sink: curl raw', curlRun(apk, sinkUrl, token, projectId, true), all);
       record('node', 'curl', await nodeRun(apk, token, projectId, code++), all);
       record('browser (add-build screen)', 'curl', await appRun(page, apk, title, code++, others), all);
-      for (const floor of FLOORS) {
+      for (const floor of floors) {
         const url = floor.target === 'sink' ? sinkUrl : serviceUrl;
         const ref = floor.target === 'sink' ? (floor.body === 'raw' ? 'sink: curl raw' : 'sink: curl -F') : 'curl';
         record(floor.name, ref, await floorRun(page, floor, apk, url, token, projectId, code++, others), all);

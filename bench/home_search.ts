@@ -97,7 +97,8 @@ async function removeProjects(app: FastifyInstance, rows: Seeded[]): Promise<voi
 
 // Page scripts are plain text: the TypeScript runner's helpers do not exist in the page.
 // A frame counts once its main-thread work is done: a message posted from its animation-frame
-// callback is handled after the frame's style, layout and paint.
+// callback is handled after the frame's style, layout and paint (sometimes only after the next
+// frame, as the typing's trace shows, so keystrokes are timed from the trace instead).
 const AFTER_FRAME = `
   window.__afterFrame = (done) => {
     const ch = new MessageChannel();
@@ -256,7 +257,7 @@ interface KeyFigures {
   frame: number[];
   /** From the commit to the frame on the screen (raster, draw, the display compositor). */
   present: number[];
-  /** Keys whose filtered list came in a later frame than their first one; timed to that frame's end on the main thread. */
+  /** Keys whose filtered list came in a later frame than their first one; timed to a message posted from that frame. */
   late: number;
 }
 
@@ -264,7 +265,8 @@ interface KeyFigures {
  * Each key press matched by its time to Chromium's own latency of it, which ends at the
  * presentation of the first frame with the key's effects. That frame must be the one whose
  * animation-frame callback saw the expected rows; if the rows came later, the key is timed to the
- * main-thread end of the frame that showed them (at least as long as it really took).
+ * message posted from the animation-frame callback that saw them, which Chromium may handle only
+ * after the next frame: such a figure errs long.
  */
 function keyFigures(keys: Keystroke[], latencies: EventLatency[]): KeyFigures {
   const f: KeyFigures = { goal: [], raw: [], waits: [], handling: [], frame: [], present: [], late: 0 };
@@ -456,7 +458,7 @@ export async function homeSearchBenchmark(): Promise<void> {
     console.log(`  without the wait for the 60 Hz tick: ${dist(keys.goal)}, max ${ms(Math.max(...keys.goal))} (goal: p95 at most 16 ms)`);
     console.log(`  as presented, with it:               ${dist(keys.raw)}; tick wait p50 ${ms(median(keys.waits))}`);
     console.log(`  of which: handling the key ${dist(keys.handling)}; the frame to its commit ${dist(keys.frame)}; commit to the screen ${dist(keys.present)}`);
-    if (keys.late) console.log(`  ${keys.late} keys showed their list only in a later frame (timed to that frame's end on the main thread)`);
+    if (keys.late) console.log(`  ${keys.late} keys showed their list only in a later frame (timed to a message posted from that frame, which errs long)`);
     console.log(`reference: the same ${bare.goal.length} keys into a bare text field, same measure:`);
     console.log(`  without the wait for the 60 Hz tick: ${dist(bare.goal)}; as presented: ${dist(bare.raw)}`);
     console.log(`  of which: handling the key ${dist(bare.handling)}; the frame ${dist(bare.frame)}; commit to the screen ${dist(bare.present)}`);

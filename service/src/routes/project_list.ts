@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { Readable } from 'node:stream';
 import { sql } from 'kysely';
 import type { Ctx, UserRow } from '../context';
 import { deflateSegment, gzipOf } from './gzip_segments';
@@ -189,7 +190,8 @@ export interface ListReply {
   large: boolean;
   /** About what keeping it costs in memory (its order, its compressed bytes). */
   cost: number;
-  body(): string;
+  /** The plain text; a long one as a stream written a batch of records at a time. */
+  body(): string | Readable;
   gzipped(): Promise<Buffer>;
 }
 
@@ -197,6 +199,9 @@ const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** How many projects are joined between turns of the event loop. */
 const JOIN_BATCH = 2000;
+/** Plain replies longer than this go out as a stream, this many records a piece. */
+const STREAM_CHARS = 256 * 1024;
+const TEXT_BATCH = 32;
 const KEY_CODE: Record<ProjectKey, string> = { myapp: 'm', shared_with_me: 's', top_app: 't' };
 
 /** Changes kept in the database for processes that are behind; past that they start afresh. */
@@ -234,6 +239,8 @@ export class ProjectLists {
   private runBytes = 0;
   private readonly building = new Map<number, { version: number; reply: Promise<ListReply> }>();
   private readonly turns = new TurnLimit(4);
+  /** Shared by every large list reply written, compressed or plain. */
+  readonly writes = new WriteTurns();
   /** The list version the kept fragments are current for; -1 before the first look. */
   private seen = -1;
   /** The last version that may have moved projects in or out of lists: kept orders older than it are read again. */
@@ -420,8 +427,23 @@ export class ProjectLists {
       listed,
       large: chars >= 1024,
       cost: items.length * 64 + Math.ceil(chars / 8),
-      // Clients that take no gzip are few (the app always does): their text is not kept.
-      body: () => `[${items.map(record).join(',')}]`,
+      // Clients that take no gzip are few (the app always does): their text is not kept. A long
+      // one is made as the socket takes it, so it neither holds up the event loop nor sits in memory whole.
+      body: () => {
+        if (chars < STREAM_CHARS) return `[${items.map(record).join(',')}]`;
+        const writes = this.writes;
+        async function* text() {
+          yield '[';
+          for (let i = 0; i < items.length; i += TEXT_BATCH) {
+            const piece = (i ? ',' : '') + items.slice(i, i + TEXT_BATCH).map(record).join(',');
+            // Text is made, encoded and copied, not only copied: it counts four times its length.
+            await writes.take(4 * piece.length);
+            yield piece;
+          }
+          yield ']';
+        }
+        return Readable.from(text(), { objectMode: false, highWaterMark: 64 * 1024 });
+      },
       // Compressed the first time a client that takes gzip asks: the runs kept from earlier lists, and the changed ones off the main thread.
       gzipped: () =>
         (zipped ??= (async () => {

@@ -9,7 +9,7 @@ import { formParts } from '../multipart';
 import { randomHex } from '../secrets';
 import { detectImage, spool } from '../storage';
 import type { SpooledFile } from '../storage';
-import { acceptsGzip, listedIds, matchesTag, ProjectLists, WriteTurns } from './project_list';
+import { acceptsGzip, listedIds, matchesTag, ProjectLists } from './project_list';
 
 export type { BuildRow, ProjectRow } from '../db';
 
@@ -286,7 +286,6 @@ export function registerProjectRoutes(ctx: Ctx): void {
   const idParam = { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } } } as const;
 
   const lists = new ProjectLists(ctx);
-  const writes = new WriteTurns();
   const versions = new WeakMap<FastifyRequest, Promise<number>>();
   // The list's version is asked for alongside the sign-in check, not after it: one round trip to the database, not two.
   const askVersion = async (request: FastifyRequest) => {
@@ -302,7 +301,7 @@ export function registerProjectRoutes(ctx: Ctx): void {
     reply.type('application/json; charset=utf-8');
     if (list.large && acceptsGzip(request.headers['accept-encoding'])) {
       const body = await list.gzipped();
-      await writes.take(body.length);
+      await lists.writes.take(body.length);
       // The compression plugin leaves a reply that is already compressed as it is.
       return reply.header('Content-Encoding', 'gzip').header('Vary', 'Accept-Encoding').send(body);
     }

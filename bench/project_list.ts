@@ -2,8 +2,9 @@
 // with two record sizes: "full" (two builds and three participants a project, about 1.8 KB) and
 // "lean" (one participant or none, no build: about the 507 bytes a project of a real team's list),
 // each figure beside a reference measured in the same run against the same service: the cheapest
-// signed-in route (`users`) and /health. Then bad input: one user who sees 50,000 projects, asked
-// for by 200 clients at once while the list keeps changing.
+// signed-in route (`users`) and /health; at the largest size also clients that take no gzip. /health
+// is probed from a thread of its own (and, to show the difference, beside the clients). Then bad
+// input: one user who sees 50,000 projects, asked for by 200 clients at once while the list keeps changing.
 //   BENCH_QUICK=1 (npm run bench -- --quick)  smaller sizes, shorter loads
 //   BENCH_LIST_SIZES (100,1000,10000), BENCH_LIST_FIXTURES (full,lean), BENCH_SECONDS (5), BENCH_CLIENTS (50)
 //   BENCH_HUGE_LIST (50000), BENCH_HUGE_CLIENTS (200)
@@ -219,6 +220,8 @@ async function measure(engine: 'sqlite' | 'postgres', name: FixtureName, project
     const listLoad = await load(origin, '/api/v1/projects', auth);
     const usersLoad = await load(origin, '/api/v1/users', auth);
     const idle = await load(origin, '/health', {});
+    // Clients that take no gzip (here a header too long to be read) get the plain text, made as their sockets take it.
+    const plainLoad = projects === Math.max(...SIZES) ? await load(origin, '/api/v1/projects', { Authorization: auth.Authorization, 'Accept-Encoding': 'x'.repeat(8000) }) : undefined;
     const tag = `${projects} ${name} ${engine}`;
     const errors = listLoad.errors + usersLoad.errors;
     return [
@@ -232,7 +235,18 @@ async function measure(engine: 'sqlite' | 'postgres', name: FixtureName, project
       [`${tag}: ${CLIENTS} clients p99`, ms(listLoad.p99), `users ${ms(usersLoad.p99)}`, x(listLoad.p99, usersLoad.p99)],
       [`${tag}: /health p99 under list load`, ms(listLoad.healthP99), `under /health load ${ms(idle.healthP99)}`, x(listLoad.healthP99, idle.healthP99)],
       [`${tag}: the same, probe beside the clients`, ms(listLoad.besideP99), `under /health load ${ms(idle.besideP99)}`, x(listLoad.besideP99, idle.besideP99)],
-      ...(errors ? ([[`${tag}: errors`, String(errors), '0', '']] as Row[]) : []),
+      ...(plainLoad
+        ? ([
+            [
+              `${tag}: ${CLIENTS} clients taking no gzip`,
+              `${plainLoad.perSecond.toFixed(0)} req/s`,
+              `users ${usersLoad.perSecond.toFixed(0)} req/s; ${((plainLoad.perSecond * plain.bytes) / 2 ** 20).toFixed(0)} MiB/s of text`,
+              x(plainLoad.perSecond, usersLoad.perSecond),
+            ],
+            [`${tag}: /health p99 under that load`, ms(plainLoad.healthP99), `under /health load ${ms(idle.healthP99)}`, x(plainLoad.healthP99, idle.healthP99)],
+          ] as Row[])
+        : []),
+      ...(errors + (plainLoad?.errors ?? 0) ? ([[`${tag}: errors`, String(errors + (plainLoad?.errors ?? 0)), '0', '']] as Row[]) : []),
     ];
   });
 }

@@ -159,6 +159,15 @@ const median = (values: number[]) => {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((x, y) => x - y);
+  const at = (sorted.length - 1) * q;
+  const lo = Math.floor(at);
+  return sorted[lo] + (sorted[Math.min(lo + 1, sorted.length - 1)] - sorted[lo]) * (at - lo);
+};
+/** The middle half and the whole range of a figure over the loads. */
+const spread = (values: number[], show: (v: number) => string) =>
+  `quartiles ${show(quantile(values, 0.25))}-${show(quantile(values, 0.75))}, range ${show(Math.min(...values))}-${show(Math.max(...values))}`;
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const kib = (v: number) => `${Math.round(v / 1024).toLocaleString('en-US')} KiB`;
 
@@ -219,6 +228,13 @@ export async function webStartBenchmark(): Promise<void> {
       `  button after the first frame: ${ms(afterFrame)}; the app's own timers: splash ${timers.splash} ms + onboarding ${timers.onboarding} ms` +
         ` = ${waits} ms; goal: <= ${waits + 30} ms (${afterFrame <= waits + 30 ? 'met' : 'missed'})`,
     );
+    const round = (v: number) => v.toFixed(0);
+    const ratio = (v: number) => `${v.toFixed(2)} x`;
+    console.log('  spread over the loads:');
+    console.log(`    first frame, app: ${spread(a.map((l) => l.fcp), round)} ms; blank app: ${spread(b.map((l) => l.fcp), round)} ms`);
+    // Loads of one round ran back to back, so their ratio shares the machine's moment.
+    console.log(`    first frame ratio within each round: median ${ratio(median(a.map((l, i) => l.fcp / b[i].fcp)))}, ${spread(a.map((l, i) => l.fcp / b[i].fcp), ratio)}`);
+    console.log(`    button after the first frame: ${spread(a.map((l) => l.tappable - l.fcp), round)} ms`);
     const fonts = [...new Set(a.flatMap((l) => l.fonts))];
     console.log(`  fonts the app fetches before the button: ${fonts.length ? fonts.join(', ') : 'none'}`);
     console.log(`  exports: ${relative(repo, APP.dist)}, ${relative(repo, BLANK.dist)}`);

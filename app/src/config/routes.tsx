@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { Get, type RouteEntry } from '../core';
+import { warmLazyPorts } from '../platform';
 import { GlobalProjectModel } from '../models/global_models';
 import { TKDismiss } from '../view/components/keyboard_dismiss';
 import { OnBoardingController } from '../view/on_boarding/controller/on_boarding_controller';
@@ -30,6 +31,9 @@ const later = {
 };
 
 type Preloadable = { preload(): void };
+
+// How long a first screen is up before code it does not need is fetched behind it.
+const SETTLED_MS = 500;
 const signedOutLater: readonly Preloadable[] = [later.ForgotPasswordView, later.RegisterView, later.ReNewPasswordView];
 const signedInLater = (Object.values(later) as Preloadable[]).filter((s) => !signedOutLater.includes(s));
 
@@ -170,6 +174,8 @@ export const Routes = {
       decodeArgs: flag,
       binding: (dark: boolean) => {
         later.LoginView.preload();
+        // Sign-in's client code (HTTP, connectivity) comes once these pages have been up a moment.
+        afterFirstFrame(() => setTimeout(warmLazyPorts, SETTLED_MS));
         Get.put(new OnBoardingController(dark));
       },
     }),

@@ -1,14 +1,11 @@
-import { afterFirstFrame } from '../../config/later_screen';
 import { devLog } from '../../core/log';
 import { AdHelper } from '../../helper/ad_mob_helper';
 import { installCrashHooks } from '../../helper/crash_hooks';
 import { sessionCheck } from '../../helper/dependency_injection';
-import { ports, warmLazyPorts } from '../../platform';
+import { ports } from '../../platform';
 
 /** Root start-up work; each step fails on its own so one broken service never skips the others. */
 export async function onInIt(): Promise<void> {
-  // Code the first screens do not use is fetched once the first frame is up, while the splash waits.
-  afterFirstFrame(warmLazyPorts);
   await sessionCheck();
   try {
     await AdHelper.initGoogleAds();

@@ -1,6 +1,7 @@
 import { devLog, Get, Nav, Session } from '../../core';
 import { isDarkInForce } from '../../helper/app_theme';
 import { GlobalUserModel } from '../../models/global_models';
+import { warmLazyPorts } from '../../platform';
 import { SharedPreff } from '../../utils/shared_preffs';
 import { loadRouteControllers, routeControllers } from '../../config/route_code';
 
@@ -23,6 +24,8 @@ export async function checkUserExist(): Promise<void> {
     const user = storedUser(text);
     if (user) {
       // The sign-in controller is the session's face for the screens above; it lives with this route.
+      // Home asks the service at once: its HTTP client comes now, beside the controllers.
+      warmLazyPorts();
       if (loadRouteControllers) await loadRouteControllers();
       Get.put(new (routeControllers().LoginController)());
       Session.set(user);

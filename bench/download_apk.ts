@@ -147,6 +147,9 @@ interface BrowserRound {
   size: number;
   sha256: string | null;
   heap: number | null;
+  /** Seconds the worker took to hash the downloaded file again on its own (the hash's pace alone). */
+  rehash: number | null;
+  rehashSha256: string | null;
 }
 
 /** What the bench page runs: one download through the web adapter's worker per request of the bench. */
@@ -160,10 +163,20 @@ async function round(next) {
     w.postMessage({ type: 'start', id: next.id, url: ${JSON.stringify(link)}, directory: '/bench/' + next.id, fileName: 'app.apk.part', resumeFrom: 0, hash: next.hash });
   });
   const seconds = (performance.now() - started) / 1000;
+  let rehash = null, rehashSha256 = null;
+  if (next.hash && !d.error) {
+    const again = performance.now();
+    const reply = await new Promise((resolve) => {
+      w.onmessage = (e) => e.data.type === 'reply' && resolve(e.data);
+      w.postMessage({ type: 'hash', request: 1, path: d.path });
+    });
+    rehash = (performance.now() - again) / 1000;
+    rehashSha256 = reply.value ? reply.value.sha256 : String(reply.error);
+  }
   const heap = crossOriginIsolated && performance.measureUserAgentSpecificMemory ? (await performance.measureUserAgentSpecificMemory()).bytes : null;
   w.terminate();
   await (await navigator.storage.getDirectory()).removeEntry('bench', { recursive: true });
-  return { seconds, size: d.size, sha256: d.sha256, error: d.error, heap };
+  return { seconds, size: d.size, sha256: d.sha256, error: d.error, heap, rehash, rehashSha256 };
 }
 (async () => {
   for (;;) {
@@ -208,6 +221,7 @@ async function browserDownloads(link: string, sha256: string, pageServer: PageSe
         const { result, growth } = await watchedChromium(() => pageServer.run({ id: `bench-${round}-${hash}`, hash }));
         if (result.size !== APK_MB * MB) throw new Error(`The worker wrote ${result.size} bytes (${result.error ?? 'no error'})`);
         if (hash && result.sha256 !== sha256) throw new Error(`The worker's SHA-256 ${result.sha256} is not the file's ${sha256}`);
+        if (hash && result.rehashSha256 !== sha256) throw new Error(`The worker's SHA-256 of the file on the device ${result.rehashSha256} is not the file's ${sha256}`);
         rows.push({ ...result, hash, curl, growth });
       }
     }
@@ -230,6 +244,8 @@ async function browserDownloads(link: string, sha256: string, pageServer: PageSe
       `browser SHA-256 check adds    median against median ${((median(hashed.map((r) => r.seconds)) / median(plain.map((r) => r.seconds)) - 1) * 100).toFixed(0)} %  (target <= 15 %; ` +
         `the hashed download goes at hash-wasm's SHA-256 pace, ${(APK_MB / median(hashed.map((r) => r.seconds))).toFixed(0)} MB/s)`,
     );
+    const rehash = hashed.map((r) => APK_MB / (r.rehash ?? NaN));
+    console.log(`browser hash alone            ${spread(rehash, 0)} MB/s  (the worker hashing the downloaded file again, read from the private file system)`);
     console.log(`browser renderer rss growth   with SHA-256 ${spread(renderer(hashed), 1)} MB; without ${spread(renderer(plain), 1)} MB  (target < 64 MB)`);
   } finally {
     browser.kill('SIGTERM');

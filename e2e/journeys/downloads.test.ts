@@ -50,6 +50,13 @@ test('a build downloads with its progress shown, and install hands the verified 
     await button(page, 'Install Latest Build').click();
     expect(sha256(fs.readFileSync(await (await again).path()))).toBe(sha256(data));
     expect(await storedFiles(page)).toEqual([expect.stringMatching(new RegExp(`^downloads/build-[0-9a-f]{16}/field-notes\\.apk ${data.length}$`))]);
+
+    // A fresh start knows no digest: the file on the device is hashed again before it is handed over.
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Field Notes' }).filter({ visible: true })).toBeVisible();
+    const later = page.waitForEvent('download');
+    await button(page, 'Install Latest Build').click();
+    expect(sha256(fs.readFileSync(await (await later).path()))).toBe(sha256(data));
   } finally {
     await proxy.close();
   }

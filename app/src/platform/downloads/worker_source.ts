@@ -390,9 +390,37 @@ async function run(task) {
   channel.postMessage([task.id, CODES[status], status === 'complete' ? 100 : 0]);
 }
 
+// A file on the device, read back into the blocks and hashed as a download is; a file stream
+// would leave a new buffer per chunk behind, over a hundred MB for a large build.
+var hashRequests = 0;
 async function hashFile(path) {
   var p = split(path);
-  var file = await (await (await folder(p.dir, false)).getFileHandle(p.name)).getFile();
+  var handle = await (await folder(p.dir, false)).getFileHandle(p.name);
+  var access = null;
+  try {
+    access = await handle.createSyncAccessHandle();
+  } catch (e) {
+    // Someone holds it open: read it as a stream.
+    return hashStream(await handle.getFile());
+  }
+  var hash = null, feeder = null;
+  try {
+    hash = await taskHash('file:' + ++hashRequests);
+    feeder = new Feeder(access, hash);
+    var size = access.getSize();
+    feeder.wrote(size);
+    await feeder.finish();
+    var value = await hash.hex();
+    hash = null;
+    return { size: size, sha256: value };
+  } finally {
+    if (feeder) await feeder.stop();
+    if (hash) hash.drop();
+    access.close();
+  }
+}
+
+async function hashStream(file) {
   var hash = await newHash();
   var reader = file.stream().getReader();
   for (;;) {

@@ -22,7 +22,12 @@ const NATIVE_MODULE_FILES = ['app/modules/orvelle-audience-network/index.ts', 'a
 
 /** Relative imports and package imports of one source file. */
 function importsOf(file: string): { local: string[]; packages: string[] } {
-  const specifiers = [...readText(file).matchAll(/^\s*(?:import|export)\b[^'"]*?from\s+['"]([^'"]+)['"]/gm)].map((m) => m[1]);
+  const text = readText(file);
+  // Static imports, and the import() of code an adapter set fetches later (chunks of its own on the web).
+  const specifiers = [
+    ...[...text.matchAll(/^\s*(?:import|export)\b[^'"]*?from\s+['"]([^'"]+)['"]/gm)].map((m) => m[1]),
+    ...[...text.matchAll(/\bimport\(\s*['"]([^'"]+)['"]\s*\)/g)].map((m) => m[1]),
+  ];
   const local = specifiers.filter((s) => s.startsWith('.')).map((s) => resolveTs(resolve(dirname(file), s)));
   const packages = specifiers.filter((s) => !s.startsWith('.')).map(packageOf);
   return { local, packages };

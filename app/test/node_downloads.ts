@@ -291,7 +291,7 @@ function receiveOverSocket(url: URL, headers: Record<string, string>, task: Task
           blocks = b;
           mode = 'body';
           left = Number.isFinite(length) ? length : Infinity;
-          // The first bytes of the body came with the head; `rest` is in the spill, unread over until placed.
+          // The first bytes of the body came with the head: `rest` stays in the spill, read into again only once placed.
           pending = take(rest);
           b.onFree = wake;
           wake();

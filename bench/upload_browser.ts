@@ -1,6 +1,8 @@
-// One APK uploaded three ways to the same route of the reference service, in one run: curl -F,
-// the app's upload path under Node, and the add-build screen of the web build in Chromium.
-// Every figure is printed with curl's beside it.
+// One APK uploaded to the same route of the reference service, in one run: curl -F, the app's
+// upload path under Node, the add-build screen of the web build in Chromium, and the floors of any
+// page in the same Chromium (XHR or fetch, FormData, one Blob or the bare file, with or without a
+// progress listener, a browser with network flags). Every figure is printed with curl's beside it.
+// BENCH_ROUNDS, BENCH_FLOORS, BENCH_FLAGS and BENCH_TRACE narrow or widen a run (see below).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';

@@ -8,7 +8,7 @@ export interface PickedFile {
   name: string;
   size?: number;
   mimeType?: string;
-  /** The browser's File, when picked on web: sent as it is. */
+  /** The browser's File, when picked on web: the upload body wraps it without reading it. */
   webFile?: Blob;
 }
 

@@ -52,6 +52,27 @@ it('swiping moves the indicator and the title with the page', async () => {
   }
 });
 
+it('a tapped page mark stays selected while the animated scroll passes the pages before it', async () => {
+  const c = await openOnboarding(false);
+  const list = screen.getByLabelText('Onboarding pages');
+  const width = screenWidth();
+  const scrollTo = (x: number) =>
+    fireEvent.scroll(list, { nativeEvent: { contentOffset: { x, y: 0 }, layoutMeasurement: { width, height: 445 }, contentSize: { width: width * 3, height: 445 } } });
+  fireEvent.press(screen.getByLabelText('Page 3 of 3'));
+  await settle();
+  for (const x of [0, width * 0.6, width * 1.2]) {
+    scrollTo(x);
+    await settle();
+    expect(selectedPage()).toBe('Page 3 of 3');
+  }
+  // Once there, swipes turn the pages again.
+  scrollTo(width * 2);
+  scrollTo(width);
+  await settle();
+  expect(c.currentIndex).toBe(1);
+  expect(screen.getByText(TITLES[1])).toBeTruthy();
+});
+
 it('"Get Started" opens the sign-in screen above the pages; system back is swallowed only on the pages', async () => {
   type Handler = Parameters<typeof BackHandler.addEventListener>[1];
   const handlers: Handler[] = [];

@@ -67,8 +67,12 @@ export function OnBoardingView(_props: { args?: unknown }) {
   const width = screenWidth();
   const pageHeight = h(445);
   const pager = useRef<FlatList<LocalAppInfo>>(null);
+  // The page a tab or key asked for, until the pager's animated scroll reaches it: the scroll
+  // events on the way pass the pages in between and must not turn the marks back to them.
+  const target = useRef<number | null>(null);
   const showPage = (index: number) => {
     if (index < 0 || index >= c.pages.length) return;
+    target.current = index;
     pager.current?.scrollToIndex({ index, animated: true });
     c.onPageChanged(index);
   };
@@ -83,6 +87,10 @@ export function OnBoardingView(_props: { args?: unknown }) {
     const pageWidth = e.nativeEvent.layoutMeasurement.width || width;
     if (pageWidth <= 0) return;
     const index = Math.round(e.nativeEvent.contentOffset.x / pageWidth);
+    if (target.current !== null) {
+      if (index !== target.current) return;
+      target.current = null;
+    }
     if (index >= 0 && index < c.pages.length) c.onPageChanged(index);
   };
 
@@ -111,6 +119,9 @@ export function OnBoardingView(_props: { args?: unknown }) {
         showsHorizontalScrollIndicator={false}
         onScroll={onScroll}
         onMomentumScrollEnd={onScroll}
+        onScrollBeginDrag={() => {
+          target.current = null;
+        }}
         scrollEventThrottle={16}
         style={{ width, height: pageHeight, flexGrow: 0 }}
         getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}

@@ -1,6 +1,8 @@
 // The logo's drawing, shared by the vector-asset renderer and the browser's plain SVG:
 // a parcel with a download arrow (a build on its way to a phone), on a 120 x 120 canvas.
 
+import { createElement, type ElementType, type ReactElement } from 'react';
+
 export const LOGO_VIEW_BOX = '0 0 120 120';
 
 export type LogoInk = 'ink' | 'accent';
@@ -30,4 +32,23 @@ export interface LogoArtProps {
   width: number;
   height: number;
   accessibilityLabel?: string;
+}
+
+type ShapeElement = ElementType;
+
+/** The logo's shapes as elements of the given circle and path kinds (react-native-svg's, or the browser's own). */
+export function logoShapes(inks: Record<LogoInk, string>, circle: ShapeElement, path: ShapeElement): ReactElement[] {
+  return LOGO_SHAPES.map((s, i) =>
+    s.kind === 'circle'
+      ? createElement(circle, { key: i, cx: s.cx, cy: s.cy, r: s.r, fill: inks[s.fill] })
+      : createElement(path, {
+          key: i,
+          d: s.d,
+          fill: s.fill ? inks[s.fill] : 'none',
+          stroke: inks[s.stroke],
+          strokeWidth: s.strokeWidth,
+          strokeLinecap: s.strokeLinecap,
+          strokeLinejoin: s.strokeLinejoin,
+        }),
+  );
 }

@@ -1,6 +1,6 @@
 import { View } from 'react-native';
 import Svg, { Circle, G, Path, Rect } from 'react-native-svg';
-import { LOGO_INKS, LOGO_SHAPES, LOGO_VIEW_BOX } from './logo_drawing';
+import { LOGO_INKS, LOGO_VIEW_BOX, logoShapes } from './logo_drawing';
 
 // The app's vector artwork, keyed by the asset paths that screens name
 // (the .svg twins under assets/svg hold the same drawings).
@@ -15,21 +15,7 @@ function Logo({ width, height, ink, accent }: ArtProps & { ink: string; accent: 
   const inks = { ink, accent };
   return (
     <Svg width={width} height={height} viewBox={LOGO_VIEW_BOX}>
-      {LOGO_SHAPES.map((s, i) =>
-        s.kind === 'circle' ? (
-          <Circle key={i} cx={s.cx} cy={s.cy} r={s.r} fill={inks[s.fill]} />
-        ) : (
-          <Path
-            key={i}
-            d={s.d}
-            fill={s.fill ? inks[s.fill] : 'none'}
-            stroke={inks[s.stroke]}
-            strokeWidth={s.strokeWidth}
-            strokeLinecap={s.strokeLinecap}
-            strokeLinejoin={s.strokeLinejoin}
-          />
-        ),
-      )}
+      {logoShapes(inks, Circle, Path)}
     </Svg>
   );
 }

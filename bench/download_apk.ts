@@ -140,6 +140,14 @@ async function watchedChromium<T>(run: () => Promise<T>): Promise<{ result: T; g
 }
 
 const BROWSER_ROUNDS = 3;
+const FLOOR_LABELS: Record<Exclude<BrowserKind, 'app'>, string> = {
+  discard: '(a) worker fetch, body dropped',
+  chunks: '(b) worker fetch, a sync write a chunk',
+  blocks: '(c) worker fetch, 2 MB blocks (BYOB)',
+  main: "(d) page's main thread, body dropped",
+};
+/** BENCH_FLOORS=discard,blocks (or none) picks the floors measured beside the app's worker. */
+const FLOORS = (process.env.BENCH_FLOORS ?? 'discard,chunks,blocks,main').split(',').filter((k): k is Exclude<BrowserKind, 'app'> => k in FLOOR_LABELS);
 
 interface BrowserRound {
   seconds: number;
@@ -150,33 +158,114 @@ interface BrowserRound {
   /** Seconds the worker took to hash the downloaded file again on its own (the hash's pace alone). */
   rehash: number | null;
   rehashSha256: string | null;
+  /** Seconds from making the worker to its first answer, outside the download's time. */
+  startup: number;
 }
 
-/** What the bench page runs: one download through the web adapter's worker per request of the bench. */
+/** What the bench page runs: the app's worker, or a floor, as the bench asks. */
+type BrowserKind = 'app' | 'discard' | 'chunks' | 'blocks' | 'main';
+
+/**
+ * Floors: the least a page can do with the same link, in a dedicated worker like the app's: read
+ * the body and drop it (discard); write each network chunk with one OPFS sync write (chunks); read
+ * straight into 2 MB blocks and write each with one sync write, as the app does (blocks).
+ */
+const FLOOR_WORKER = `
+self.onmessage = async (e) => {
+  const m = e.data;
+  if (m.type === 'ping') return postMessage({ type: 'ready' });
+  const BLOCK = 2 << 20;
+  let access = null, size = 0, error = null;
+  try {
+    if (m.mode === 'chunks' || m.mode === 'blocks') {
+      let dir = await navigator.storage.getDirectory();
+      for (const part of m.directory.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part, { create: true });
+      access = await (await dir.getFileHandle('app.apk.part', { create: true })).createSyncAccessHandle();
+    }
+    const response = await fetch(m.url, { cache: 'no-store' });
+    if (m.mode === 'blocks') {
+      const reader = response.body.getReader({ mode: 'byob' });
+      let block = new ArrayBuffer(BLOCK), fill = 0;
+      for (;;) {
+        const next = await reader.read(new Uint8Array(block, fill, BLOCK - fill));
+        if (next.value) block = next.value.buffer;
+        if (next.done) break;
+        fill += next.value.byteLength;
+        if (fill === BLOCK) {
+          access.write(new Uint8Array(block, 0, fill), { at: size });
+          size += fill;
+          fill = 0;
+        }
+      }
+      if (fill > 0) access.write(new Uint8Array(block, 0, fill), { at: size });
+      size += fill;
+    } else {
+      const reader = response.body.getReader();
+      for (;;) {
+        const next = await reader.read();
+        if (next.done) break;
+        if (access) access.write(next.value, { at: size });
+        size += next.value.byteLength;
+      }
+    }
+    if (access) access.flush();
+  } catch (err) {
+    error = String(err);
+  } finally {
+    // Closed before the page hears of it and ends the worker, as the app's worker does.
+    if (access) access.close();
+  }
+  postMessage({ type: 'done', size, sha256: null, error });
+};
+`;
+
 const BENCH_PAGE = (link: string) => `<!doctype html><script>
 const source = ${JSON.stringify(WORKER_SOURCE)};
+const floor = ${JSON.stringify(FLOOR_WORKER)};
+const link = ${JSON.stringify(link)};
+const reply = (w, type) => new Promise((resolve) => { w.onmessage = (e) => e.data.type === type && resolve(e.data); });
 async function round(next) {
-  const w = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+  const directory = '/bench/' + next.id;
+  if (next.kind === 'main') {
+    // The page's own thread, body read and dropped.
+    const started = performance.now();
+    const reader = (await fetch(link, { cache: 'no-store' })).body.getReader();
+    let size = 0;
+    for (;;) {
+      const r = await reader.read();
+      if (r.done) break;
+      size += r.value.byteLength;
+    }
+    return { seconds: (performance.now() - started) / 1000, size, sha256: null, heap: null, rehash: null, rehashSha256: null, startup: 0 };
+  }
+  const app = next.kind === 'app';
+  const made = performance.now();
+  const w = new Worker(URL.createObjectURL(new Blob([app ? source : floor], { type: 'text/javascript' })));
+  // The app starts its worker before a download (with the progress listener): the timing starts
+  // once the worker answers. The app's worker answers a cancel of no task.
+  const ready = reply(w, app ? 'reply' : 'ready');
+  w.postMessage(app ? { type: 'cancel', id: 'none', request: 0 } : { type: 'ping' });
+  await ready;
+  const startup = (performance.now() - made) / 1000;
   const started = performance.now();
-  const d = await new Promise((resolve) => {
-    w.onmessage = (e) => e.data.type === 'done' && resolve(e.data);
-    w.postMessage({ type: 'start', id: next.id, url: ${JSON.stringify(link)}, directory: '/bench/' + next.id, fileName: 'app.apk.part', resumeFrom: 0, hash: next.hash });
-  });
+  const finished = reply(w, 'done');
+  if (app) w.postMessage({ type: 'start', id: next.id, url: link, directory, fileName: 'app.apk.part', resumeFrom: 0, hash: next.hash });
+  else w.postMessage({ type: 'start', mode: next.kind, url: link, directory });
+  const d = await finished;
   const seconds = (performance.now() - started) / 1000;
   let rehash = null, rehashSha256 = null;
-  if (next.hash && !d.error) {
+  if (app && next.hash && !d.error) {
     const again = performance.now();
-    const reply = await new Promise((resolve) => {
-      w.onmessage = (e) => e.data.type === 'reply' && resolve(e.data);
-      w.postMessage({ type: 'hash', request: 1, path: d.path });
-    });
+    const answer = reply(w, 'reply');
+    w.postMessage({ type: 'hash', request: 1, path: d.path });
+    const r = await answer;
     rehash = (performance.now() - again) / 1000;
-    rehashSha256 = reply.value ? reply.value.sha256 : String(reply.error);
+    rehashSha256 = r.value ? r.value.sha256 : String(r.error);
   }
   const heap = crossOriginIsolated && performance.measureUserAgentSpecificMemory ? (await performance.measureUserAgentSpecificMemory()).bytes : null;
   w.terminate();
-  await (await navigator.storage.getDirectory()).removeEntry('bench', { recursive: true });
-  return { seconds, size: d.size, sha256: d.sha256, error: d.error, heap, rehash, rehashSha256 };
+  await (await navigator.storage.getDirectory()).removeEntry('bench', { recursive: true }).catch(() => {});
+  return { seconds, size: d.size, sha256: d.sha256, error: d.error, heap, rehash, rehashSha256, startup };
 }
 (async () => {
   for (;;) {
@@ -198,6 +287,8 @@ async function round(next) {
  * Memory: the peak resident growth of the renderer process (the page and its worker, with the
  * WebAssembly memory) and of the network service, read from /proc; the page's and worker's JS
  * and WebAssembly memory after each download from performance.measureUserAgentSpecificMemory.
+ * Floors beside them (FLOOR_WORKER, and the page's own thread) show what this Chromium allows at
+ * all; every run, app or floor, has a curl of its own just before it.
  */
 async function browserDownloads(link: string, sha256: string, pageServer: PageServer, curlSeconds: () => Promise<number>): Promise<void> {
   const profile = await mkdtemp(join(tmpdir(), 'orvelle-bench-chromium-'));
@@ -214,20 +305,26 @@ async function browserDownloads(link: string, sha256: string, pageServer: PageSe
     // Chromium's start-up is not the download's: sampling begins once the page waits for work.
     await pageServer.ready;
     await new Promise((r) => setTimeout(r, 1000));
-    const rows: (BrowserRound & { hash: boolean; curl: number; growth: Map<string, number> })[] = [];
+    type Row = BrowserRound & { kind: BrowserKind; hash: boolean; curl: number; growth: Map<string, number> };
+    const rows: Row[] = [];
+    const runs: { kind: BrowserKind; hash: boolean }[] = [
+      { kind: 'app', hash: true },
+      { kind: 'app', hash: false },
+      ...FLOORS.map((kind) => ({ kind, hash: false })),
+    ];
     for (let round = 0; round < BROWSER_ROUNDS; round++) {
-      for (const hash of [true, false]) {
+      for (const { kind, hash } of runs) {
         const curl = await curlSeconds();
-        const { result, growth } = await watchedChromium(() => pageServer.run({ id: `bench-${round}-${hash}`, hash }));
-        if (result.size !== APK_MB * MB) throw new Error(`The worker wrote ${result.size} bytes (${result.error ?? 'no error'})`);
+        const { result, growth } = await watchedChromium(() => pageServer.run({ id: `bench-${round}-${kind}-${hash}`, kind, hash }));
+        if (result.size !== APK_MB * MB) throw new Error(`The ${kind} run read ${result.size} bytes (${result.error ?? 'no error'})`);
         if (hash && result.sha256 !== sha256) throw new Error(`The worker's SHA-256 ${result.sha256} is not the file's ${sha256}`);
         if (hash && result.rehashSha256 !== sha256) throw new Error(`The worker's SHA-256 of the file on the device ${result.rehashSha256} is not the file's ${sha256}`);
-        rows.push({ ...result, hash, curl, growth });
+        rows.push({ ...result, kind, hash, curl, growth });
       }
     }
     pageServer.stop();
     const mb = (n: number | undefined) => `${((n ?? 0) / MB).toFixed(1)} MB`;
-    for (const r of rows) {
+    for (const r of rows.filter((row) => row.kind === 'app')) {
       const total = [...r.growth.values()].reduce((a, b) => a + b, 0);
       console.log(
         `browser worker ${r.hash ? '+ SHA-256' : 'no hash  '}    ${r.seconds.toFixed(2)} s  ${(APK_MB / r.seconds).toFixed(0)} MB/s, curl ${r.curl.toFixed(2)} s, ` +
@@ -235,8 +332,8 @@ async function browserDownloads(link: string, sha256: string, pageServer: PageSe
           `storage ${mb(r.growth.get('storage.mojom.StorageService'))}, browser ${mb(r.growth.get('browser'))}, all ${mb(total)}; JS+WASM after ${r.heap === null ? 'n/a' : mb(r.heap)}`,
       );
     }
-    const hashed = rows.filter((r) => r.hash);
-    const plain = rows.filter((r) => !r.hash);
+    const hashed = rows.filter((r) => r.kind === 'app' && r.hash);
+    const plain = rows.filter((r) => r.kind === 'app' && !r.hash);
     const renderer = (list: typeof rows) => list.map((r) => (r.growth.get('renderer') ?? 0) / MB);
     console.log(`browser + SHA-256 vs curl     per round ${spread(hashed.map((r) => r.curl / r.seconds))} x over ${hashed.length} rounds  (target >= 0.9)`);
     console.log(`browser no hash vs curl       per round ${spread(plain.map((r) => r.curl / r.seconds))} x  (the worker's transfer and writes alone)`);
@@ -247,6 +344,17 @@ async function browserDownloads(link: string, sha256: string, pageServer: PageSe
     const rehash = hashed.map((r) => APK_MB / (r.rehash ?? NaN));
     console.log(`browser hash alone            ${spread(rehash, 0)} MB/s  (the worker hashing the downloaded file again, read from the private file system)`);
     console.log(`browser renderer rss growth   with SHA-256 ${spread(renderer(hashed), 1)} MB; without ${spread(renderer(plain), 1)} MB  (target < 64 MB)`);
+    console.log(`browser worker start-up       app's worker ${spread(rows.filter((r) => r.kind === 'app').map((r) => r.startup * 1000), 0)} ms; floor's ${spread(rows.filter((r) => r.kind !== 'app' && r.kind !== 'main').map((r) => r.startup * 1000), 0)} ms  (outside the times above)`);
+    console.log('floors, each beside its own curl (median of the rounds; ratio per round):');
+    const floorLine = (label: string, list: Row[]) => {
+      const s = list.map((r) => r.seconds);
+      console.log(
+        `  ${label.padEnd(40)}median ${median(s).toFixed(2)} s  ${(APK_MB / median(s)).toFixed(0)} MB/s, curl median ${median(list.map((r) => r.curl)).toFixed(2)} s; ` +
+          `${spread(list.map((r) => r.curl / r.seconds))} x curl; renderer rss growth ${spread(renderer(list), 1)} MB`,
+      );
+    };
+    floorLine('app worker, no hash', plain);
+    for (const kind of FLOORS) floorLine(FLOOR_LABELS[kind], rows.filter((r) => r.kind === kind));
   } finally {
     browser.kill('SIGTERM');
     if (browser.exitCode === null) await once(browser, 'exit');
@@ -258,7 +366,7 @@ async function browserDownloads(link: string, sha256: string, pageServer: PageSe
 interface PageServer {
   origin: string;
   page: string;
-  run(next: { id: string; hash: boolean }): Promise<BrowserRound>;
+  run(next: { id: string; kind: BrowserKind; hash: boolean }): Promise<BrowserRound>;
   /** Resolves once the page has loaded and asks for its first download. */
   ready: Promise<void>;
   stop(): void;
@@ -266,7 +374,7 @@ interface PageServer {
 }
 
 async function startPageServer(): Promise<PageServer> {
-  const queue: { next: { id?: string; hash?: boolean; stop?: boolean }; done?: (r: BrowserRound) => void; failed?: (e: Error) => void }[] = [];
+  const queue: { next: { id?: string; kind?: BrowserKind; hash?: boolean; stop?: boolean }; done?: (r: BrowserRound) => void; failed?: (e: Error) => void }[] = [];
   let asking: ((n: (typeof queue)[number]) => void) | null = null;
   let current: (typeof queue)[number] | null = null;
   const take = () => new Promise<(typeof queue)[number]>((resolve) => (queue.length ? resolve(queue.shift()!) : (asking = resolve)));

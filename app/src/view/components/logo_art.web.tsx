@@ -1,4 +1,4 @@
-import { View } from 'react-native';
+import { ArtFrame } from './art_frame';
 import { LOGO_INKS, LOGO_VIEW_BOX, logoShapes, type LogoArtProps } from './logo_drawing';
 
 /**
@@ -8,17 +8,10 @@ import { LOGO_INKS, LOGO_VIEW_BOX, logoShapes, type LogoArtProps } from './logo_
 export function LogoArt({ assetPath, width, height, accessibilityLabel }: LogoArtProps) {
   const inks = LOGO_INKS[assetPath];
   return (
-    <View
-      style={{ width, height }}
-      accessible={!!accessibilityLabel}
-      accessibilityLabel={accessibilityLabel}
-      accessibilityRole={accessibilityLabel ? 'image' : undefined}
-      accessibilityElementsHidden={!accessibilityLabel}
-      importantForAccessibility={accessibilityLabel ? 'yes' : 'no-hide-descendants'}
-    >
+    <ArtFrame width={width} height={height} accessibilityLabel={accessibilityLabel}>
       <svg width={width} height={height} viewBox={LOGO_VIEW_BOX} aria-hidden="true">
         {logoShapes(inks, 'circle', 'path')}
       </svg>
-    </View>
+    </ArtFrame>
   );
 }

@@ -1,4 +1,4 @@
-import { View } from 'react-native';
+import { ArtFrame } from './art_frame';
 import Svg, { Circle, G, Path, Rect } from 'react-native-svg';
 import { LOGO_INKS, LOGO_VIEW_BOX, logoShapes } from './logo_drawing';
 
@@ -67,15 +67,8 @@ export interface SvgAssetProps {
 export function SvgAsset({ assetPath, width, height, accessibilityLabel }: SvgAssetProps) {
   const Art = ASSETS[assetPath];
   return (
-    <View
-      style={{ width, height }}
-      accessible={!!accessibilityLabel}
-      accessibilityLabel={accessibilityLabel}
-      accessibilityRole={accessibilityLabel ? 'image' : undefined}
-      accessibilityElementsHidden={!accessibilityLabel}
-      importantForAccessibility={accessibilityLabel ? 'yes' : 'no-hide-descendants'}
-    >
+    <ArtFrame width={width} height={height} accessibilityLabel={accessibilityLabel}>
       <Art width={width} height={height} />
-    </View>
+    </ArtFrame>
   );
 }

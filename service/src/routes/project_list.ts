@@ -76,11 +76,11 @@ const fragmentOf = (id: number, head: string, builds: string | undefined, people
   return [id, { head: h, tail, digest: crypto.createHash('sha1').update(h).update(tail).digest('base64url') }];
 };
 
-/** Runs `fn` on each row, with a turn of the event loop after every thousand (each is hashed). */
-async function keepEach<T>(rows: T[], fn: (row: T) => void): Promise<void> {
-  for (let i = 0; i < rows.length; i++) {
-    if (i % 1000 === 999) await yieldTurn();
-    fn(rows[i]);
+/** Runs `fn` on each item in order, with a turn of the event loop after every `batch` of them. */
+async function eachInTurns<T>(items: readonly T[], batch: number, fn: (item: T, i: number) => void): Promise<void> {
+  for (let i = 0; i < items.length; i++) {
+    if (i % batch === batch - 1) await yieldTurn();
+    fn(items[i], i);
   }
 }
 
@@ -123,7 +123,7 @@ async function sqliteFragments(ctx: Ctx, ids: number[]): Promise<Map<number, Fra
       FROM participants AS pa JOIN users AS u ON u.id = pa.user_id WHERE pa.project_id IN (SELECT value FROM json_each(${chunk})) GROUP BY pa.project_id`.execute(ctx.db);
     const buildsBy = new Map(builds.rows.map((r) => [r.project_id, r.json]));
     const peopleBy = new Map(people.rows.map((r) => [r.project_id, r.json]));
-    await keepEach(projects.rows, (p) => out.set(...fragmentOf(p.id, p.json, buildsBy.get(p.id), peopleBy.get(p.id))));
+    await eachInTurns(projects.rows, CHUNK, (p) => out.set(...fragmentOf(p.id, p.json, buildsBy.get(p.id), peopleBy.get(p.id))));
   }
   return out;
 }
@@ -156,7 +156,7 @@ async function postgresFragments(ctx: Ctx, ids: number[]): Promise<Map<number, F
       WHERE pa.project_id = ANY(${chunk}::integer[]) GROUP BY pa.project_id`.execute(ctx.db);
     const buildsBy = new Map(builds.rows.map((r) => [r.project_id, r.json]));
     const peopleBy = new Map(people.rows.map((r) => [r.project_id, r.json]));
-    await keepEach(projects.rows, (p) => out.set(...fragmentOf(p.id, p.json, buildsBy.get(p.id), peopleBy.get(p.id))));
+    await eachInTurns(projects.rows, CHUNK, (p) => out.set(...fragmentOf(p.id, p.json, buildsBy.get(p.id), peopleBy.get(p.id))));
   }
   return out;
 }
@@ -364,19 +364,14 @@ export class ProjectLists {
       const listed = previous && previous.version >= this.movedAt ? previous.listed : await listedKeys(this.ctx, user);
       const parts: (Fragment | undefined)[] = [];
       const missing: number[] = [];
-      for (let i = 0; i < listed.length; i++) {
-        if (i % JOIN_BATCH === JOIN_BATCH - 1) await yieldTurn();
-        const fragment = this.fragments.get(listed[i].id);
+      await eachInTurns(listed, JOIN_BATCH, ({ id }) => {
+        const fragment = this.fragments.get(id);
         parts.push(fragment);
-        if (!fragment) missing.push(listed[i].id);
-      }
+        if (!fragment) missing.push(id);
+      });
       if (missing.length) {
         const read = await fetchFragments(this.ctx, missing);
-        let n = 0;
-        for (const [id, fragment] of read) {
-          if (++n % JOIN_BATCH === 0) await yieldTurn();
-          this.keepFragment(id, fragment, version);
-        }
+        await eachInTurns([...read], JOIN_BATCH, ([id, fragment]) => this.keepFragment(id, fragment, version));
         for (let i = 0; i < listed.length; i++) parts[i] ??= read.get(listed[i].id);
       }
       // A project deleted between the two reads is simply not listed. Long lists are joined and
@@ -449,14 +444,13 @@ export class ProjectLists {
         (zipped ??= (async () => {
           const pieces: Promise<Segment>[] = [this.run('[')];
           let start = 0;
-          for (let i = 0; i < items.length; i++) {
-            if (i % JOIN_BATCH === JOIN_BATCH - 1) await yieldTurn();
-            if (i < items.length - 1 && !endsRun(items[i].id)) continue;
+          await eachInTurns(items, JOIN_BATCH, (item, i) => {
+            if (i < items.length - 1 && !endsRun(item.id)) return;
             const run = items.slice(start, i + 1);
             const lead = start === 0 ? '' : ',';
             pieces.push(this.run(lead + run.map((r) => r.sign).join(''), () => lead + run.map(record).join(',')));
             start = i + 1;
-          }
+          });
           pieces.push(this.run(']'));
           return gzipOf(await Promise.all(pieces));
         })()),

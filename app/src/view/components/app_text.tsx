@@ -1,7 +1,7 @@
 import { Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
 import { sp } from '../../core/scale';
 import { useAppTheme } from '../../helper/app_theme/use_app_theme';
-import type { TextVariant } from '../../helper/app_theme/types';
+import type { AppTheme, TextVariant } from '../../helper/app_theme/types';
 
 export interface AppTextProps extends TextProps {
   variant?: TextVariant;
@@ -13,26 +13,21 @@ export interface AppTextProps extends TextProps {
   heading?: 1 | 2 | 3;
 }
 
+/** One of the theme's type styles in a colour; lists make it once for all their rows. */
+export function typeStyle(theme: AppTheme, variant: TextVariant, color: string): TextStyle {
+  const type = theme.text[variant];
+  // Type sizes are design units like every other size.
+  return { fontSize: sp(type.fontSize), fontWeight: type.fontWeight, lineHeight: sp(type.lineHeight), letterSpacing: type.letterSpacing, color };
+}
+
 /** Text in one of the theme's type styles. */
 export function AppText({ variant = 'bodyMedium', color, align, style, heading, ...rest }: AppTextProps) {
   const theme = useAppTheme();
-  const type = theme.text[variant];
   return (
     <Text
       {...rest}
       {...(heading ? headingProps(heading) : null)}
-      style={[
-        {
-          // Type sizes are design units like every other size.
-          fontSize: sp(type.fontSize),
-          fontWeight: type.fontWeight,
-          lineHeight: sp(type.lineHeight),
-          letterSpacing: type.letterSpacing,
-          color: color ?? theme.colors.onSurface,
-        },
-        align ? { textAlign: align } : null,
-        style,
-      ]}
+      style={[typeStyle(theme, variant, color ?? theme.colors.onSurface), align ? { textAlign: align } : null, style]}
     />
   );
 }

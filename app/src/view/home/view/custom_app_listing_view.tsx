@@ -2,10 +2,10 @@ import { memo } from 'react';
 import { Pressable, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 import { Divider } from 'react-native-paper';
 import { devLog, Nav } from '../../../core';
-import { h, r, sp, w } from '../../../core/scale';
-import { useAppTheme, type AppColors, type AppTheme, type TextVariant } from '../../../helper/app_theme';
+import { h, r, w } from '../../../core/scale';
+import { useAppTheme, type AppColors, type AppTheme } from '../../../helper/app_theme';
 import type { GlobalProjectModel } from '../../../models/global_models';
-import { AppText } from '../../components/app_text';
+import { AppText, typeStyle } from '../../components/app_text';
 import { ProjectIconIn, projectIconUrl } from './project_icon';
 
 /** The version shown on a row: the newest build's name, or "v1.0" before the first build. */
@@ -32,18 +32,14 @@ export interface RowLook {
 }
 
 export function rowLook(theme: AppTheme): RowLook {
-  const type = (variant: TextVariant, color: string): TextStyle => {
-    const t = theme.text[variant];
-    return { fontSize: sp(t.fontSize), fontWeight: t.fontWeight, lineHeight: sp(t.lineHeight), letterSpacing: t.letterSpacing, color };
-  };
   const row: ViewStyle = { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: w(16), paddingVertical: h(10) };
   return {
     colors: theme.colors,
     row,
     pressed: { ...row, backgroundColor: theme.colors.primary + '14' },
-    version: type('labelMedium', theme.colors.primary),
-    title: type('titleMedium', theme.colors.onSurface),
-    description: type('bodyMedium', theme.colors.onSurfaceVariant),
+    version: typeStyle(theme, 'labelMedium', theme.colors.primary),
+    title: typeStyle(theme, 'titleMedium', theme.colors.onSurface),
+    description: typeStyle(theme, 'bodyMedium', theme.colors.onSurfaceVariant),
     ripple: theme.colors.primary + '1F',
   };
 }

@@ -6,6 +6,7 @@ import { h, screenHeight, sp, w } from '../../../core/scale';
 import { lightTheme, useAppTheme, type AppTheme } from '../../../helper/app_theme';
 import type { GlobalProjectModel } from '../../../models/global_models';
 import type { HomeController } from '../controller/home_controller';
+import { typeStyle } from '../../components/app_text';
 
 export interface HomeSearchViewProps {
   c: HomeController;
@@ -84,12 +85,11 @@ interface SuggestionLook {
  * styles worked out again for every row a keystroke rewrites.
  */
 function suggestionLook(theme: AppTheme): SuggestionLook {
-  const type = theme.text.bodyLarge;
   const row = { paddingHorizontal: w(24), paddingVertical: h(ROW_PADDING) };
   const sheet = StyleSheet.create({
     row,
     pressed: { ...row, backgroundColor: theme.colors.primary + '14' },
-    text: { fontSize: sp(type.fontSize), fontWeight: type.fontWeight, lineHeight: sp(type.lineHeight), letterSpacing: type.letterSpacing, color: theme.colors.onSurface },
+    text: typeStyle(theme, 'bodyLarge', theme.colors.onSurface),
   });
   return { ...sheet, ripple: theme.colors.primary + '1F' };
 }

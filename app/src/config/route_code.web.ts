@@ -1,9 +1,10 @@
+import { loadOnce } from '../core/load_once';
 import type * as Controllers from './route_controllers';
 
 type RouteControllers = typeof Controllers;
 
 let loaded: RouteControllers | null = null;
-let pending: Promise<void> | null = null;
+const fetchControllers = loadOnce(() => import('./route_controllers'));
 
 /** The later routes' controllers, once their chunk has arrived (routes wait for it before their bindings). */
 export function routeControllers(): RouteControllers {
@@ -12,15 +13,6 @@ export function routeControllers(): RouteControllers {
 }
 
 /** Fetches the later routes' controllers; a failed fetch (offline) is tried again on the next call. */
-export function loadRouteControllers(): Promise<void> {
-  pending ??= import('./route_controllers').then(
-    (m) => {
-      loaded = m;
-    },
-    (e: unknown) => {
-      pending = null;
-      throw e;
-    },
-  );
-  return pending;
+export async function loadRouteControllers(): Promise<void> {
+  loaded = await fetchControllers();
 }

@@ -1,3 +1,4 @@
+import { loadOnce } from '../core/load_once';
 import type { ConnectivityPort, HttpFormData, HttpPort, HttpRequest, PickedFile, PickersPort } from './types';
 
 // Ports whose libraries the first screens never touch (the HTTP client, connectivity, pickers):
@@ -10,14 +11,7 @@ const warmers: Array<() => void> = [];
 
 /** One fetch of a port's code at a time; a failed fetch (offline) is tried again on the next use. */
 function once<T>(load: Loader<T>): Loader<T> {
-  let pending: Promise<T> | null = null;
-  const get = () => {
-    pending ??= load().catch((e: unknown) => {
-      pending = null;
-      throw e;
-    });
-    return pending;
-  };
+  const get = loadOnce(load);
   warmers.push(() => {
     get().catch(() => undefined);
   });

@@ -1,9 +1,9 @@
+import { loadOnce } from '../../core/load_once';
 import type { DownloadProgress, DownloadsPort, DownloadStatus } from '../types';
 
 const CHANNEL = 'downloader_send_port';
 const STATUS_OF_CODE: Record<number, DownloadStatus> = { 1: 'enqueued', 2: 'running', 3: 'complete', 4: 'failed', 5: 'canceled', 6: 'paused' };
 
-let worker: Promise<Worker> | null = null;
 let requests = 0;
 const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 // Digests the worker worked out while writing, by path; valid while the size is the same.
@@ -11,12 +11,7 @@ const digests = new Map<string, { size: number; sha256: string }>();
 
 // The worker's source (with its WebAssembly hash) is fetched when the first download needs it,
 // not with the app's start-up code.
-function theWorker(): Promise<Worker> {
-  worker ??= import('./worker_source').then(({ WORKER_SOURCE }) => startWorker(WORKER_SOURCE));
-  // A failed fetch is tried again by the next call.
-  worker.catch(() => (worker = null));
-  return worker;
-}
+const theWorker = loadOnce(() => import('./worker_source').then(({ WORKER_SOURCE }) => startWorker(WORKER_SOURCE)));
 
 function startWorker(source: string): Worker {
   const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));

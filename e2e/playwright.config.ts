@@ -3,9 +3,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from './chromium';
+import { DIST, RESULTS, SERVICE_PORT, WEB_PORT } from './slot';
 
-export const SERVICE_PORT = 3101;
-export const WEB_PORT = 8101;
+export { SERVICE_PORT, WEB_PORT };
 const repo = join(__dirname, '..');
 const files = mkdtempSync(join(tmpdir(), 'orvelle-e2e-'));
 
@@ -17,8 +17,8 @@ export default defineConfig({
   fullyParallel: false,
   workers: 1,
   retries: process.env.CI ? 1 : 0,
-  outputDir: join(repo, 'test-results'),
-  reporter: [['list'], ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? join(repo, 'test-results', 'e2e.json') }]],
+  outputDir: RESULTS,
+  reporter: [['list'], ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? join(RESULTS, 'e2e.json') }]],
   use: {
     baseURL: `http://localhost:${WEB_PORT}`,
     viewport: { width: 412, height: 900 },
@@ -47,7 +47,7 @@ export default defineConfig({
       },
     },
     {
-      command: `node ${join(repo, 'scripts', 'serve-static.mjs')} ${join(repo, 'app', 'dist-e2e')} ${WEB_PORT}`,
+      command: `node ${join(repo, 'scripts', 'serve-static.mjs')} ${DIST} ${WEB_PORT}`,
       port: WEB_PORT,
       reuseExistingServer: false,
     },

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { SERVICE } from './support';
 import { buildsOf, createProject, idOf, menu, openAs, openProject, register, shot, slowUploads, smallApk, uploadBuild, visible } from './detail_support';
 
 test('each kind of user sees what they may do; turning the project private hides it from strangers', async ({ browser, page }) => {
@@ -113,7 +114,7 @@ test('a failed privacy change puts the switch back and says why', async ({ page 
   await openProject(page, 'Vanishing');
   await page.getByRole('tab', { name: 'Participants' }).click();
   // Deleted elsewhere meanwhile: the service cannot confirm the change.
-  await page.request.post(`http://localhost:3101/api/v1/projects/${id}/delete`, { headers: { Authorization: `Bearer ${owner.token}` }, data: {} });
+  await page.request.post(`${SERVICE}/api/v1/projects/${id}/delete`, { headers: { Authorization: `Bearer ${owner.token}` }, data: {} });
   const privacy = page.getByRole('switch', { name: 'Only invited people can access' }).filter({ visible: true });
   await privacy.click();
   await expect(visible(page).text('Project not found.')).toBeVisible();

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { WEB_PORT } from '../slot';
 import { createAccount, expectHome, expectSignedInAs, expectSignIn, signIn, storeSession, toSignIn, uniqueEmail, visible } from './support';
 
 async function registrationScreen(page: Page): Promise<void> {
@@ -55,7 +56,7 @@ test.describe('browser history', () => {
     await expect(page).toHaveURL(/\/Home$/);
     // The start-up screen has no history entry of its own: Back leaves the app's first screen.
     await page.goBack();
-    await expect(page).not.toHaveURL(/localhost:8101/);
+    await expect(page).not.toHaveURL(new RegExp(`localhost:${WEB_PORT}`));
     await page.goForward();
     await expectHome(page);
     await expectSignedInAs(page, email);

@@ -1,6 +1,8 @@
 import { expect, type Page } from '@playwright/test';
 
-export const SERVICE = 'http://localhost:3101';
+import { SERVICE } from '../slot';
+
+export { SERVICE };
 export const PASSWORD = 'Tr1cky-pass-77';
 
 /** Collects every console line of the page, to check that no secret is ever logged. */

@@ -6,12 +6,18 @@ import { GlobalUserModel } from '../../models/global_models';
 import { fake } from '../../../test/fakes';
 import { installPorts, ports, type ConnectionType } from '../../platform';
 import { createFailingDeviceHttp } from '../../../test/node_http';
-import { ApiHelper } from './api_helper';
+import { ApiHelper, valueOfOutcome } from './api_helper';
 import { startTestServer, type TestServer } from '../../../test/test_server';
 
 let server: TestServer;
 let lines: string[];
 const api = () => new ApiHelper();
+
+// Requests go out as the repositories send them: the outcome, read into the value they decode.
+const get = (tag: string, to: string, headers: Record<string, string>) => api().getOutcome(tag, to, headers).then(valueOfOutcome);
+const post = (tag: string, to: string, headers: Record<string, string>, body: Record<string, unknown>) =>
+  api().postOutcome(tag, to, headers, body).then(valueOfOutcome);
+
 const url = (path = 'echo') => `${api().baseUrl}${path}`;
 
 beforeAll(async () => {
@@ -71,7 +77,7 @@ describe('address map and headers', () => {
   it('sends exactly the four authenticated headers, the token after "Bearer "', async () => {
     signIn('tok-1');
     server.reply = { status: 200, contentType: 'application/json', body: '[]' };
-    await api().get('auth', url(), api().getAuthHeader());
+    await get('auth', url(), api().getAuthHeader());
     const sent = server.received[0].headers;
     expect(api().getAuthHeader()).toEqual({
       'Content-Type': 'application/json',
@@ -127,7 +133,7 @@ describe('status classification', () => {
   it.each(cases)('$status (error entry: $withError)', async ({ status, first, rest, good, withError }) => {
     const body = bodyOf(withError);
     server.reply = { status, contentType: 'application/json', body };
-    const result = await api().get('TAG', url(), api().jsonHeaders);
+    const result = await get('TAG', url(), api().jsonHeaders);
 
     expect(result).toEqual(good || withError ? JSON.parse(body) : undefined);
     const follow = {
@@ -142,8 +148,8 @@ describe('status classification', () => {
   it('writes the request lines of a GET and a POST in order', async () => {
     server.reply = { status: 200, contentType: 'application/json', body: '{"ok":true}' };
     const h = api().jsonHeaders;
-    await api().get('G', url('a'), h);
-    await api().post('P', url('b'), h, { name: 'x' });
+    await get('G', url('a'), h);
+    await post('P', url('b'), h, { name: 'x' });
     const headers = JSON.stringify(h);
     expect(lines).toEqual([
       `Header = ${headers}`,
@@ -176,13 +182,13 @@ describe('reply bodies', () => {
     ['"error": null on a not-good status', 401, '{"error":null}', undefined],
   ])('%s', async (_label, status, body, expected) => {
     server.reply = { status, contentType: 'application/json', body };
-    expect(await api().get('T', url(), api().jsonHeaders)).toEqual(expected);
-    expect(await api().post('T', url(), api().jsonHeaders, {})).toEqual(expected);
+    expect(await get('T', url(), api().jsonHeaders)).toEqual(expected);
+    expect(await post('T', url(), api().jsonHeaders, {})).toEqual(expected);
   });
 
   it('logs a POST whose body is not JSON as an exception with its tag', async () => {
     server.reply = { status: 200, contentType: 'text/html', body: '<html>oops</html>' };
-    await api().post('LoginRepo', url(), api().jsonHeaders, {});
+    await post('LoginRepo', url(), api().jsonHeaders, {});
     expect(lines.filter((l) => l.startsWith('Exception -> LoginRepo -> SyntaxError'))).toHaveLength(1);
   });
 
@@ -195,7 +201,7 @@ describe('reply bodies', () => {
   ])('decodes a body in charset %s', async (charset, bytes, expected) => {
     const contentType = charset ? `application/json; charset=${charset}` : 'application/json';
     server.reply = { status: 200, contentType, body: bytes };
-    expect(await api().get('T', url(), api().jsonHeaders)).toEqual(expected);
+    expect(await get('T', url(), api().jsonHeaders)).toEqual(expected);
   });
 });
 
@@ -203,7 +209,7 @@ describe('transport failures', () => {
   it.each(['get', 'post'] as const)('%s to a host that cannot be resolved yields nothing and logs no exception', async (method) => {
     const target = 'http://nonexistent.invalid/api/v1/login';
     const result =
-      method === 'get' ? await api().get('T', target, api().jsonHeaders) : await api().post('T', target, api().jsonHeaders, {});
+      method === 'get' ? await get('T', target, api().jsonHeaders) : await post('T', target, api().jsonHeaders, {});
     expect(result).toBeUndefined();
     expect(lines.filter((l) => l.startsWith('Exception'))).toEqual([]);
   });
@@ -224,7 +230,7 @@ describe('transport failures', () => {
     const closed = await startTestServer();
     const origin = closed.origin;
     await closed.close();
-    expect(await api().post('T', `${origin}/api/v1/login`, api().jsonHeaders, {})).toBeUndefined();
+    expect(await post('T', `${origin}/api/v1/login`, api().jsonHeaders, {})).toBeUndefined();
     expect(lines.filter((l) => l.startsWith('Exception -> T -> ') && l.includes('ECONNREFUSED'))).toHaveLength(1);
   });
 });
@@ -232,13 +238,13 @@ describe('transport failures', () => {
 describe('secrets never reach the log', () => {
   it('masks the password of a login and the token of its reply and of an authenticated GET', async () => {
     server.reply = { status: 200, contentType: 'application/json', body: '{"token":"tok-SECRET-reply","name":"A","email":"a@x.dev"}' };
-    const reply = await api().post('Login', api().getApiUrls().login, api().jsonHeaders, {
+    const reply = await post('Login', api().getApiUrls().login, api().jsonHeaders, {
       email: 'a@x.dev',
       password: 'pa55-SECRET-word',
     });
     expect(reply).toEqual({ token: 'tok-SECRET-reply', name: 'A', email: 'a@x.dev' });
     signIn('tok-SECRET-session');
-    await api().get('Projects', api().getApiUrls().projects, api().getAuthHeader());
+    await get('Projects', api().getApiUrls().projects, api().getAuthHeader());
 
     expect(server.received[0].body).toContain('pa55-SECRET-word');
     expect(lines.length).toBeGreaterThan(10);
@@ -295,7 +301,7 @@ describe('connectivity gate', () => {
     let result: unknown = 'unset';
     await act(async () => {
       result =
-        method === 'get' ? await api().get('T', url(), api().jsonHeaders) : await api().post('T', url(), api().jsonHeaders, {});
+        method === 'get' ? await get('T', url(), api().jsonHeaders) : await post('T', url(), api().jsonHeaders, {});
     });
     expect(result).toBeUndefined();
     expect(server.received).toEqual([]);
@@ -310,7 +316,7 @@ describe('connectivity gate', () => {
     const view = mountNavigator('/Login');
     fake.state.connection = 'none';
     await act(async () => {
-      expect(await api().get('T', url(), api().jsonHeaders)).toBeUndefined();
+      expect(await get('T', url(), api().jsonHeaders)).toBeUndefined();
     });
     expect(Nav.routeNames()).toEqual(['/Login']);
     view.unmount();
@@ -325,7 +331,7 @@ describe('connectivity gate', () => {
     await waitFor(() => expect(Nav.routeNames()).toEqual(['/Login', DIALOG_ROUTE]));
     fake.state.connection = 'none';
     await act(async () => {
-      expect(await api().get('T', url(), api().jsonHeaders)).toBeUndefined();
+      expect(await get('T', url(), api().jsonHeaders)).toBeUndefined();
     });
     await waitFor(() => expect(Nav.routeNames()).toEqual(['/Login', DIALOG_ROUTE, '/Login']));
     view.unmount();
@@ -336,7 +342,7 @@ describe('connectivity gate', () => {
     signIn('tok-401');
     server.reply = { status: 401, contentType: 'application/json', body: '{"message":"Unauthenticated."}' };
     await act(async () => {
-      expect(await api().get('T', url(), api().getAuthHeader())).toBeUndefined();
+      expect(await get('T', url(), api().getAuthHeader())).toBeUndefined();
     });
     expect(Nav.routeNames()).toEqual(['/Home']);
     expect(api().getAuthHeader().Authorization).toBe('Bearer tok-401');

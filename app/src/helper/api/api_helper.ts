@@ -2,7 +2,6 @@ import { Settings } from '../../config/settings';
 import { Nav, Session, debugLog, devLog } from '../../core';
 import type { LocalAddBuild, LocalCreateProject } from '../../models/local_models';
 import { ports, type ConnectionType, type HttpRequest, type HttpResponse, type PickedFile } from '../../platform';
-import { Utils } from '../../utils/util';
 import { decodeBody, headerValue } from './body';
 
 /** Bodies longer than this are logged by size: masking and printing a list of thousands costs a frame's worth many times over. */
@@ -49,7 +48,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** What get and post give back: a good reply's JSON, a not-good one's only when it carries "error". */
+/** The value a reply stands for: a good reply's JSON, a not-good one's only when it carries "error". */
 export function valueOfOutcome(outcome: ApiOutcome): unknown | undefined {
   if (outcome.kind === 'ok') return outcome.body;
   if (outcome.kind === 'status' && isPlainObject(outcome.body)) {
@@ -262,14 +261,6 @@ export class ApiHelper {
     }
   }
 
-  async get(tag: string, url: string, headers: Record<string, string>): Promise<unknown | undefined> {
-    return valueOfOutcome(await this.getOutcome(tag, url, headers));
-  }
-
-  async post(tag: string, url: string, headers: Record<string, string>, body: Record<string, unknown>): Promise<unknown | undefined> {
-    return valueOfOutcome(await this.postOutcome(tag, url, headers, body));
-  }
-
   /** The GET with its whole outcome; throws only for what went wrong before sending. */
   async getOutcome(tag: string, url: string, headers: Record<string, string>): Promise<ApiOutcome> {
     devLog('Header = ', headers);
@@ -305,20 +296,6 @@ export class ApiHelper {
       devLog('Exception -> ', tag, ' -> ', outcome.error);
     }
     return outcome;
-  }
-
-  /** Creates or updates a project; the JSON reply whatever its status, or nothing after the overlay is dismissed. */
-  async createProjectMultipartRequest(form: LocalCreateProject): Promise<unknown | undefined> {
-    return this.uploadValue(() => this.createProjectOutcome(form), false);
-  }
-
-  /** Uploads a build; the reply of a 2xx status, or nothing after the overlay is dismissed. */
-  async addUpdateBuildMultipartRequest(
-    form: LocalAddBuild,
-    onProgress: (sent: number, total: number) => void,
-    cancel: AbortSignal,
-  ): Promise<unknown | undefined> {
-    return this.uploadValue(() => this.addBuildOutcome(form, onProgress, cancel), true);
   }
 
   /** The project form with its whole outcome; throws for a form that cannot be sent. */
@@ -425,40 +402,5 @@ export class ApiHelper {
       devLog('Exception in the connectivity check: ', e);
       return false;
     }
-  }
-
-  /**
-   * The uploads' answer for callers that want a value: the overlay is dismissed and the failure
-   * logged whenever nothing comes back.
-   */
-  private async uploadValue(run: () => Promise<ApiOutcome>, onlyGood: boolean): Promise<unknown | undefined> {
-    try {
-      const outcome = await run();
-      if (outcome.kind === 'ok' || (outcome.kind === 'status' && !onlyGood)) return outcome.body;
-      if (outcome.kind === 'offline') return this.refusedOffline();
-      throw errorOfOutcome(outcome);
-    } catch (e) {
-      this.uploadFailed(e);
-      return undefined;
-    }
-  }
-
-  private dismissOverlay(): void {
-    try {
-      Utils.dismissLoading();
-    } catch (e) {
-      devLog('Exception while dismissing the loading overlay: ', e);
-    }
-  }
-
-  /** An upload refused offline must not leave the caller's overlay over the sign-in screen. */
-  private refusedOffline(): undefined {
-    this.dismissOverlay();
-    return undefined;
-  }
-
-  private uploadFailed(e: unknown): void {
-    this.dismissOverlay();
-    devLog('Exception in create post repo ', e);
   }
 }

@@ -5,8 +5,9 @@ import { Settings } from '../../config/settings';
 import { Session, setLogSink } from '../../core';
 import { GlobalParticipentModel, GlobalUserModel } from '../../models/global_models';
 import { LocalAddBuild, LocalCreateProject } from '../../models/local_models';
-import { Utils } from '../../utils/util';
-import { ApiHelper } from './api_helper';
+import { AddBuildRepo } from '../../view/add_build/repository/add_build_repo';
+import { CreateProjectRepo } from '../../view/create_project/repository/create_project_repo';
+import { ApiHelper, errorOfOutcome, valueOfOutcome } from './api_helper';
 import { startTestServer, type TestServer } from '../../../test/test_server';
 
 let server: TestServer;
@@ -79,7 +80,7 @@ describe('project form', () => {
     ['no participants', [], []],
   ])('sends %s', async (_label, ids, expected) => {
     const form = project({ title: 'T', participants: ids.map(participant) });
-    await api().createProjectMultipartRequest(form);
+    await api().createProjectOutcome(form);
     expect(fieldsOf()).toEqual([['title', 'T'], ['visibility', 'public'], ...expected]);
   });
 
@@ -92,9 +93,9 @@ describe('project form', () => {
       participants: [participant(4)],
       project_icon: { uri: join(dir, 'Photo.JPEG'), name: join(dir, 'Photo.JPEG') },
     });
-    const reply = await api().createProjectMultipartRequest(form);
+    const outcome = await api().createProjectOutcome(form);
 
-    expect(reply).toEqual({ success: true, message: 'Saved', data: { id: 5 } });
+    expect(outcome).toEqual({ kind: 'ok', status: 200, body: { success: true, message: 'Saved', data: { id: 5 } } });
     const req = server.received[0];
     expect([req.method, req.path]).toEqual(['POST', '/api/v1/projects/store']);
     expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=\S+$/);
@@ -111,25 +112,27 @@ describe('project form', () => {
   });
 
   it('sends a privacy-only change to that project\'s update address', async () => {
-    await api().createProjectMultipartRequest(project({ id: 31, privacy: 'yes', onlyInvited: false }));
+    await api().createProjectOutcome(project({ id: 31, privacy: 'yes', onlyInvited: false }));
     expect(server.received[0].path).toBe('/api/v1/projects/31/update');
     expect(fieldsOf()).toEqual([['privacy', 'yes'], ['visibility', 'public']]);
   });
 
   it('hands back the JSON of a 4xx reply unclassified', async () => {
     server.reply = { status: 422, contentType: 'application/json', body: '{"success":false,"message":"The title field is required."}' };
-    expect(await api().createProjectMultipartRequest(project({}))).toEqual({ success: false, message: 'The title field is required.' });
+    expect(await api().createProjectOutcome(project({}))).toEqual({
+      kind: 'status',
+      status: 422,
+      body: { success: false, message: 'The title field is required.' },
+    });
   });
 
   it.each([
     ['a reply that is not JSON', () => (server.reply = { status: 200, contentType: 'text/html', body: '<h1>502</h1>' }), project({})],
     ['a participant without an id', () => undefined, project({ participants: [new GlobalParticipentModel()] })],
-  ])('fails on %s: overlay dismissed, logged, nothing', async (_label, arrange, form) => {
+  ])('the project screen\'s call fails on %s: logged, nothing', async (_label, arrange, form) => {
     arrange();
-    Utils.showLoading('Please Wait');
-    expect(await api().createProjectMultipartRequest(form)).toBeUndefined();
-    expect(Utils.isLoadingShown()).toBe(false);
-    expect(lines.filter((l) => l.startsWith('Exception in create post repo '))).toHaveLength(1);
+    expect(await new CreateProjectRepo().createProjectOnTap(form)).toBeUndefined();
+    expect(lines.filter((l) => l.startsWith('Exception create project repo:'))).toHaveLength(1);
   });
 });
 
@@ -137,9 +140,9 @@ describe('build upload', () => {
   it('sends the fields in order and the APK by its bare name to the address without "/" before "builds/"', async () => {
     const form = await build({ notes: undefined, version_number: undefined });
     const calls: Array<[number, number]> = [];
-    const reply = await api().addUpdateBuildMultipartRequest(form, (s, t) => calls.push([s, t]), new AbortController().signal);
+    const outcome = await api().addBuildOutcome(form, (s, t) => calls.push([s, t]), new AbortController().signal);
 
-    expect(reply).toEqual({ success: true, message: 'Saved', data: { id: 5 } });
+    expect(outcome).toEqual({ kind: 'ok', status: 200, body: { success: true, message: 'Saved', data: { id: 5 } } });
     const req = server.received[0];
     expect(req.path).toBe('/api/v1/projects/12builds/store');
     expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=\S+$/);
@@ -157,7 +160,7 @@ describe('build upload', () => {
   it('reports progress up to the whole body, the last call with sent equal to total', async () => {
     const form = await build({ apkBytes: 24 * 1024 * 1024 });
     const calls: Array<[number, number]> = [];
-    await api().addUpdateBuildMultipartRequest(form, (s, t) => calls.push([s, t]), new AbortController().signal);
+    await api().addBuildOutcome(form, (s, t) => calls.push([s, t]), new AbortController().signal);
 
     const total = Number(server.received[0].headers['content-length']);
     expect(server.received[0].bytes).toBe(total);
@@ -168,29 +171,25 @@ describe('build upload', () => {
   });
 
   it.each([
-    ['a 422 reply', { status: 422, contentType: 'application/json', body: '{"error":"bad"}' }],
-    ['a 500 reply', { status: 500, contentType: 'application/json', body: '{"message":"boom"}' }],
-    ['a JSON reply that does not parse', { status: 200, contentType: 'application/json', body: '{"succ' }],
-  ])('fails on %s: overlay dismissed, logged, nothing', async (_label, reply) => {
+    ['a 422 reply', { status: 422, contentType: 'application/json', body: '{"error":"bad"}' }, 'status'],
+    ['a 500 reply', { status: 500, contentType: 'application/json', body: '{"message":"boom"}' }, 'status'],
+    ['a JSON reply that does not parse', { status: 200, contentType: 'application/json', body: '{"succ' }, 'unreadable'],
+  ])('fails on %s: no success for the add-build screen', async (_label, reply, kind) => {
     server.reply = reply;
-    Utils.showLoading('Please Wait');
-    const result = await api().addUpdateBuildMultipartRequest(await build({}), () => {}, new AbortController().signal);
-    expect(result).toBeUndefined();
-    expect(Utils.isLoadingShown()).toBe(false);
-    expect(lines.filter((l) => l.startsWith('Exception in create post repo '))).toHaveLength(1);
+    expect(await api().addBuildOutcome(await build({}), () => {}, new AbortController().signal)).toMatchObject({ kind });
+    expect(await new AddBuildRepo().createProjectOnTap(await build({}), () => {}, new AbortController())).toBeUndefined();
   });
 
   it('returns a reply not declared as JSON as its text', async () => {
     server.reply = { status: 200, contentType: 'text/plain; charset=utf-8', body: 'stored' };
-    expect(await api().addUpdateBuildMultipartRequest(await build({}), () => {}, new AbortController().signal)).toBe('stored');
+    expect(await api().addBuildOutcome(await build({}), () => {}, new AbortController().signal)).toEqual({ kind: 'ok', status: 200, body: 'stored' });
   });
 
   it.each([
     ['no version code', { version_code: undefined }],
     ['no APK file', { apk_file: undefined }],
   ])('sends nothing with %s', async (_label, fill) => {
-    const result = await api().addUpdateBuildMultipartRequest(await build(fill), () => {}, new AbortController().signal);
-    expect(result).toBeUndefined();
+    await expect(api().addBuildOutcome(await build(fill), () => {}, new AbortController().signal)).rejects.toThrow();
     expect(server.received).toEqual([]);
   });
 
@@ -199,8 +198,7 @@ describe('build upload', () => {
     const cancel = new AbortController();
     let afterCancel = 0;
     let cancelledAt: [number, number] | null = null;
-    Utils.showLoading('Please Wait');
-    const result = await api().addUpdateBuildMultipartRequest(
+    const outcome = await api().addBuildOutcome(
       form,
       (sent, total) => {
         if (cancel.signal.aborted) afterCancel++;
@@ -214,17 +212,15 @@ describe('build upload', () => {
     // Give late (throttled) progress events every chance to arrive.
     await new Promise((r) => setTimeout(r, 600));
 
-    expect(result).toBeUndefined();
+    expect(outcome.kind).toBe('cancelled');
     expect(cancelledAt).not.toBeNull();
     expect(afterCancel).toBe(0);
-    expect(Utils.isLoadingShown()).toBe(false);
-    expect(lines.filter((l) => l.startsWith('Exception in create post repo ') && /cancel/i.test(l))).toHaveLength(1);
   });
 
   it('does not send when the token is already cancelled', async () => {
     const cancel = new AbortController();
     cancel.abort();
-    expect(await api().addUpdateBuildMultipartRequest(await build({}), () => {}, cancel.signal)).toBeUndefined();
+    expect((await api().addBuildOutcome(await build({}), () => {}, cancel.signal)).kind).toBe('cancelled');
     expect(server.received).toEqual([]);
   });
 });
@@ -240,22 +236,16 @@ describe('inactivity limit', () => {
 
   it('fails a stalled upload like a cancelled one', async () => {
     server.mode = 'neverRead';
-    Utils.showLoading('Please Wait');
-    const result = await api().addUpdateBuildMultipartRequest(
-      await build({ apkBytes: 128 * 1024 * 1024 }),
-      () => {},
-      new AbortController().signal,
-    );
-    expect(result).toBeUndefined();
-    expect(Utils.isLoadingShown()).toBe(false);
-    expect(lines.filter((l) => l.startsWith('Exception in create post repo ') && l.includes('stalled'))).toHaveLength(1);
+    const outcome = await api().addBuildOutcome(await build({ apkBytes: 128 * 1024 * 1024 }), () => {}, new AbortController().signal);
+    expect(outcome.kind).toBe('timeout');
+    expect(String(errorOfOutcome(outcome))).toContain('stalled');
   });
 
   it.each(['get', 'post'] as const)('ends a %s whose reply never comes', async (method) => {
     server.mode = 'neverAnswer';
     const url = `${server.origin}/api/v1/projects`;
     const h = api().getAuthHeader();
-    const result = method === 'get' ? await api().get('T', url, h) : await api().post('T', url, h, {});
+    const result = valueOfOutcome(method === 'get' ? await api().getOutcome('T', url, h) : await api().postOutcome('T', url, h, {}));
     expect(result).toBeUndefined();
     if (method === 'post') expect(lines.filter((l) => l.startsWith('Exception -> T -> ') && l.includes('stalled'))).toHaveLength(1);
   });

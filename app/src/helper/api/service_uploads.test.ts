@@ -7,7 +7,8 @@ import { GlobalParticipentModel, GlobalUserModel } from '../../models/global_mod
 import { LocalAddBuild, LocalCreateProject } from '../../models/local_models';
 import { listFiles, startService, type Running } from '../../../../service/src/test_support';
 import { ports } from '../../platform';
-import { ApiHelper } from './api_helper';
+import { AddBuildRepo } from '../../view/add_build/repository/add_build_repo';
+import { ApiHelper, valueOfOutcome, type ApiOutcome } from './api_helper';
 
 let service: Running;
 let owner: { token: string; id: number };
@@ -17,7 +18,7 @@ let people = 0;
 async function signUp(name: string): Promise<{ token: string; id: number }> {
   people += 1;
   const email = `${name.toLowerCase()}.${people}@example.test`;
-  const reply = (await api().post('register', api().getApiUrls().register, api().jsonHeaders, {
+  const reply = (await post('register', api().getApiUrls().register, api().jsonHeaders, {
     name,
     email,
     password: 'correct-horse-battery',
@@ -28,6 +29,14 @@ async function signUp(name: string): Promise<{ token: string; id: number }> {
 let work: string;
 let lines: string[];
 const api = () => new ApiHelper();
+
+// Requests go out as the repositories send them: the outcome, read into the value they decode.
+const get = (tag: string, to: string, headers: Record<string, string>) => api().getOutcome(tag, to, headers).then(valueOfOutcome);
+const post = (tag: string, to: string, headers: Record<string, string>, body: Record<string, unknown>) =>
+  api().postOutcome(tag, to, headers, body).then(valueOfOutcome);
+/** An upload's reply as the service sent it, whatever its status. */
+const bodyOf = (outcome: ApiOutcome) => (outcome.kind === 'ok' || outcome.kind === 'status' ? outcome.body : undefined);
+
 
 /** An APK-looking file (zip signature, then zeros) of the given size, without holding it in memory. */
 async function apkFile(name: string, bytes: number): Promise<string> {
@@ -55,13 +64,13 @@ async function createProject(title: string, participantIds: number[] = []): Prom
     package_name: 'dev.orvelle.sample',
     participants: participantIds.map((id) => Object.assign(new GlobalParticipentModel(), { id })),
   });
-  const reply = (await api().createProjectMultipartRequest(form)) as { success: boolean; data: Record<string, unknown> };
+  const reply = bodyOf(await api().createProjectOutcome(form)) as { success: boolean; data: Record<string, unknown> };
   expect(reply.success).toBe(true);
   return reply.data;
 }
 
 async function detail(id: number): Promise<{ builds: Array<{ size: number; version_code: unknown }> }> {
-  const reply = (await api().get('detail', `${api().getApiUrls().detail}${id}/detail`, api().getAuthHeader())) as {
+  const reply = (await get('detail', `${api().getApiUrls().detail}${id}/detail`, api().getAuthHeader())) as {
     data: { builds: Array<{ size: number; version_code: unknown }> };
   };
   return reply.data;
@@ -109,7 +118,7 @@ describe('against the reference service', () => {
       participants: members.map(({ id }) => Object.assign(new GlobalParticipentModel(), { id })),
       project_icon: { uri: icon, name: 'Icon.jpeg' },
     });
-    const reply = (await api().createProjectMultipartRequest(form)) as {
+    const reply = bodyOf(await api().createProjectOutcome(form)) as {
       success: boolean;
       data: { visibility: string; icon: string; participants: Array<{ id: number }> };
     };
@@ -122,7 +131,7 @@ describe('against the reference service', () => {
   });
 
   it('returns the service\'s JSON refusal of a project form unclassified', async () => {
-    const reply = (await api().createProjectMultipartRequest(new LocalCreateProject())) as { success?: boolean; message?: string };
+    const reply = bodyOf(await api().createProjectOutcome(new LocalCreateProject())) as { success?: boolean; message?: string };
     expect(reply.success).toBe(false);
     expect(typeof reply.message).toBe('string');
   });
@@ -136,7 +145,7 @@ describe('against the reference service', () => {
     const path = join(work, 'app-release.apk');
     await writeFile(path, bytes);
     const calls: Array<[number, number]> = [];
-    const reply = (await api().addUpdateBuildMultipartRequest(buildForm(id, path, '3'), (s, t) => calls.push([s, t]), new AbortController().signal)) as {
+    const reply = bodyOf(await api().addBuildOutcome(buildForm(id, path, '3'), (s, t) => calls.push([s, t]), new AbortController().signal)) as {
       success: boolean;
     };
 
@@ -156,7 +165,7 @@ describe('against the reference service', () => {
     const cancel = new AbortController();
     let afterCancel = 0;
     let cancelled = false;
-    const result = await api().addUpdateBuildMultipartRequest(
+    const result = await new AddBuildRepo().createProjectOnTap(
       buildForm(id, await apkFile('big-release.apk', 96 * 1024 * 1024), '4'),
       (sent, total) => {
         if (cancel.signal.aborted) afterCancel++;
@@ -165,7 +174,7 @@ describe('against the reference service', () => {
           cancel.abort();
         }
       },
-      cancel.signal,
+      cancel,
     );
     // The service finishes (and cleans up) its side of the aborted request.
     await service.app.orvelle.store.uploads.idle();
@@ -173,7 +182,7 @@ describe('against the reference service', () => {
     expect(result).toBeUndefined();
     expect(cancelled).toBe(true);
     expect(afterCancel).toBe(0);
-    expect(lines.some((l) => l.startsWith('Exception in create post repo ') && /cancel/i.test(l))).toBe(true);
+    expect(lines.some((l) => l.startsWith('Exception create project repo:') && /cancel|abort/i.test(l))).toBe(true);
     expect((await detail(id)).builds).toEqual([]);
     expect(listFiles(service.files)).toEqual(before);
   });
@@ -183,9 +192,9 @@ describe('against the reference service', () => {
     const path = join(work, 'notes.apk');
     await writeFile(path, 'plain text, not a package');
     const before = listFiles(service.files);
-    const result = await api().addUpdateBuildMultipartRequest(buildForm(project.id as number, path, '5'), () => {}, new AbortController().signal);
+    const result = await new AddBuildRepo().createProjectOnTap(buildForm(project.id as number, path, '5'), () => {}, new AbortController());
     expect(result).toBeUndefined();
-    expect(lines.filter((l) => l.startsWith('Exception in create post repo ') && l.includes('status 422'))).toHaveLength(1);
+    expect(lines.filter((l) => l.startsWith('Reply refused: ') || l.startsWith('Exception create project repo:'))).toHaveLength(1);
     expect(listFiles(service.files)).toEqual(before);
   });
 });

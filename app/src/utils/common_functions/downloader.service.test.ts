@@ -34,7 +34,9 @@ beforeAll(async () => {
   fs.writeFileSync(file, apk);
   signIn(owner);
   const form = Object.assign(new LocalAddBuild(), { project_id: projectId, version_code: '1', version_number: '1.0', notes: '', apk_file: { uri: file, name: 'big.apk', size: SIZE } });
-  const reply = (await new ApiHelper().addUpdateBuildMultipartRequest(form, () => {}, new AbortController().signal)) as { data: { builds: Record<string, unknown>[] } };
+  const outcome = await new ApiHelper().addBuildOutcome(form, () => {}, new AbortController().signal);
+  if (outcome.kind !== 'ok') throw new Error(`The build was not uploaded: ${outcome.kind}`);
+  const reply = outcome.body as { data: { builds: Record<string, unknown>[] } };
   build = reply.data.builds[0];
 });
 

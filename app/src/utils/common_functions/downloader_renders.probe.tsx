@@ -85,7 +85,7 @@ beforeAll(async () => {
       notes: `Notes of ${n}`,
       apk_file: apkOnDisk(`probe-${n}.apk`, APK_BYTES),
     });
-    await new ApiHelper().addUpdateBuildMultipartRequest(form, () => {}, new AbortController().signal);
+    await new ApiHelper().addBuildOutcome(form, () => {}, new AbortController().signal);
   }
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-probe-device-'));
 });

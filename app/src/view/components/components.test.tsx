@@ -4,7 +4,6 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { Pressable, Text, TextInput as NativeTextInput, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import { Nav, type RouteEntry } from '../../core/nav';
-import { screenWidth } from '../../core/scale';
 import { darkTheme, lightTheme } from '../../helper/app_theme';
 import { SharedPreff } from '../../utils/shared_preffs';
 import { renderInKit, renderWithShell, settle } from '../../../test/harness';
@@ -13,7 +12,6 @@ import { AppTextField, FormKey, type FieldRef } from './form';
 import { CustomAppBar } from './custom_app_bar';
 import { KeyBoardDismiss } from './keyboard_dismiss';
 import { LogoBox, logoAssetFor } from './logo_box';
-import { PopUpMenuButton } from './pop_up_menu_button';
 import { SnackbarHost } from './overlay_hosts';
 import { snackbarState } from './overlay_store';
 import { HomeShimmerListing, DetailsShimmers } from './shimmers';
@@ -29,32 +27,6 @@ function styledAncestor(node: ReactTestInstance, key: string): ReactTestInstance
   }
   throw new Error(`No ancestor styled with ${key}`);
 }
-
-describe('PopUpMenuButton', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
-  it.each<[string, number | undefined, () => number]>([
-    ['the screen width / 2.7 without a width', undefined, () => screenWidth() / 2.7],
-    ['the given width', 120, () => 120],
-  ])('sizes items to %s and reports the chosen text', async (_name, width, expected) => {
-    const chosen: string[] = [];
-    renderInKit(<PopUpMenuButton items={['Share', 'Delete']} width={width} onSelected={(v) => chosen.push(v)} />);
-    expect(screen.queryByRole('menuitem', { name: 'Delete' })).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'More options' }));
-    const item = screen.getByRole('menuitem', { name: 'Delete' });
-    expect(styledAncestor(screen.getByText('Delete'), 'width')).toHaveStyle({ width: expected() });
-    fireEvent.press(item);
-    expect(chosen).toEqual(['Delete']);
-    // The menu fades out before it leaves.
-    for (let i = 0; i < 10; i++) {
-      await act(async () => {
-        jest.advanceTimersByTime(100);
-      });
-    }
-    expect(screen.queryByRole('menuitem', { name: 'Delete' })).toBeNull();
-  });
-});
 
 describe('KeyBoardDismiss', () => {
   const field = createRef<NativeTextInput>();

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Session } from '../../core/session';
-import { ApiHelper } from '../../helper/api';
+import { ApiHelper, type ApiOutcome } from '../../helper/api';
 import { GlobalParticipentModel, GlobalUserModel } from '../../models/global_models';
 import { LocalAddBuild, LocalCreateProject } from '../../models/local_models';
 import type { PickedFile } from '../../platform';
@@ -49,9 +49,14 @@ export async function createProject(owner: Person, title: string, participants: 
     onlyInvited,
     participants: participants.map(({ id }) => Object.assign(new GlobalParticipentModel(), { id })),
   });
-  const reply = (await new ApiHelper().createProjectMultipartRequest(form)) as { success: boolean; data: Record<string, unknown> };
+  const reply = okBody(await new ApiHelper().createProjectOutcome(form)) as { success: boolean; data: Record<string, unknown> } | undefined;
   if (!reply?.success) throw new Error(`Project ${title} was not created`);
   return reply.data;
+}
+
+/** The body of a good reply; nothing for any other outcome. */
+export function okBody(outcome: ApiOutcome): unknown {
+  return outcome.kind === 'ok' ? outcome.body : undefined;
 }
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-detail-'));
@@ -75,10 +80,9 @@ export async function uploadBuild(uploader: Person, projectId: number, code: str
     notes,
     apk_file: apkOnDisk(`app-${code}.apk`),
   });
-  const reply = (await new ApiHelper().addUpdateBuildMultipartRequest(form, () => {}, new AbortController().signal)) as {
-    success: boolean;
-    data: Record<string, unknown>;
-  };
+  const reply = okBody(await new ApiHelper().addBuildOutcome(form, () => {}, new AbortController().signal)) as
+    | { success: boolean; data: Record<string, unknown> }
+    | undefined;
   if (!reply?.success) throw new Error(`Build ${code} was not uploaded`);
   return reply.data;
 }

@@ -1,7 +1,0 @@
-import type { InstallerPort } from '../types';
-
-export const noInstaller = {
-  install: async () => 'failed',
-  canRequestPackageInstalls: async () => false,
-  requestPackageInstalls: async () => false,
-} satisfies InstallerPort;

@@ -1,22 +1,29 @@
-import type { Controller } from './controller';
 import { devLog } from './log';
 
+/** What the registry needs of a controller: its life-cycle hooks (Controller has them). */
+export interface Registrable {
+  readonly isClosed: boolean;
+  onInit(): void | Promise<void>;
+  onClose(): void;
+  markClosed(): void;
+}
+
 /** A controller class. `id` is the registry key: class names do not survive the production minifier. */
-export interface ControllerType<T extends Controller> {
+export interface ControllerType<T extends Registrable> {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   new (...args: any[]): T;
   readonly id: string;
 }
 
 interface Registration {
-  instance: Controller;
+  instance: Registrable;
   routeId: string | null;
 }
 
 const registrations = new Map<string, Registration>();
 let currentRouteId: () => string | null = () => null;
 
-function keyOf<T extends Controller>(type: ControllerType<T> | string): string {
+function keyOf<T extends Registrable>(type: ControllerType<T> | string): string {
   if (typeof type === 'string') return type;
   if (!Object.prototype.hasOwnProperty.call(type, 'id') || !type.id) {
     throw new Error('Controller class without a static id');
@@ -30,7 +37,7 @@ export const Get = {
    * Registers a controller. An existing live registration of the same type
    * wins and the newcomer is dropped unstarted; the registered one is returned.
    */
-  put<T extends Controller>(instance: T, options?: { routeId?: string | null }): T {
+  put<T extends Registrable>(instance: T, options?: { routeId?: string | null }): T {
     const key = keyOf(instance.constructor as ControllerType<T>);
     const existing = registrations.get(key);
     if (existing && !existing.instance.isClosed) return existing.instance as T;
@@ -48,19 +55,19 @@ export const Get = {
   },
 
   /** The registered controller of a type; throws when none is registered. */
-  find<T extends Controller>(type: ControllerType<T> | string): T {
+  find<T extends Registrable>(type: ControllerType<T> | string): T {
     const key = keyOf(type);
     const found = registrations.get(key);
     if (!found) throw new Error(`${key} not found. You need to register it first`);
     return found.instance as T;
   },
 
-  isRegistered<T extends Controller>(type: ControllerType<T> | string): boolean {
+  isRegistered<T extends Registrable>(type: ControllerType<T> | string): boolean {
     return registrations.has(keyOf(type));
   },
 
   /** Closes and removes one type's registration. */
-  delete<T extends Controller>(type: ControllerType<T> | string): void {
+  delete<T extends Registrable>(type: ControllerType<T> | string): void {
     const key = keyOf(type);
     const found = registrations.get(key);
     if (!found) return;
@@ -92,7 +99,7 @@ export const Get = {
   },
 };
 
-function close(key: string, instance: Controller): void {
+function close(key: string, instance: Registrable): void {
   try {
     instance.onClose();
   } catch (e) {

@@ -1,14 +1,12 @@
-import type { ReactElement } from 'react';
 import { fake } from '../../test/fakes';
 import { ports } from '../platform';
-import type { AdBannerProps } from '../platform';
-import { startDetailAds, startEditorAds, startHomeAds, startLoginAds, startOnBoardingAds, type HomeAdSlots, type LoginAdSlots } from './ad_placements';
+import { startDetailAds, startEditorAds, startHomeAds, startLoginAds, startOnBoardingAds, type AdSlot, type HomeAdSlots, type LoginAdSlots } from './ad_placements';
 
 const on = { load_on_android: true };
 const docs = (entries: Record<string, Record<string, unknown>>) => {
   for (const [k, v] of Object.entries(entries)) fake.state.docs.set(k, v);
 };
-const props = (el: ReactElement | null) => el?.props as AdBannerProps;
+const props = (slot: AdSlot | null) => slot as AdSlot;
 
 function homeSlots(): HomeAdSlots & { updates: number } {
   return { bannerAd: null, fbBannerAd: null, isFbBannerVisible: true, isClosed: false, updates: 0, update() { this.updates++; } };
@@ -86,7 +84,7 @@ test('editor and first-run pages take the medium rectangle when it is on', async
   await startEditorAds(editor);
   expect(editor.fbBannerAd).toBeNull();
   expect(props(editor.fbMediumRectangleAd)).toMatchObject({ unitId: 'fb-mr', size: 'mediumRectangle' });
-  const pages = { fbMediumRectangle: null as ReactElement | null, isClosed: false, update() {} };
+  const pages = { fbMediumRectangle: null as AdSlot | null, isClosed: false, update() {} };
   await startOnBoardingAds(pages);
   expect(props(pages.fbMediumRectangle)).toMatchObject({ unitId: 'fb-mr', size: 'mediumRectangle' });
 });
@@ -97,7 +95,7 @@ test.each([
   ['neither', {}, [null, null]],
 ])('project and build screens: %s', async (_name, entries, [banner, rectangle]) => {
   docs(entries);
-  const c = { fbBannerAd: null as ReactElement | null, fbMediumRectangleAd: null as ReactElement | null, isClosed: false, updates: 0, update() { this.updates++; } };
+  const c = { fbBannerAd: null as AdSlot | null, fbMediumRectangleAd: null as AdSlot | null, isClosed: false, updates: 0, update() { this.updates++; } };
   await startDetailAds(c);
   expect([props(c.fbBannerAd)?.unitId ?? null, props(c.fbMediumRectangleAd)?.unitId ?? null]).toEqual([banner, rectangle]);
   if (rectangle) expect(props(c.fbMediumRectangleAd).size).toBe('mediumRectangle');

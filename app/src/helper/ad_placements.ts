@@ -1,7 +1,6 @@
-import { createElement, type ReactElement } from 'react';
 import { devLog } from '../core/log';
 import type { CustomAds } from '../models/global_models';
-import { ports, type AdBannerProps } from '../platform';
+import type { AdBannerProps } from '../platform';
 import { AdHelper } from './ad_mob_helper';
 
 // Each screen's ad start-up: read its units, make its views, redraw. A failing read turns only that
@@ -12,16 +11,20 @@ interface Redraws {
   readonly isClosed: boolean;
 }
 
-function adView(kind: 'google' | 'audience', unitId: string, size: AdBannerProps['size'], events: Omit<AdBannerProps, 'unitId' | 'size'>): ReactElement {
-  const Component = kind === 'google' ? ports().ads.GoogleBanner : ports().ads.AudienceBanner;
-  return createElement(Component, { key: unitId, unitId, size, ...events });
+/** One ad view as a controller keeps it: which network's banner, and its props. The screen draws it (AdView). */
+export interface AdSlot extends AdBannerProps {
+  kind: 'google' | 'audience';
+}
+
+function adView(kind: AdSlot['kind'], unitId: string, size: AdBannerProps['size'], events: Omit<AdBannerProps, 'unitId' | 'size'>): AdSlot {
+  return { kind, unitId, size, ...events };
 }
 
 const failed = (text: string) => (error: unknown) => devLog(text, error);
 
 export interface HomeAdSlots extends Redraws {
-  bannerAd: ReactElement | null;
-  fbBannerAd: ReactElement | null;
+  bannerAd: AdSlot | null;
+  fbBannerAd: AdSlot | null;
   customAd?: CustomAds;
   isFbBannerVisible: boolean;
 }
@@ -71,7 +74,7 @@ export async function refreshCustomAd(c: { customAd?: CustomAds; update(): void 
 }
 
 export interface LoginAdSlots extends Redraws {
-  fbBannerAd: ReactElement | null;
+  fbBannerAd: AdSlot | null;
   bannerVisible: boolean;
 }
 
@@ -100,8 +103,8 @@ export async function startLoginAds(c: LoginAdSlots): Promise<void> {
 }
 
 export interface EditorAdSlots extends Redraws {
-  fbBannerAd: ReactElement | null;
-  fbMediumRectangleAd: ReactElement | null;
+  fbBannerAd: AdSlot | null;
+  fbMediumRectangleAd: AdSlot | null;
   isMediumRectangleVisible: boolean;
 }
 
@@ -125,8 +128,8 @@ export async function startEditorAds(c: EditorAdSlots): Promise<void> {
 }
 
 export interface DetailAdSlots extends Redraws {
-  fbBannerAd: ReactElement | null;
-  fbMediumRectangleAd: ReactElement | null;
+  fbBannerAd: AdSlot | null;
+  fbMediumRectangleAd: AdSlot | null;
 }
 
 /** The project's banner and the build page's medium rectangle; a failure only leaves a log line. */
@@ -141,7 +144,7 @@ export async function startDetailAds(c: DetailAdSlots): Promise<void> {
 }
 
 export interface OnBoardingAdSlots extends Redraws {
-  fbMediumRectangle: ReactElement | null;
+  fbMediumRectangle: AdSlot | null;
 }
 
 /** The first-run pages' medium rectangle; its box keeps its height without one. */

@@ -1,6 +1,5 @@
-import type { ReactElement } from 'react';
 import { Controller, devLog, Nav } from '../../../core';
-import { startEditorAds } from '../../../helper/ad_placements';
+import { startEditorAds, type AdSlot } from '../../../helper/ad_placements';
 import { GlobalParticipentModel, GlobalProjectModel } from '../../../models/global_models';
 import { LocalCreateProject } from '../../../models/local_models';
 import { ports, type PickedFile } from '../../../platform';
@@ -37,8 +36,8 @@ export class CreateProjectController extends Controller {
   projectData = new LocalCreateProject();
 
   // Ad slots of the editor; empty until the ad placements fill them.
-  fbBannerAd: ReactElement | null = null;
-  fbMediumRectangleAd: ReactElement | null = null;
+  fbBannerAd: AdSlot | null = null;
+  fbMediumRectangleAd: AdSlot | null = null;
   isMediumRectangleVisible = true;
 
   /** Set once the service has confirmed a save; the editor then only closes. */

@@ -15,6 +15,7 @@ import { SelectedParticentChip } from '../../components/selected_particent_chip'
 import { withAlpha } from '../../components/shimmers';
 import { ProjectIcon, projectIconUrl } from '../../home/view/project_icon';
 import { CreateProjectController } from '../controller/create_project_controller';
+import { AdView } from '../../components/ad_view';
 
 function IconPreview({ c }: { c: CreateProjectController }) {
   const data = c.projectData;
@@ -121,7 +122,7 @@ export function CreateProjectView(_props: { args?: unknown }) {
       />
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ padding: w(16), paddingBottom: insets.bottom + 30 }}>
         <IconPreview c={c} />
-        {c.fbBannerAd ? <View style={{ width: '100%', height: h(60) }}>{c.fbBannerAd}</View> : <View style={{ height: h(20) }} />}
+        {c.fbBannerAd ? <View style={{ width: '100%', height: h(60) }}><AdView slot={c.fbBannerAd} /></View> : <View style={{ height: h(20) }} />}
         <AppTextField
           label="Title"
           formKey={c.formKey}
@@ -157,7 +158,7 @@ export function CreateProjectView(_props: { args?: unknown }) {
         <View style={{ height: h(16) }} />
         <AccessBox c={c} />
         {c.fbMediumRectangleAd && c.isMediumRectangleVisible ? (
-          <View style={{ width: '100%', height: h(260), marginTop: h(16) }}>{c.fbMediumRectangleAd}</View>
+          <View style={{ width: '100%', height: h(260), marginTop: h(16) }}><AdView slot={c.fbMediumRectangleAd} /></View>
         ) : null}
       </ScrollView>
     </View>

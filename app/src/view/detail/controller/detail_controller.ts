@@ -1,6 +1,5 @@
 import { Controller, devLog, Get, Nav } from '../../../core';
-import type { ReactElement } from 'react';
-import { startDetailAds } from '../../../helper/ad_placements';
+import { startDetailAds, type AdSlot } from '../../../helper/ad_placements';
 import { currentTheme } from '../../../helper/app_theme/use_app_theme';
 import { GlobalParticipentModel, GlobalProjectModel, type GlobalBuildModel, type ProjectCategory } from '../../../models/global_models';
 import { LocalCreateProject } from '../../../models/local_models';
@@ -43,8 +42,8 @@ export class DetailController extends Controller {
   /** True while a participant removal waits for its reply. */
   isRemovingParticipants = false;
   /** The project screen's banner and the build screen's medium rectangle, when their switches are on. */
-  fbBannerAd: ReactElement | null = null;
-  fbMediumRectangleAd: ReactElement | null = null;
+  fbBannerAd: AdSlot | null = null;
+  fbMediumRectangleAd: AdSlot | null = null;
 
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 

@@ -16,6 +16,7 @@ import { BuildControls } from '../components/build_controls';
 import { BuildRow } from '../components/custom_app_versions_listing_view';
 import { ReadMoreText } from '../components/read_more_text';
 import { DETAIL_TABS, DetailController } from '../controller/detail_controller';
+import { AdView } from '../../components/ad_view';
 
 const OWNER_MENU = ['Edit Project', 'Share Project', 'Delete Project', 'Open Portal', 'How To Use'] as const;
 const OTHERS_MENU = ['Share Project', 'Open Portal', 'How To Use'] as const;
@@ -52,7 +53,7 @@ function Header({ c, project }: { c: DetailController; project: GlobalProjectMod
         {project.title ?? 'App Name'}
       </Text>
       {c.fbBannerAd ? (
-        <View style={{ alignSelf: 'stretch', height: h(60), marginBottom: 4, alignItems: 'center', justifyContent: 'center' }}>{c.fbBannerAd}</View>
+        <View style={{ alignSelf: 'stretch', height: h(60), marginBottom: 4, alignItems: 'center', justifyContent: 'center' }}><AdView slot={c.fbBannerAd} /></View>
       ) : (
         <View style={{ height: 8 }} />
       )}

@@ -13,6 +13,7 @@ import { BuildControls, shareLinkOf } from '../components/build_controls';
 import { buildName, LatestBadge } from '../components/custom_app_versions_listing_view';
 import { ReadMoreText } from '../components/read_more_text';
 import { DetailController } from '../controller/detail_controller';
+import { AdView } from '../../components/ad_view';
 
 const CLOSE_DELAY_MS = 500;
 
@@ -117,7 +118,7 @@ export function VersionDetailView({ args }: { args: VersionDetailArgs }) {
           </Text>
           {build.notes ? <ReadMoreText text={build.notes} /> : <Text variant="bodyMedium">No notes</Text>}
           {/* The medium rectangle's box keeps its room, ad or not. */}
-          <View style={{ marginTop: 18, width: '100%', height: 250, alignItems: 'center', justifyContent: 'center' }}>{c.fbMediumRectangleAd}</View>
+          <View style={{ marginTop: 18, width: '100%', height: 250, alignItems: 'center', justifyContent: 'center' }}><AdView slot={c.fbMediumRectangleAd} /></View>
         </ScrollView>
       )}
     </View>

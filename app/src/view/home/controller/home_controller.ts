@@ -1,18 +1,15 @@
-import { createElement, type ReactElement } from 'react';
 import { Settings } from '../../../config/settings';
-import { startHomeAds } from '../../../helper/ad_placements';
+import { startHomeAds, type AdSlot } from '../../../helper/ad_placements';
 import { checkNotification } from '../../../helper/fcm_config';
 import { verifyVersion } from '../../../helper/store_update';
-import { Controller, devLog, Get, Nav, Session } from '../../../core';
+import { Controller, devLog, Nav, Session } from '../../../core';
 import { ThemeOption, themeModeForOption, themeOptionFromName, themeOptionLabel } from '../../../helper/enums';
 import { GlobalProjectModel, type CustomAds } from '../../../models/global_models';
 import { launchUrlOrTell } from '../../../utils/common_functions';
 import { SharedPreff } from '../../../utils/shared_preffs';
 import { Utils } from '../../../utils/util';
-import { HowToUseController } from '../../how_to_use/controller/how_to_use_controller';
 import { HomeRepo } from '../repository/home_repo';
 import { TextEditingController } from './text_editing_controller';
-import { ProfileSheet } from '../view/profile_sheet';
 
 export { TextEditingController };
 
@@ -70,8 +67,8 @@ export class HomeController extends Controller {
   isAutoDownload = false;
 
   // Ad slots of the home screen; empty until the ad placements fill them.
-  bannerAd: ReactElement | null = null;
-  fbBannerAd: ReactElement | null = null;
+  bannerAd: AdSlot | null = null;
+  fbBannerAd: AdSlot | null = null;
   customAd?: CustomAds;
   isFbBannerVisible = true;
 
@@ -218,12 +215,6 @@ export class HomeController extends Controller {
     this.isAutoDownload = value === true;
     await SharedPreff.prefSetBool(this.isAutoDownload);
     this.update();
-  }
-
-  /** Opens the profile sheet over the home screen; resolves when it closes. */
-  async _showProfile(): Promise<void> {
-    Get.put(new HowToUseController());
-    await Nav.dialog(() => createElement(ProfileSheet), { barrierDismissible: true });
   }
 
   changePasswordOnTap(): void {

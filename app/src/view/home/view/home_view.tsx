@@ -16,6 +16,8 @@ import { useBlockBack } from '../../on_boarding/view/use_block_back';
 import { HomeController, matchesSearch } from '../controller/home_controller';
 import { AppListingRow, CustomAppListingView, rowLook, SectionDivider } from './custom_app_listing_view';
 import { HomeSearchView } from './home_search_view';
+import { openProfileSheet } from './profile_sheet';
+import { AdView } from '../../components/ad_view';
 
 /** Rows the lists keep while the search view covers them: a screenful. */
 const COVERED_ROWS = 12;
@@ -166,7 +168,7 @@ export function HomeView(_props: { args?: unknown }) {
   const openProfile = () => {
     Keyboard.dismiss();
     setTimeout(() => {
-      c._showProfile().catch((e: unknown) => devLog('Exception while opening the profile: ', e));
+      openProfileSheet().catch((e: unknown) => devLog('Exception while opening the profile: ', e));
     }, 200);
   };
 
@@ -199,8 +201,8 @@ export function HomeView(_props: { args?: unknown }) {
   const header = (
     <View>
       <FilterChips c={c} />
-      {c.fbBannerAd && c.isFbBannerVisible ? <View style={{ width: '100%', height: h(60) }}>{c.fbBannerAd}</View> : null}
-      {c.bannerAd ? <View style={{ width: '100%', height: h(72) }}>{c.bannerAd}</View> : c.customAd ? <CustomAdSlot ad={c.customAd} /> : null}
+      {c.fbBannerAd && c.isFbBannerVisible ? <View style={{ width: '100%', height: h(60) }}><AdView slot={c.fbBannerAd} /></View> : null}
+      {c.bannerAd ? <View style={{ width: '100%', height: h(72) }}><AdView slot={c.bannerAd} /></View> : c.customAd ? <CustomAdSlot ad={c.customAd} /> : null}
       {loading ? (
         <View style={{ height: h(700) }}>
           <HomeShimmerListing />

@@ -1,13 +1,14 @@
 import type { ComponentProps } from 'react';
 import { ScrollView, View } from 'react-native';
 import { Avatar, Divider, List, RadioButton } from 'react-native-paper';
-import { useController, useSession } from '../../../core';
+import { Get, Nav, useController, useSession } from '../../../core';
 import { h, screenHeight, screenWidth, w } from '../../../core/scale';
 import { useAppTheme } from '../../../helper/app_theme';
 import { getFirstLetterOfNames } from '../../../utils/common_functions';
 import { AppText } from '../../components/app_text';
 import { CheckboxRow } from '../../components/checkbox_row';
 import { CustomRadius } from '../../components/custom_radius';
+import { HowToUseController } from '../../how_to_use/controller/how_to_use_controller';
 import { HomeController, themeOptionForLabel } from '../controller/home_controller';
 
 type IconName = string;
@@ -34,6 +35,12 @@ function Row({ title, icon, onPress, right, description, color }: {
       style={{ paddingVertical: h(2) }}
     />
   );
+}
+
+/** Opens the profile sheet over the home screen; resolves when it closes. */
+export async function openProfileSheet(): Promise<void> {
+  Get.put(new HowToUseController());
+  await Nav.dialog(() => <ProfileSheet />, { barrierDismissible: true });
 }
 
 /** The profile sheet: who is signed in, and the account and app settings. */

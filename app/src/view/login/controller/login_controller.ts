@@ -1,6 +1,5 @@
-import type { ReactElement } from 'react';
 import { Controller, debugLog, devLog, Nav, SECRET_MASK, Session } from '../../../core';
-import { startLoginAds } from '../../../helper/ad_placements';
+import { startLoginAds, type AdSlot } from '../../../helper/ad_placements';
 import { GlobalUserModel } from '../../../models/global_models';
 import { LocalUserModel } from '../../../models/local_models';
 import { ports } from '../../../platform';
@@ -50,7 +49,7 @@ export class LoginController extends Controller {
   isLoading = false;
 
   // Banner slot of the sign-in screen: shown only once an ad view exists and has not failed.
-  fbBannerAd: ReactElement | null = null;
+  fbBannerAd: AdSlot | null = null;
   bannerVisible = true;
 
   private stopFollowingSession: (() => void) | null = null;

@@ -15,6 +15,7 @@ import { LogoBox } from '../../components/logo_box';
 import { SvgAsset } from '../../components/svg_assets';
 import { LoginController } from '../controller/login_controller';
 import { PasswordField } from './password_field';
+import { AdView } from '../../components/ad_view';
 
 /** The inset at the bottom of the screen; none outside a safe-area provider. */
 export function useBottomInset(): number {
@@ -54,7 +55,7 @@ export function LoginView(_props: { args?: unknown }) {
         Orvelle
       </AppText>
       <CustomSpacer height={h(30)} />
-      {showBanner ? <View style={{ height: h(60), alignItems: 'center', justifyContent: 'center' }}>{c.fbBannerAd}</View> : null}
+      {showBanner ? <View style={{ height: h(60), alignItems: 'center', justifyContent: 'center' }}><AdView slot={c.fbBannerAd} /></View> : null}
       <CustomSpacer height={showBanner ? h(40) : 0} />
       <AppTextField
         label="Email"

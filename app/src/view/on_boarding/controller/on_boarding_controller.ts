@@ -1,6 +1,5 @@
-import type { ReactElement } from 'react';
 import { Controller, devLog, Nav } from '../../../core';
-import { startOnBoardingAds } from '../../../helper/ad_placements';
+import { startOnBoardingAds, type AdSlot } from '../../../helper/ad_placements';
 import { LocalAppInfo } from '../../../models/local_models';
 
 const PAGES: ReadonlyArray<{ title: string; light: string; dark: string }> = [
@@ -32,7 +31,7 @@ export class OnBoardingController extends Controller {
   currentIndex = 0;
 
   // Medium rectangle at the bottom of the page; the slot stays empty until an ad view exists.
-  fbMediumRectangle: ReactElement | null = null;
+  fbMediumRectangle: AdSlot | null = null;
   isFbAdLoaded = false;
 
   private fillTimer: ReturnType<typeof setTimeout> | null = null;

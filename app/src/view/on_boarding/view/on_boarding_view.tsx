@@ -21,6 +21,7 @@ import { OnBoardingController } from '../controller/on_boarding_controller';
 import { ONBOARDING_ART } from './onboarding_art';
 import { usePagerKeys } from './pager_keys';
 import { useBlockBack } from './use_block_back';
+import { AdView } from '../../components/ad_view';
 
 const INDICATOR_MS = 500;
 // Each page title takes two lines of the headline style (type scales with the screen width).
@@ -152,7 +153,7 @@ export function OnBoardingView(_props: { args?: unknown }) {
       </Button>
       <CustomSpacer height={h(12)} />
       <View style={{ width: '100%', height: h(250), backgroundColor: 'transparent', alignItems: 'center', justifyContent: 'center' }}>
-        {c.fbMediumRectangle}
+        <AdView slot={c.fbMediumRectangle} />
       </View>
     </ScrollView>
   );

@@ -1,4 +1,4 @@
-import { isStoreVersionNewer } from '../../helper/store_update';
+import { isStoreVersionNewer } from '../../view/store_update/store_update';
 import { PlayAvailability, playStoreVersion, type PlayCheckAnswer } from './play_updates';
 
 function playAnswering(answer: PlayCheckAnswer | Error, installed: string | null = '12') {

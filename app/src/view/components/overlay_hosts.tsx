@@ -6,7 +6,7 @@ import { useModalFocus } from './modal_focus';
 import { USE_NATIVE_DRIVER } from './native_driver';
 import { loadingState, snackbarState, type LoadingSettings, type SnackbarEntry } from './overlay_store';
 import { UiKitProvider } from './ui_kit';
-import { PushBannerHost } from '../../helper/push_banner';
+import { PushBannerHost } from './push_banner_host';
 
 const SWIPE_DISTANCE = 80;
 

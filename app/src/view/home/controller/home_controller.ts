@@ -1,7 +1,7 @@
 import { Settings } from '../../../config/settings';
 import { startHomeAds, type AdSlot } from '../../../helper/ad_placements';
 import { checkNotification } from '../../../helper/fcm_config';
-import { verifyVersion } from '../../../helper/store_update';
+import { verifyVersion } from '../../store_update/store_update';
 import { Controller, devLog, Nav, Session } from '../../../core';
 import { ThemeOption, themeModeForOption, themeOptionFromName, themeOptionLabel } from '../../../helper/enums';
 import { GlobalProjectModel, type CustomAds } from '../../../models/global_models';

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, Text } from 'react-native';
-import { Nav, type RouteEntry } from '../core/nav';
-import { ports } from '../platform';
-import { fake } from '../../test/fakes';
-import { renderWithShell, settle } from '../../test/harness';
+import { Nav, type RouteEntry } from '../../core/nav';
+import { ports } from '../../platform';
+import { fake } from '../../../test/fakes';
+import { renderWithShell, settle } from '../../../test/harness';
 import { compareVersions, isStoreVersionNewer, UPDATE_TITLE, verifyVersion } from './store_update';
 
 describe('versions number by number', () => {

@@ -71,10 +71,10 @@ export async function settle(): Promise<void> {
   });
 }
 
-/** Texts of the snackbar on screen and those queued behind it, in order. */
+/** The text of the snackbar on screen, as a list (empty when none shows). */
 export function snackbarTexts(): string[] {
   const now = snackbarState.currentText();
-  return [...(now === null ? [] : [now]), ...snackbarState.queuedTexts()];
+  return now === null ? [] : [now];
 }
 
 /** Texts of the field messages on screen (under the fields, top to bottom). */

@@ -257,6 +257,20 @@ export const Nav = {
     return null;
   },
 
+  /** Id of the top route that is a screen (dialogs do not count). */
+  currentRouteId(): string | null {
+    const routes = stack();
+    for (let i = routes.length - 1; i >= 0; i--) {
+      if (routes[i].name !== DIALOG_ROUTE) return routes[i].routeId;
+    }
+    return null;
+  },
+
+  /** Whether the route is still on the stack. */
+  isOpen(routeId: string): boolean {
+    return stack().some((r) => r.routeId === routeId);
+  },
+
   /** Name of the very top route, dialogs included. */
   topRoute(): string | null {
     const routes = stack();

@@ -34,24 +34,68 @@ describe('error snackbar', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('shows two in a row one after the other, three seconds each', async () => {
+  const twoScreens = [
+    { name: '/Home', screen: Home },
+    { name: '/Other', screen: () => <Text>Other screen</Text> },
+  ] as unknown as RouteEntry<never>[];
+
+  async function run(step: () => unknown): Promise<void> {
+    await act(async () => {
+      void step();
+    });
+    await settle();
+  }
+
+  it('shows the newest message at once, in place of the older one, for three seconds', async () => {
     await renderWithShell({ routes, initial: '/Home' });
     act(() => {
       Utils.showErrorSnackBar('First');
       Utils.showErrorSnackBar('Second');
     });
-    expect(snackbarTexts()).toEqual(['First', 'Second']);
-    expect(screen.getByRole('alert')).toHaveTextContent('First');
-    expect(screen.queryByText('Second')).toBeNull();
+    expect(snackbarTexts()).toEqual(['Second']);
+    expect(screen.getByRole('alert')).toHaveTextContent('Second');
+    expect(screen.queryByText('First')).toBeNull();
 
     act(() => jest.advanceTimersByTime(2999));
-    expect(screen.getByText('First')).toBeTruthy();
+    expect(screen.getByText('Second')).toBeTruthy();
     act(() => jest.advanceTimersByTime(1));
-    expect(screen.queryByText('First')).toBeNull();
-    expect(screen.getByRole('alert')).toHaveTextContent('Second');
-
-    act(() => jest.advanceTimersByTime(3000));
     expect(screen.queryByRole('alert')).toBeNull();
+    // Nothing was waiting behind it.
+    act(() => jest.advanceTimersByTime(3000));
+    expect(snackbarTexts()).toEqual([]);
+  });
+
+  // Each case raises "Oops" on the screen named first, then does what the user or the app does.
+  it.each<[string, '/Home' | '/Other', () => unknown, string[]]>([
+    ['goes when its screen closes', '/Other', () => Nav.back(), []],
+    ['goes when another screen opens over it', '/Home', () => Nav.toNamed('/Other'), []],
+    ['stays under a dialog of its own screen', '/Home', () => Utils.showDialogFN(null, 'Sure?', 'Really?', () => {}, 'Yes', () => {}, 'No'), ['Oops']],
+    ['goes when its screen tries again', '/Other', () => Utils.clearSnackBar(), []],
+    ['stays on the screen beneath when its screen closes with the outcome it tells', '/Other', () => {
+      Utils.passSnackBarOn();
+      Nav.back();
+    }, ['Oops']],
+  ])('a message %s', async (_name, raisedOn, then, after) => {
+    await renderWithShell({ routes: twoScreens, initial: '/Home' });
+    if (raisedOn === '/Other') await run(() => Nav.toNamed('/Other'));
+    act(() => Utils.showErrorSnackBar('Oops'));
+    expect(snackbarTexts()).toEqual(['Oops']);
+    await run(then);
+    expect(snackbarTexts()).toEqual(after);
+    if (after.length > 0) expect(screen.getByRole('alert')).toHaveTextContent('Oops');
+    else expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a message passed on belongs to the screen beneath from then on', async () => {
+    await renderWithShell({ routes: twoScreens, initial: '/Home' });
+    await run(() => Nav.toNamed('/Other'));
+    act(() => Utils.showErrorSnackBar('Saved'));
+    await run(() => {
+      Utils.passSnackBarOn();
+      Nav.back();
+    });
+    expect(snackbarTexts()).toEqual(['Saved']);
+    await run(() => Nav.toNamed('/Other'));
     expect(snackbarTexts()).toEqual([]);
   });
 });

@@ -8,9 +8,22 @@ import { pushBannerState } from '../helper/push_banner';
 
 /** Shared UI services; they work from anywhere, with or without a screen at hand. */
 export const Utils = {
-  /** Queues an error snackbar: each one shows for three seconds, then the next. */
+  /**
+   * Shows the error snackbar for three seconds, in place of one already shown. It belongs to the
+   * screen on top: it goes when another screen comes on top.
+   */
   showErrorSnackBar(text: string): void {
-    snackbarState.enqueue(text);
+    snackbarState.show(text);
+  },
+
+  /** Takes away the top screen's message: the screen is trying again, so its last error is stale. */
+  clearSnackBar(): void {
+    snackbarState.clearCurrentScreen();
+  },
+
+  /** The top screen closes with the outcome its message tells: the message stays on the screen beneath. */
+  passSnackBarOn(): void {
+    snackbarState.passOnCurrentScreen();
   },
 
   /**

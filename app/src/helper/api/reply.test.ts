@@ -90,11 +90,13 @@ describe('what a repository shows', () => {
     const rules: ReplyRules<unknown> = { log: 'L:', accept: succeeded, announce: ['data.message', 'message'] };
     answer(200, { success: true, data: { message: 'Project deleted' }, message: 'outer' });
     expect(await readReply(post, rules)).toBeTruthy();
+    expect(snackbarTexts()).toEqual(['Project deleted']);
     answer(200, { success: true, message: 'Saved' });
     expect(await readReply(post, rules)).toBeTruthy();
+    expect(snackbarTexts()).toEqual(['Saved']);
     answer(200, { success: true });
     expect(await readReply(post, rules)).toBeUndefined();
-    expect(snackbarTexts()).toEqual(['Project deleted', 'Saved', GENERIC_ERROR]);
+    expect(snackbarTexts()).toEqual([GENERIC_ERROR]);
   });
 
   it('reports a request that cannot be built, such as one without a signed-in user', async () => {

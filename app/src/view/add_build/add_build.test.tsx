@@ -105,7 +105,7 @@ describe('uploading against the service', () => {
     expect(await buildsOnService(projectId)).toEqual([]);
   });
 
-  it('a connection that fails shows the error and Save works again', async () => {
+  it('a connection that fails shows the error, and the retry takes it away while it uploads', async () => {
     signIn(owner);
     ApiHelper.setBaseUrlForTests('http://127.0.0.1:9');
     const c = new AddBuildController(projectId);
@@ -113,6 +113,16 @@ describe('uploading against the service', () => {
     await c.saveBuildOnTap();
     expect(snackbarTexts()).toEqual(['An error occured, Please try again later']);
     expect(c.isSaveEnabled).toBe(true);
+
+    ApiHelper.setBaseUrlForTests(servers.service.origin);
+    const duringRetry: string[][] = [];
+    c.subscribe(() => {
+      if (c.isUploading) duringRetry.push(snackbarTexts());
+    });
+    await c.saveBuildOnTap();
+    expect(duringRetry.length).toBeGreaterThan(0);
+    expect(duringRetry.every((texts) => texts.length === 0)).toBe(true);
+    expect((await buildsOnService(projectId)).map((b) => b.version_code)).toEqual([3]);
   });
 
   it('leaving the screen during an upload ends the request without an error', async () => {

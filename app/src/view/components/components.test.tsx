@@ -228,14 +228,11 @@ describe('SnackbarHost', () => {
   }
 
   it.each([
-    ['a long sideways swipe closes it and brings the next', 200, 'Cannot share the link'],
+    ['a long sideways swipe closes it', 200, null],
     ['a short drag springs back', 20, 'Permission Denied'],
   ])('%s', (_name, distance, after) => {
     renderInKit(<SnackbarHost />);
-    act(() => {
-      snackbarState.enqueue('Permission Denied');
-      snackbarState.enqueue('Cannot share the link');
-    });
+    act(() => snackbarState.show('Permission Denied'));
     const card = screen.getByRole('alert');
     expect(card).toHaveTextContent('Permission Denied');
     // Drive the card's responder handlers as the responder system would once it claimed the drag.
@@ -245,7 +242,8 @@ describe('SnackbarHost', () => {
       card.props.onResponderRelease(touchAt(distance, 1000));
     });
     act(() => jest.advanceTimersByTime(500));
-    expect(screen.getByRole('alert')).toHaveTextContent(after);
+    if (after === null) expect(screen.queryByRole('alert')).toBeNull();
+    else expect(screen.getByRole('alert')).toHaveTextContent(after);
   });
 });
 

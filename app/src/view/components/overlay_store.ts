@@ -1,7 +1,8 @@
-// Module-level state of the snackbar queue and the loading overlay, so repositories and
+// Module-level state of the snackbar and the loading overlay, so repositories and
 // controllers can use them without a screen; the hosts only draw what is here.
 
 import { Emitter } from '../../core/emitter';
+import { Nav } from '../../core/nav';
 import type { AppTheme } from '../../helper/app_theme/types';
 
 export const SNACKBAR_DURATION_MS = 3000;
@@ -10,28 +11,47 @@ export const LOADING_FADE_MS = 400;
 export interface SnackbarEntry {
   id: number;
   text: string;
+  /** The screen (route id) that raised it; null when no screen was up. */
+  owner: string | null;
+  /** The message tells the outcome its screen closes with: it stays on the screen beneath. */
+  passOn: boolean;
 }
 
 const snackEvents = new Emitter();
 let snackCurrent: SnackbarEntry | null = null;
-let snackQueue: SnackbarEntry[] = [];
 let snackTimer: ReturnType<typeof setTimeout> | null = null;
 let snackCounter = 0;
 
-function showNextSnack(): void {
+function setSnack(entry: SnackbarEntry | null): void {
   if (snackTimer) clearTimeout(snackTimer);
   snackTimer = null;
-  snackCurrent = snackQueue.shift() ?? null;
-  if (snackCurrent) {
-    const shown = snackCurrent.id;
+  snackCurrent = entry;
+  if (entry) {
     snackTimer = setTimeout(() => {
-      if (snackCurrent?.id === shown) showNextSnack();
+      if (snackCurrent?.id === entry.id) setSnack(null);
     }, SNACKBAR_DURATION_MS);
   }
   snackEvents.emit();
 }
 
-/** The error snackbar queue: one shown at a time, each for three seconds. */
+// A message belongs to the screen that raised it: once another screen is on top (that one
+// closed, or a new one opened over it), it no longer shows, so it never lands on an unrelated screen.
+Nav.subscribe(() => {
+  const entry = snackCurrent;
+  if (!entry || entry.owner === null) return;
+  const top = Nav.currentRouteId();
+  if (top === entry.owner) return;
+  if (entry.passOn && top !== null && !Nav.isOpen(entry.owner)) {
+    snackCurrent = { ...entry, owner: top, passOn: false };
+    return;
+  }
+  setSnack(null);
+});
+
+/**
+ * The error snackbar: one message at a time, for three seconds. A newer message replaces the one
+ * shown; nothing waits its turn.
+ */
 export const snackbarState = {
   subscribe: snackEvents.subscribe,
   /** The entry on screen now, or null. */
@@ -42,24 +62,26 @@ export const snackbarState = {
   currentText(): string | null {
     return snackCurrent?.text ?? null;
   },
-  /** Texts waiting behind the one on screen. */
-  queuedTexts(): string[] {
-    return snackQueue.map((e) => e.text);
+  /** Shows a message of the screen on top now. */
+  show(text: string): void {
+    setSnack({ id: ++snackCounter, text, owner: Nav.currentRouteId(), passOn: false });
   },
-  enqueue(text: string): void {
-    snackQueue.push({ id: ++snackCounter, text });
-    if (!snackCurrent) showNextSnack();
-    else snackEvents.emit();
+  /** Takes away the message of the screen on top, if one shows (that screen tries again). */
+  clearCurrentScreen(): void {
+    if (snackCurrent && snackCurrent.owner === Nav.currentRouteId()) setSnack(null);
   },
-  /** Closes the one on screen (a swipe); the next one follows. */
+  /** The message of the screen on top goes on showing on the screen beneath once this one closes. */
+  passOnCurrentScreen(): void {
+    if (snackCurrent && snackCurrent.owner === Nav.currentRouteId()) snackCurrent = { ...snackCurrent, passOn: true };
+  },
+  /** Closes the one on screen (a swipe). */
   dismissCurrent(): void {
-    if (snackCurrent) showNextSnack();
+    if (snackCurrent) setSnack(null);
   },
   reset(): void {
     if (snackTimer) clearTimeout(snackTimer);
     snackTimer = null;
     snackCurrent = null;
-    snackQueue = [];
   },
 };
 

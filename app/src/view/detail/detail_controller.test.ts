@@ -147,11 +147,13 @@ describe('deleting', () => {
     // The service lets only the owner or the uploader delete a build.
     expect(await asMember.deleteProjectBuild(null, ownersBuild)).toBe(false);
     expect(asMember.builds).toHaveLength(2);
+    expect(snackbarTexts()).toEqual(['Only the project owner or the uploader can delete this build.']);
 
     const c = await opened(owner, id);
     expect(await c.deleteProjectBuild(null, c.builds[0].id!)).toBe(true);
     expect(c.builds.map((b) => b.version_code)).toEqual([1]);
-    expect(snackbarTexts()).toEqual(['Only the project owner or the uploader can delete this build.', 'Build deleted successfully.']);
+    // The newer message takes the older one's place.
+    expect(snackbarTexts()).toEqual(['Build deleted successfully.']);
   });
 });
 

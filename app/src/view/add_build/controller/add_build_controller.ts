@@ -91,6 +91,8 @@ export class AddBuildController extends Controller {
     }
     if (!this.formKey.validate()) return;
     this.formKey.save();
+    // A new try: the last one's error is no longer news.
+    Utils.clearSnackBar();
     const routeId = Nav.topRouteId();
     const cancel = new AbortController();
     this.uploadCancelToken = cancel;
@@ -110,7 +112,10 @@ export class AddBuildController extends Controller {
           this.closeTimer = setTimeout(() => {
             devLog('in future delayed');
             // Only this screen, and only while it is the one on top.
-            if (!this.isClosed && routeId !== null && Nav.topRouteId() === routeId) Nav.back(project satisfies GlobalProjectModel);
+            if (this.isClosed || routeId === null || Nav.topRouteId() !== routeId) return;
+            // The upload's message goes on showing on the project.
+            Utils.passSnackBarOn();
+            Nav.back(project satisfies GlobalProjectModel);
           }, CLOSE_DELAY_MS);
         } catch (e) {
           devLog('Exception:', e);

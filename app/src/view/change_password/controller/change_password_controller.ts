@@ -48,6 +48,8 @@ export class ChangePasswordController extends Controller {
     this.update();
     if (message === undefined) return;
     if (message) Utils.showErrorSnackBar(message);
+    // Sign-in comes next and goes on telling why.
+    Utils.passSnackBarOn();
     // The service has ended every session of this user, so the held and stored ones are useless now.
     Session.clear();
     try {

@@ -177,6 +177,8 @@ export class CreateProjectController extends Controller {
     const tryClose = (): boolean => {
       if (this.isClosed || editor === null) return true;
       if (Nav.topRouteId() !== editor) return false;
+      // The saved message goes on showing where the project is handed back.
+      Utils.passSnackBarOn();
       Nav.back(this.savedProject);
       return true;
     };

@@ -288,7 +288,10 @@ export class DetailController extends Controller {
   /** Closes the given route after a short pause, only if it is still the one on top. */
   private closeRouteLater(routeId: string | null): void {
     setTimeout(() => {
-      if (routeId !== null && Nav.topRouteId() === routeId) Nav.back();
+      if (routeId === null || Nav.topRouteId() !== routeId) return;
+      // The screen beneath goes on telling the outcome.
+      Utils.passSnackBarOn();
+      Nav.back();
     }, CLOSE_DELAY_MS);
   }
 

@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 import { devLog, Nav, useController, type RouteParams } from '../../../core';
 import { useAppTheme } from '../../../helper/app_theme';
 import { openLinkOutside, shareTheLink } from '../../../utils/common_functions/build_links';
+import { Utils } from '../../../utils/util';
 import type { VersionDetailArgs } from '../../../config/routes';
 import type { GlobalBuildModel } from '../../../models/global_models';
 import { DetailMenuButton } from '../components/detail_menu_button';
@@ -59,7 +60,10 @@ export function VersionDetailView({ args }: { args: VersionDetailArgs }) {
     if (!gone) return;
     // The build was deleted (here or elsewhere): this screen closes, and only this one.
     const t = setTimeout(() => {
-      if (routeId !== undefined && Nav.topRouteId() === routeId) Nav.back();
+      if (routeId === undefined || Nav.topRouteId() !== routeId) return;
+      // "Build deleted" goes on showing on the project beneath.
+      Utils.passSnackBarOn();
+      Nav.back();
     }, CLOSE_DELAY_MS);
     return () => clearTimeout(t);
   }, [gone, routeId]);

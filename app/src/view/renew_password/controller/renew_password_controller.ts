@@ -53,7 +53,8 @@ export class ReNewPasswordController extends Controller {
     this.update();
     if (message === undefined) return;
     if (message) Utils.showErrorSnackBar(message);
-    // Back to the forgot-password screen this one was opened from.
+    // Back to the forgot-password screen this one was opened from, which goes on telling the outcome.
+    Utils.passSnackBarOn();
     Nav.back();
   }
 }

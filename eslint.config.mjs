@@ -52,6 +52,12 @@ const appRestrictedImports = {
   ],
 };
 
+// Screens open routes through Nav.open / Nav.openAlone, checked against the route argument map.
+const untypedNavigation = ['toNamed', 'offAllNamed'].map((name) => ({
+  selector: `MemberExpression[object.name='Nav'][property.name='${name}']`,
+  message: 'Open routes with Nav.open or Nav.openAlone: their names and arguments are checked against RouteArgs.',
+}));
+
 export default tseslint.config(
   {
     ignores: [
@@ -135,8 +141,22 @@ export default tseslint.config(
           selector: "MemberExpression[object.name='Platform'][property.name='select']",
           message: 'Platform differences live in app/src/platform: add a port or a platform file pair (x.ts + x.web.ts).',
         },
+        ...untypedNavigation,
       ],
       'no-restricted-imports': ['error', appRestrictedImports],
+    },
+  },
+  {
+    // The navigator itself and its tests use the untyped push on routes of their own.
+    files: ['app/src/core/**', 'app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['OS', 'select'].map((name) => ({
+          selector: `MemberExpression[object.name='Platform'][property.name='${name}']`,
+          message: 'Platform differences live in app/src/platform: add a port or a platform file pair (x.ts + x.web.ts).',
+        })),
+      ],
     },
   },
   {

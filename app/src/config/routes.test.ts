@@ -20,7 +20,7 @@ describe('route table', () => {
     ['/Detail', 12, 12],
     ['/AddBuildView', 3, 3],
     ['/OnBoardingView', true, true],
-    ['/VersionDetail', { app: JSON.stringify({ id: 5, title: 'A' }), index: 0 }, { app: '{"id":5,"title":"A"}', index: 0, projectId: 5 }],
+    ['/VersionDetail', { projectId: 5, buildId: 9 }, { projectId: 5, buildId: 9 }],
     ['/CreateProject', undefined, undefined],
   ])('%s decodes %p', (name, raw, decoded) => {
     expect(entry(name).decodeArgs?.(raw)).toEqual(decoded);
@@ -35,8 +35,8 @@ describe('route table', () => {
     ['/Detail', '12'],
     ['/RemoveParticipants', null],
     ['/OnBoardingView', 'true'],
-    ['/VersionDetail', { app: '{not json', index: 0 }],
-    ['/VersionDetail', { app: '{"id":5}', index: 1.5 }],
+    ['/VersionDetail', { projectId: 5 }],
+    ['/VersionDetail', { projectId: '5', buildId: 9 }],
     ['/CreateProject', { id: 2 }],
   ])('%s refuses %p', (name, raw) => {
     expect(() => entry(name).decodeArgs?.(raw)).toThrow();

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { Get, type RouteEntry } from '../core';
+import { Get, type RouteArgs, type RouteEntry, type RouteName } from '../core';
 import { warmLazyPorts } from '../platform';
 import { GlobalProjectModel } from '../models/global_models';
 import { TKDismiss } from '../view/components/keyboard_dismiss';
@@ -7,6 +7,7 @@ import { OnBoardingController } from '../view/on_boarding/controller/on_boarding
 import { OnBoardingView } from '../view/on_boarding/view/on_boarding_view';
 import { SplashScreen } from '../view/splash/splash_screen';
 import { afterFirstFrame, laterScreen } from './later_screen';
+import type { VersionDetailArgs } from './route_args';
 import { loadRouteControllers, routeControllers as c } from './route_code';
 
 // Screens past the first ones (splash, first-run pages): their code is fetched when the signed-in
@@ -58,26 +59,11 @@ function text(raw: unknown): string {
   return raw;
 }
 
-export interface VersionDetailArgs {
-  app: string;
-  index: number;
-  /** The id of the project the "app" text encodes. */
-  projectId: number;
-  /** The shown build's id: the screen holds its build by id, as positions shift. */
-  buildId?: number;
-}
-
 function versionDetailArgs(raw: unknown): VersionDetailArgs {
-  if (typeof raw !== 'object' || raw === null) throw new TypeError('Expected a map with "app" and "index"');
-  const { app, index, id } = raw as { app?: unknown; index?: unknown; id?: unknown };
-  if (typeof app !== 'string') throw new TypeError('"app" must be a JSON text');
-  if (typeof index !== 'number' || !Number.isInteger(index)) throw new TypeError('"index" must be an integer');
-  const json = JSON.parse(app) as { builds?: Array<{ id?: unknown }> | null };
-  const project = GlobalProjectModel.fromJson(json);
-  if (typeof project.id !== 'number') throw new TypeError('"app" has no project id');
-  const listed = Array.isArray(json.builds) ? json.builds[index]?.id : undefined;
-  const buildId = typeof id === 'number' ? id : typeof listed === 'number' ? listed : undefined;
-  return { app, index, projectId: project.id, buildId };
+  if (typeof raw !== 'object' || raw === null) throw new TypeError('Expected a map with "projectId" and "buildId"');
+  const { projectId: project, buildId } = raw as { projectId?: unknown; buildId?: unknown };
+  if (typeof buildId !== 'number' || !Number.isFinite(buildId)) throw new TypeError('Expected a build id (number)');
+  return { projectId: projectId(project), buildId };
 }
 
 function optionalProject(raw: unknown): GlobalProjectModel | undefined {
@@ -99,13 +85,14 @@ function wrapped<A>(Screen: ComponentType<{ args: A }>): ComponentType<{ args: A
   return Wrapped;
 }
 
-function route<A>(entry: RouteEntry<A>): RouteEntry<never> {
+// Each entry is checked against its name's argument in RouteArgs: its decoder, binding and screen.
+function route<N extends RouteName>(entry: RouteEntry<RouteArgs[N]> & { name: N }): RouteEntry<never> {
   return { ...entry, screen: wrapped(entry.screen) } as unknown as RouteEntry<never>;
 }
 
 // A route whose binding creates one of the later controllers waits for their code first.
-function laterRoute<A>(entry: RouteEntry<A>): RouteEntry<never> {
-  return route({ ...entry, prepare: loadRouteControllers });
+function laterRoute<N extends RouteName>(entry: RouteEntry<RouteArgs[N]> & { name: N }): RouteEntry<never> {
+  return route<N>({ ...entry, prepare: loadRouteControllers });
 }
 
 /** The one table of named routes, in order. */

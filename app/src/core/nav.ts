@@ -30,6 +30,21 @@ export interface RouteEntry<A = unknown> {
   addressable?: boolean;
 }
 
+/**
+ * The argument of each named route (undefined for none). The route table's module fills it in by
+ * declaration merging, so `Nav.open` calls are checked against it without core knowing the screens.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RouteArgs {}
+
+/** What a route hands back when it closes, for the routes that hand back something. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RouteResults {}
+
+export type RouteName = keyof RouteArgs & string;
+type ArgsOf<N extends RouteName> = undefined extends RouteArgs[N] ? [args?: RouteArgs[N]] : [args: RouteArgs[N]];
+export type RouteResult<N extends RouteName> = N extends keyof RouteResults ? RouteResults[N] : undefined;
+
 export interface RouteParams {
   routeId: string;
   args: unknown;
@@ -136,7 +151,24 @@ export const Nav = {
     return table.get(name);
   },
 
-  /** Pushes a named route; resolves with the value the route is closed with. Pushing the top route again is ignored. */
+  /**
+   * Pushes a named route with its argument, checked against RouteArgs; resolves with what it is
+   * closed with. A route that cannot open (its code failed to arrive, a wrong argument) is logged and
+   * resolves with nothing, so callers need no error path of their own.
+   */
+  open<N extends RouteName>(name: N, ...args: ArgsOf<N>): Promise<RouteResult<N> | undefined> {
+    return Nav.toNamed<RouteResult<N>>(name, args[0]).catch((e: unknown) => {
+      devLog('Exception while opening ', name, ': ', e);
+      return undefined;
+    });
+  },
+
+  /** Replaces the whole stack with one route, checked as `open` is; a failure is logged. */
+  openAlone<N extends RouteName>(name: N, ...args: ArgsOf<N>): Promise<void> {
+    return Nav.offAllNamed(name, args[0]).catch((e: unknown) => devLog('Exception while opening ', name, ': ', e));
+  },
+
+  /** The untyped push under `open` (and the navigator's own tests). Pushing the top route again is ignored. */
   async toNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
     await waitReady();
     // A dialog on top counts: a route pushed while one is open goes over the dialog.
@@ -175,7 +207,7 @@ export const Nav = {
     });
   },
 
-  /** Replaces the whole stack with one route. */
+  /** The untyped stack replacement under `openAlone`. */
   async offAllNamed(name: string, args?: unknown): Promise<void> {
     await waitReady();
     const entry = table.get(name);

@@ -63,7 +63,7 @@ export async function handleNotificationClick(type?: string, id?: string, extra?
     const projectId = Number(id);
     if (!Number.isInteger(projectId) || projectId <= 0) return;
     // Not awaited: the route's promise settles only when the screen closes.
-    Nav.toNamed('/Detail', projectId).catch((e: unknown) => devLog('Exception while opening /Detail: ', e));
+    void Nav.open('/Detail', projectId);
   } catch (e) {
     devLog('Exception while handling a notification: ', e);
   }

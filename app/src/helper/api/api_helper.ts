@@ -125,7 +125,7 @@ function decodedOutcome(res: HttpResponse, good: boolean): ApiOutcome {
 export function openSignInWhenOffline(): void {
   if (Nav.topRoute() === LOGIN_ROUTE) return;
   // Not awaited: the pushed route resolves only when it closes.
-  Nav.toNamed(LOGIN_ROUTE).catch((e: unknown) => devLog('Exception while opening ', LOGIN_ROUTE, ': ', e));
+  void Nav.open(LOGIN_ROUTE);
 }
 
 /** The last project list reply with its tag, kept so an unchanged list is not sent again. */

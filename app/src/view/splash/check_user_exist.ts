@@ -30,12 +30,12 @@ export async function checkUserExist(): Promise<void> {
       Get.put(new (routeControllers().LoginController)());
       Session.set(user);
       // Not awaited: a pushed route settles only when it closes.
-      Nav.toNamed('/Home').catch((e: unknown) => devLog('Exception while opening /Home: ', e));
+      void Nav.open('/Home');
       return;
     }
     // A record that cannot be used would strand the user on this screen: drop it and start over.
     devLog('The stored user could not be restored; removing it');
     await SharedPreff.prefRemove();
   }
-  Nav.toNamed('/OnBoardingView', isDarkInForce()).catch((e: unknown) => devLog('Exception while opening /OnBoardingView: ', e));
+  void Nav.open('/OnBoardingView', isDarkInForce());
 }

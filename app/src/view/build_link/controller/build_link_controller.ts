@@ -28,10 +28,8 @@ export class BuildLinkController extends Controller {
       }
       // The link's own screen leaves; the project and then the build come in its place.
       Nav.back();
-      Nav.toNamed('/Detail', project.id).catch((e: unknown) => devLog('Exception while opening /Detail: ', e));
-      Nav.toNamed('/VersionDetail', { app: JSON.stringify(project.toJson()), index, id: this.buildId }).catch((e: unknown) =>
-        devLog('Exception while opening /VersionDetail: ', e),
-      );
+      void Nav.open('/Detail', project.id);
+      void Nav.open('/VersionDetail', { projectId: project.id, buildId: this.buildId });
     } catch (e) {
       devLog('Exception while opening a build link: ', e);
       this.failed = true;

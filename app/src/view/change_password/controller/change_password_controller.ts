@@ -57,6 +57,6 @@ export class ChangePasswordController extends Controller {
     } catch (e) {
       devLog('Exception while removing the user: ', e);
     }
-    await Nav.offAllNamed('/Login').catch((e: unknown) => devLog('Exception while opening /Login: ', e));
+    await Nav.openAlone('/Login');
   }
 }

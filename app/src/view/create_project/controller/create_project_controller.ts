@@ -131,7 +131,7 @@ export class CreateProjectController extends Controller {
   }
 
   addParticipantsOnTap(): void {
-    Nav.toNamed('/InvitePoepleView').catch((e: unknown) => devLog('Exception while opening /InvitePoepleView: ', e));
+    void Nav.open('/InvitePoepleView');
   }
 
   /**

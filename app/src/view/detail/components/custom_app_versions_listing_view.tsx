@@ -1,7 +1,7 @@
 import { memo, useSyncExternalStore } from 'react';
 import { Pressable, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
-import { devLog, Nav } from '../../../core';
+import { Nav } from '../../../core';
 import { useAppTheme } from '../../../helper/app_theme';
 import type { GlobalBuildModel, GlobalProjectModel } from '../../../models/global_models';
 import { openLinkOutside, shareTheLink } from '../../../utils/common_functions/build_links';
@@ -27,9 +27,9 @@ export function LatestBadge() {
 /** Opens the screen of one build; it holds the build by its id. */
 export function openVersionDetail(c: DetailController, project: GlobalProjectModel, index: number): void {
   c.update();
-  Nav.toNamed('/VersionDetail', { index, app: JSON.stringify(project), id: project.builds?.[index]?.id }).catch((e: unknown) =>
-    devLog('Exception while opening /VersionDetail: ', e),
-  );
+  const projectId = project.id;
+  const buildId = project.builds?.[index]?.id;
+  if (projectId !== undefined && buildId !== undefined) void Nav.open('/VersionDetail', { projectId, buildId });
 }
 
 export interface BuildRowProps {

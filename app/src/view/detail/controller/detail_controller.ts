@@ -300,7 +300,7 @@ export class DetailController extends Controller {
   async editProjectOnTap(): Promise<void> {
     if (!this.project || !this.canEdit()) return;
     try {
-      const result = await Nav.toNamed<GlobalProjectModel>('/CreateProject', this.project);
+      const result = await Nav.open('/CreateProject', this.project);
       devLog('in then');
       if (!(result instanceof GlobalProjectModel)) return;
       // Only the owner edits, so saving never changes the category.
@@ -323,7 +323,7 @@ export class DetailController extends Controller {
     const id = this.project?.id;
     if (id === undefined || !this.checkIdStatus()) return;
     try {
-      const result = await Nav.toNamed<GlobalProjectModel>('/AddBuildView', id);
+      const result = await Nav.open('/AddBuildView', id);
       if (!(result instanceof GlobalProjectModel) || this.isClosed) return;
       this.setProject(result);
       this.replaceInHome(this.project!);
@@ -342,7 +342,7 @@ export class DetailController extends Controller {
     }
     this.update();
     const id = this.project?.id;
-    if (id !== undefined) Nav.toNamed('/RemoveParticipants', id).catch((e: unknown) => devLog('Could not open the selection: ', e));
+    if (id !== undefined) void Nav.open('/RemoveParticipants', id);
   }
 
   toggleSelectedParticipant(participant: GlobalParticipentModel): void {

@@ -108,7 +108,7 @@ function DetailsTabHead({ c, project }: { c: DetailController; project: GlobalPr
         accessibilityLabel="About this app"
         accessibilityRole="button"
         right={(p) => <List.Icon {...p} icon="arrow-right" />}
-        onPress={() => Nav.toNamed('/AboutTheApp', project.id).catch((e: unknown) => devLog('Exception while opening /AboutTheApp: ', e))}
+        onPress={() => project.id !== undefined && void Nav.open('/AboutTheApp', project.id)}
         style={{ paddingHorizontal: 0 }}
         contentStyle={{ paddingLeft: 0 }}
       />

@@ -6,7 +6,7 @@ import { devLog, Nav, useController, type RouteParams } from '../../../core';
 import { useAppTheme } from '../../../helper/app_theme';
 import { openLinkOutside, shareTheLink } from '../../../utils/common_functions/build_links';
 import { Utils } from '../../../utils/util';
-import type { VersionDetailArgs } from '../../../config/routes';
+import type { VersionDetailArgs } from '../../../config/route_args';
 import type { GlobalBuildModel } from '../../../models/global_models';
 import { DetailMenuButton } from '../components/detail_menu_button';
 import { CustomAppBar } from '../../components/custom_app_bar';
@@ -52,7 +52,7 @@ export function VersionDetailView({ args }: { args: VersionDetailArgs }) {
   const project = c.project;
   const builds = c.builds;
   // Held by id: positions shift when builds are added or deleted.
-  const index = args.buildId !== undefined ? builds.findIndex((b) => b.id === args.buildId) : args.index < builds.length ? args.index : -1;
+  const index = builds.findIndex((b) => b.id === args.buildId);
   const build = index >= 0 ? builds[index] : undefined;
   const gone = project?.id !== undefined && !build;
 

@@ -43,6 +43,6 @@ export class ForgotPasswordController extends Controller {
 
   _backToLoginOnTap(): void {
     Nav.back();
-    Nav.toNamed('/ReNewPassword', this.email.trim()).catch((e: unknown) => devLog('Exception while opening /ReNewPassword: ', e));
+    void Nav.open('/ReNewPassword', this.email.trim());
   }
 }

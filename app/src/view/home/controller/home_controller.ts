@@ -165,7 +165,7 @@ export class HomeController extends Controller {
   /** Opens the editor for a new project; a saved one goes first in "My Apps" without a new fetch. */
   async addProjectOnTap(): Promise<void> {
     try {
-      const result = await Nav.toNamed<GlobalProjectModel>('/CreateProject');
+      const result = await Nav.open('/CreateProject');
       if (!(result instanceof GlobalProjectModel)) return;
       this.myAppsList = [result, ...(this.myAppsList ?? [])];
       this.update();
@@ -218,7 +218,7 @@ export class HomeController extends Controller {
   }
 
   changePasswordOnTap(): void {
-    Nav.toNamed('/ChangePassword').catch((e: unknown) => devLog('Exception while opening /ChangePassword: ', e));
+    void Nav.open('/ChangePassword');
   }
 
   howToUseOnTap(): void {
@@ -266,7 +266,7 @@ export class HomeController extends Controller {
       devLog('Could not remove the stored user: ', e);
     }
     Session.clear();
-    await Nav.offAllNamed('/Login');
+    await Nav.openAlone('/Login');
     if (headers) void new HomeRepo().logoutRepo(headers);
   }
 
@@ -297,7 +297,7 @@ export class HomeController extends Controller {
         await SharedPreff.prefRemove();
         Session.clear();
         Utils.dismissLoading();
-        await Nav.offAllNamed('/Login');
+        await Nav.openAlone('/Login');
         return;
       }
       // Back to the sheet, unless the confirmation has gone already.

@@ -17,7 +17,7 @@ export function versionLabel(project: GlobalProjectModel): string {
 
 function openProject(project: GlobalProjectModel): void {
   devLog('app id:', project.id);
-  Nav.toNamed('/Detail', project.id).catch((e: unknown) => devLog('Exception while opening /Detail: ', e));
+  if (project.id !== undefined) void Nav.open('/Detail', project.id);
 }
 
 /** What every row draws with, made once per theme by the list: rows do not each read the theme. */

@@ -16,7 +16,7 @@ export function storeSignedInUser(user: GlobalUserModel): void {
 
 /** Opens the home screen; its promise settles only when that route closes, so nobody waits on it. */
 export function openHome(): void {
-  Nav.toNamed('/Home').catch((e: unknown) => devLog('Exception while opening /Home: ', e));
+  void Nav.open('/Home');
 }
 
 /**
@@ -171,12 +171,12 @@ export class LoginController extends Controller {
 
   doNotHaveAccountOnTap(): void {
     debugLog('doNotHaveAccountOnTap');
-    Nav.toNamed('/Register').catch((e: unknown) => devLog('Exception while opening /Register: ', e));
+    void Nav.open('/Register');
   }
 
   forgotPasswordOnTap(): void {
     debugLog('forgotPassword');
-    Nav.toNamed('/ForgotPassword').catch((e: unknown) => devLog('Exception while opening /ForgotPassword: ', e));
+    void Nav.open('/ForgotPassword');
   }
 
   signIn(user: GlobalUserModel): void {

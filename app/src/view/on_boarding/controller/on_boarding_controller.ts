@@ -68,7 +68,7 @@ export class OnBoardingController extends Controller {
 
   /** Sign-in opens on top; these pages stay beneath it. */
   getStartedOnTap(): void {
-    Nav.toNamed('/Login').catch((e: unknown) => devLog('Exception while opening /Login: ', e));
+    void Nav.open('/Login');
   }
 
   get currentPage(): LocalAppInfo | undefined {

@@ -6,7 +6,7 @@ import { Nav, type RouteEntry } from '../src/core/nav';
 import { AppNavigator } from '../src/view/my_app/app_navigator';
 import { OverlayShell } from '../src/view/components/overlay_hosts';
 import { UiKitProvider } from '../src/view/components/ui_kit';
-import { snackbarState } from '../src/view/components/overlay_store';
+import { snackbarState } from '../src/utils/overlay_store';
 
 export interface ShellOptions {
   routes: readonly RouteEntry<never>[];

@@ -8,7 +8,7 @@ import { Session } from '../src/core/session';
 import { createFakePorts, fake, freshFakeState } from './fakes';
 import { clearLogLines, logLines } from './log_capture';
 import { SharedPreff } from '../src/utils/shared_preffs';
-import { resetOverlaysForTests } from '../src/view/components/overlay_store';
+import { resetOverlaysForTests } from '../src/utils/overlay_store';
 
 // React Native's own switch for test runs: with it, Animated moves every value to its end at start,
 // so a screen's entry animations settle in the render that starts them instead of in frames after the

@@ -2,8 +2,7 @@ import { createElement } from 'react';
 import { devLog } from '../core/log';
 import { Nav } from '../core/nav';
 import type { AppTheme } from '../helper/app_theme/types';
-import { ConfirmDialog } from '../view/components/confirm_dialog';
-import { loadingState, snackbarState } from '../view/components/overlay_store';
+import { confirmDialogs, loadingState, snackbarState } from './overlay_store';
 import { pushBannerState } from '../helper/push_banner';
 
 /** Shared UI services; they work from anywhere, with or without a screen at hand. */
@@ -42,7 +41,7 @@ export const Utils = {
   ): void {
     Nav.dialog(
       () =>
-        createElement(ConfirmDialog, {
+        createElement(confirmDialogs.view(), {
           title,
           message,
           firstLabel,

@@ -13,7 +13,7 @@ import { CustomAppBar } from './custom_app_bar';
 import { KeyBoardDismiss } from './keyboard_dismiss';
 import { LogoBox, logoAssetFor } from './logo_box';
 import { SnackbarHost } from './overlay_hosts';
-import { snackbarState } from './overlay_store';
+import { snackbarState } from '../../utils/overlay_store';
 import { HomeShimmerListing, DetailsShimmers } from './shimmers';
 import { SvgAsset } from './svg_assets';
 

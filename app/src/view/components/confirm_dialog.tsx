@@ -1,17 +1,7 @@
 import { Button, Dialog, Text } from 'react-native-paper';
 import { useAppTheme } from '../../helper/app_theme/use_app_theme';
+import type { ConfirmDialogProps } from '../../utils/overlay_store';
 import { AppDialog, DIALOG_HEADING } from './app_dialog';
-
-export interface ConfirmDialogProps {
-  title: string;
-  message: string;
-  firstLabel: string;
-  firstAction: () => void;
-  secondLabel: string;
-  secondAction: () => void;
-  /** Colour of the first button; the primary colour when absent. */
-  noButtonColor?: string;
-}
 
 /** The two-button confirmation card. It never closes itself: each action decides. */
 export function ConfirmDialog({ title, message, firstLabel, firstAction, secondLabel, secondAction, noButtonColor }: ConfirmDialogProps) {

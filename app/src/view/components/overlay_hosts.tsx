@@ -4,9 +4,12 @@ import { ActivityIndicator, Portal, Snackbar } from 'react-native-paper';
 import { h, r, sp, useScale, w } from '../../core/scale';
 import { useModalFocus } from './modal_focus';
 import { USE_NATIVE_DRIVER } from './native_driver';
-import { loadingState, snackbarState, type LoadingSettings, type SnackbarEntry } from './overlay_store';
+import { confirmDialogs, loadingState, snackbarState, type LoadingSettings, type SnackbarEntry } from '../../utils/overlay_store';
+import { ConfirmDialog } from './confirm_dialog';
 import { UiKitProvider } from './ui_kit';
 import { PushBannerHost } from './push_banner_host';
+
+confirmDialogs.provide(ConfirmDialog);
 
 const SWIPE_DISTANCE = 80;
 

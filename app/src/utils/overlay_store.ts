@@ -1,9 +1,10 @@
 // Module-level state of the snackbar and the loading overlay, so repositories and
 // controllers can use them without a screen; the hosts only draw what is here.
 
-import { Emitter } from '../../core/emitter';
-import { Nav } from '../../core/nav';
-import type { AppTheme } from '../../helper/app_theme/types';
+import type { ComponentType } from 'react';
+import { Emitter } from '../core/emitter';
+import { Nav } from '../core/nav';
+import type { AppTheme } from '../helper/app_theme/types';
 
 export const SNACKBAR_DURATION_MS = 3000;
 export const LOADING_FADE_MS = 400;
@@ -144,6 +145,31 @@ export const loadingState = {
 };
 
 /** Tests: clears both stores between cases (hosts mounted later read the fresh state). */
+export interface ConfirmDialogProps {
+  title: string;
+  message: string;
+  firstLabel: string;
+  firstAction: () => void;
+  secondLabel: string;
+  secondAction: () => void;
+  /** Colour of the first button; the primary colour when absent. */
+  noButtonColor?: string;
+}
+
+// The confirmation card is drawn by the UI kit, which sits above this module: the overlay hosts
+// hand it in when they load, before any screen can ask for a confirmation.
+let confirmDialogView: ComponentType<ConfirmDialogProps> | null = null;
+
+export const confirmDialogs = {
+  provide(view: ComponentType<ConfirmDialogProps>): void {
+    confirmDialogView = view;
+  },
+  view(): ComponentType<ConfirmDialogProps> {
+    if (!confirmDialogView) throw new Error('The overlay hosts are not loaded: no confirmation dialog to draw');
+    return confirmDialogView;
+  },
+};
+
 export function resetOverlaysForTests(): void {
   snackbarState.reset();
   loadingState.reset();

@@ -105,6 +105,7 @@ export const fake: { state: FakeState } = { state: freshFakeState() };
 
 const messageListeners = new Set<(m: PushMessage) => void>();
 const openedListeners = new Set<(m: PushMessage) => void>();
+const tokenListeners = new Set<(token: string) => void>();
 const progressListeners = new Set<(p: DownloadProgress) => void>();
 const schemeListeners = new Set<(s: 'light' | 'dark') => void>();
 
@@ -115,6 +116,11 @@ export const fakeEvents = {
   },
   opened(m: PushMessage) {
     openedListeners.forEach((l) => l(m));
+  },
+  /** The device is given a new push token. */
+  newPushToken(token: string) {
+    fake.state.pushToken = token;
+    tokenListeners.forEach((l) => l(token));
   },
   progress(p: DownloadProgress) {
     progressListeners.forEach((l) => l(p));
@@ -132,6 +138,7 @@ export const fakeEvents = {
   clearPushListeners() {
     messageListeners.clear();
     openedListeners.clear();
+    tokenListeners.clear();
   },
   colorScheme(s: 'light' | 'dark') {
     fake.state.colorScheme = s;
@@ -183,6 +190,10 @@ export function createFakePorts(): Ports {
     messaging: {
       requestPermission: async () => true,
       getToken: async () => s().pushToken,
+      onTokenRefresh: (l) => {
+        tokenListeners.add(l);
+        return () => tokenListeners.delete(l);
+      },
       setForegroundPresentationOptions: async () => {},
       onMessage: (l) => {
         messageListeners.add(l);

@@ -9,6 +9,7 @@ import { createFakePorts, fake, freshFakeState } from './fakes';
 import { clearLogLines, logLines } from './log_capture';
 import { SharedPreff } from '../src/utils/shared_preffs';
 import { resetOverlaysForTests } from '../src/utils/overlay_store';
+import { installSessionParts } from '../src/view/login/session_parts';
 
 // React Native's own switch for test runs: with it, Animated moves every value to its end at start,
 // so a screen's entry animations settle in the render that starts them instead of in frames after the
@@ -21,6 +22,8 @@ Animated.timing(new Animated.Value(0), { toValue: 1, duration: 1000, useNativeDr
 if (!settledAtStart) throw new Error('Animated was loaded before the test setup disabled animations');
 
 installPorts(createFakePorts());
+// The session owns its storage, push registration and cached lists here as in the app.
+installSessionParts();
 // Log lines are collected, not printed; set ORVELLE_TEST_LOG=1 to see them.
 setLogSink((line) => {
   logLines.push(line);

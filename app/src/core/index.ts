@@ -4,4 +4,4 @@ export { Nav, navigationRef, DIALOG_ROUTE, type RouteEntry, type RouteParams, ty
 export { devLog, debugLog, maskSecrets, maskText, setLogSink, SECRET_MASK, isSecretKey } from './log';
 export { w, h, r, sp, screenWidth, screenHeight, useScale } from './scale';
 export { Emitter } from './emitter';
-export { Session, useSession } from './session';
+export { Session, useSession, type SessionPart, type SessionStart, type SessionEnd } from './session';

@@ -77,6 +77,8 @@ export interface PushMessage {
 export interface MessagingPort {
   requestPermission(): Promise<boolean>;
   getToken(): Promise<string | null>;
+  /** Calls the listener with each new token the device is given; returns the unsubscribe function. */
+  onTokenRefresh(listener: (token: string) => void): () => void;
   setForegroundPresentationOptions(options: { alert: boolean; badge: boolean; sound: boolean }): Promise<void>;
   onMessage(listener: (message: PushMessage) => void): () => void;
   onNotificationOpenedApp(listener: (message: PushMessage) => void): () => void;

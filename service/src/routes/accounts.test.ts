@@ -104,6 +104,15 @@ describe('device registration', () => {
     const rows = await svc.db.selectFrom('devices').select('device_token').where('user_id', '=', id).execute();
     expect(rows).toEqual([{ device_token: 'push-2' }]);
   });
+
+  it('removes the device when it sends an empty token, as it does when it signs out', async () => {
+    const { token, id } = await svc.signUp('Leaver');
+    for (const uuid of ['device-a', 'device-b']) await svc.call('POST', '/api/v1/fcm-token', { token, body: { uuid, device_token: `push-${uuid}`, type: 'android' } });
+    const reply = await svc.call('POST', '/api/v1/fcm-token', { token, body: { uuid: 'device-a', device_token: '', type: 'android' } });
+    expect(reply.status).toBe(200);
+    const rows = await svc.db.selectFrom('devices').select('uuid').where('user_id', '=', id).execute();
+    expect(rows).toEqual([{ uuid: 'device-b' }]);
+  });
 });
 
 describe('password recovery', () => {
@@ -196,14 +205,16 @@ describe('change password', () => {
     expect((await svc.call('GET', '/api/v1/projects', { token })).status).toBe(200);
   });
 
-  it('changes the password and revokes every token of the user', async () => {
-    const { token, email } = await svc.signUp('Changer');
+  it('changes the password and revokes every token of the user, whose devices get no more alerts', async () => {
+    const { token, email, id } = await svc.signUp('Changer');
     const second = (await svc.call('POST', '/api/v1/login', { body: { email, password: 'correct-horse' } })).body.token;
+    await svc.call('POST', '/api/v1/fcm-token', { token: second, body: { uuid: 'other-phone', device_token: 'push-x', type: 'android' } });
     const reply = await svc.call('POST', '/api/v1/change-password', { token, body: { current_password: 'correct-horse', new_password: 'newer-password' } });
     expect(reply.body).toEqual({ success: true, message: 'Password changed. Please sign in again.' });
     for (const old of [token, second]) expect((await svc.call('GET', '/api/v1/projects', { token: old })).status).toBe(401);
     expect((await svc.call('POST', '/api/v1/login', { body: { email, password: 'correct-horse' } })).status).toBe(401);
     expect((await svc.call('POST', '/api/v1/login', { body: { email, password: 'newer-password' } })).status).toBe(200);
+    expect(await svc.db.selectFrom('devices').select('uuid').where('user_id', '=', id).execute()).toEqual([]);
   });
 });
 

@@ -62,8 +62,10 @@ export async function deleteUser(ctx: Ctx, userId: number): Promise<void> {
   await deleteProjectFiles(ctx, files);
 }
 
+// No device of the account stays signed in, so none of them gets its alerts any more.
 async function revokeSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('access_tokens').where('user_id', '=', userId).execute();
+  await db.deleteFrom('devices').where('user_id', '=', userId).execute();
   await db.deleteFrom('portal_sessions').where('user_id', '=', userId).execute();
 }
 

@@ -152,8 +152,13 @@ export class ApiHelper {
   /** The last list reply; a refresh sends its tag and reuses it when the service answers 304. */
   private static storedList: StoredList | null = null;
 
-  static forgetStoredListForTests(): void {
+  /** Drops the stored list reply: a session that ends takes its lists with it. */
+  static forgetStoredList(): void {
     ApiHelper.storedList = null;
+  }
+
+  static forgetStoredListForTests(): void {
+    ApiHelper.forgetStoredList();
   }
 
   /** Points the client at another server (tests start one on a free port); null restores the build's setting. */
@@ -200,6 +205,11 @@ export class ApiHelper {
   getAuthHeader(): Record<string, string> {
     const token = Session.token();
     if (token === undefined) throw new Error('No signed-in user token');
+    return ApiHelper.authHeaderFor(token);
+  }
+
+  /** The headers of a request signed with the given token (a session that has just ended, say). */
+  static authHeaderFor(token: string): Record<string, string> {
     return {
       'Content-Type': 'application/json',
       Accept: 'application/json',

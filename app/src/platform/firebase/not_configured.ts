@@ -32,6 +32,7 @@ export function guardMessaging(inner: MessagingPort, configured: ConfiguredCheck
   return {
     requestPermission: () => (configured() ? inner.requestPermission() : refuse()),
     getToken: () => (configured() ? inner.getToken() : refuse()),
+    onTokenRefresh: (listener) => (configured() ? inner.onTokenRefresh(listener) : () => {}),
     setForegroundPresentationOptions: (options) => (configured() ? inner.setForegroundPresentationOptions(options) : Promise.resolve()),
     onMessage: (listener) => (configured() ? inner.onMessage(listener) : () => {}),
     onNotificationOpenedApp: (listener) => (configured() ? inner.onNotificationOpenedApp(listener) : () => {}),

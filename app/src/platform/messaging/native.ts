@@ -4,6 +4,7 @@ import {
   getMessaging,
   getToken,
   onMessage,
+  onTokenRefresh,
   onNotificationOpenedApp,
   requestPermission,
   setBackgroundMessageHandler,
@@ -34,6 +35,9 @@ const firebaseMessaging = {
   async getToken() {
     const token = await getToken(getMessaging());
     return token || null;
+  },
+  onTokenRefresh(listener) {
+    return onTokenRefresh(getMessaging(), listener);
   },
   // Foreground presentation is an Apple-only setting; Android shows nothing by itself.
   async setForegroundPresentationOptions() {},

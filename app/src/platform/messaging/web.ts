@@ -1,10 +1,11 @@
 import { Settings } from '../../config/settings';
 import { devLog } from '../../core/log';
 import { Emitter } from '../../core/emitter';
+import { devRoutesAnswer, devRoutesOpen } from '../dev_routes';
 import type { MessagingPort, PushMessage } from '../types';
 
 // The browser has no Firebase app here: the reference service hands out a development push
-// token and delivers messages for it over a server-sent event stream.
+// token and delivers messages for it over a server-sent event stream (development mode only).
 const TOKEN_KEY = 'orvelle.push.token';
 
 function storage(): Storage | null {
@@ -16,6 +17,7 @@ function storage(): Storage | null {
 }
 
 let tokenRequest: Promise<string | null> | null = null;
+const tokenChanges = new Emitter<string>();
 
 async function registerToken(): Promise<string | null> {
   const res = await fetch(`${Settings.apiOrigin}/dev/push/register`, {
@@ -28,10 +30,8 @@ async function registerToken(): Promise<string | null> {
   return typeof body.token === 'string' && body.token !== '' ? body.token : null;
 }
 
-async function token(): Promise<string | null> {
-  const cached = storage()?.getItem(TOKEN_KEY);
-  if (cached) return cached;
-  // Concurrent callers share one registration, so the device keeps a single token.
+/** A new token from the service, kept for the next loads of the page; concurrent callers share one. */
+function freshToken(): Promise<string | null> {
   tokenRequest ??= registerToken()
     .then((t) => {
       if (t) storage()?.setItem(TOKEN_KEY, t);
@@ -41,6 +41,12 @@ async function token(): Promise<string | null> {
       tokenRequest = null;
     });
   return tokenRequest;
+}
+
+/** This browser's token: the stored one, else a new one; none when the service has no push stream. */
+async function token(): Promise<string | null> {
+  if (!(await devRoutesOpen())) return null;
+  return storage()?.getItem(TOKEN_KEY) || freshToken();
 }
 
 function texts(value: unknown): Record<string, string> | undefined {
@@ -74,7 +80,7 @@ const listeners = new Emitter<PushMessage>();
 // A message the hidden tab hands to the browser's notifications is a background message of this page.
 let backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
 const openedListeners = new Emitter<PushMessage>();
-let stream: EventSource | null = null;
+let stream: AbortController | null = null;
 
 /**
  * While the tab is hidden a message with a notification part goes to the browser's notifications,
@@ -94,42 +100,99 @@ function showInBrowser(message: PushMessage): boolean {
   return true;
 }
 
+// A closed stream is opened again after a pause that doubles with each failure, up to a ceiling.
+const FIRST_RETRY_MS = 1_000;
+const LAST_RETRY_MS = 30_000;
+let retryMs = FIRST_RETRY_MS;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+function deliver(data: string): void {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return;
+  }
+  const message = toPushMessage(parsed);
+  if (!message) return;
+  if (!showInBrowser(message)) listeners.emit(message);
+  else backgroundHandler?.(message).catch((e: unknown) => devLog('Background push handler failed: ', e));
+}
+
+/** Hands on the data of each "push" event (or unnamed one) of a server-sent event stream. */
+async function readEvents(body: ReadableStream<Uint8Array>): Promise<void> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let buffered = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return;
+    buffered += decoder.decode(value, { stream: true }).replace(/\r\n?/g, '\n');
+    let end: number;
+    while ((end = buffered.indexOf('\n\n')) >= 0) {
+      const block = buffered.slice(0, end);
+      buffered = buffered.slice(end + 2);
+      let event = 'message';
+      const data: string[] = [];
+      for (const line of block.split('\n')) {
+        if (line.startsWith('event:')) event = line.slice(6).trim();
+        else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
+      }
+      if (data.length > 0 && (event === 'push' || event === 'message')) deliver(data.join('\n'));
+    }
+  }
+}
+
+/**
+ * Keeps the stream open while anyone listens. A stream that closes or cannot be opened is opened
+ * again with backoff; the stored token is kept, unless the service says it does not know it (it
+ * lost its data), and then a new one is made and its listeners told.
+ */
+async function runStream(): Promise<void> {
+  if (stream || listeners.size === 0) return;
+  const abort = new AbortController();
+  stream = abort;
+  try {
+    // Outside development mode there is no stream to open, now or later.
+    if (!(await devRoutesAnswer())) return;
+    const t = storage()?.getItem(TOKEN_KEY) || (await freshToken());
+    if (!t || abort.signal.aborted) return;
+    const res = await fetch(`${Settings.apiOrigin}/dev/push/stream?token=${encodeURIComponent(t)}`, {
+      headers: { Accept: 'text/event-stream' },
+      cache: 'no-store',
+      signal: abort.signal,
+    });
+    if (res.status === 404) {
+      storage()?.removeItem(TOKEN_KEY);
+      const renewed = await freshToken();
+      if (renewed) tokenChanges.emit(renewed);
+    } else if (res.ok && res.body) {
+      retryMs = FIRST_RETRY_MS;
+      await readEvents(res.body);
+    }
+  } catch (e) {
+    if (!abort.signal.aborted) devLog('Push stream closed: ', e);
+  } finally {
+    if (stream === abort) stream = null;
+  }
+  if (abort.signal.aborted || listeners.size === 0) return;
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    openStream();
+  }, retryMs);
+  retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
+}
+
 function openStream(): void {
-  if (stream || typeof EventSource === 'undefined') return;
-  void token()
-    .then((t) => {
-      if (!t || stream || listeners.size === 0) return;
-      const source = new EventSource(`${Settings.apiOrigin}/dev/push/stream?token=${encodeURIComponent(t)}`);
-      const deliver = (event: MessageEvent<string>) => {
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(event.data);
-        } catch {
-          return;
-        }
-        const message = toPushMessage(parsed);
-        if (!message) return;
-        if (!showInBrowser(message)) listeners.emit(message);
-        else backgroundHandler?.(message).catch((e: unknown) => devLog('Background push handler failed: ', e));
-      };
-      // The service names its events "push"; unnamed events are accepted as well.
-      source.addEventListener('push', deliver as EventListener);
-      source.onmessage = deliver;
-      source.onerror = () => {
-        // A closed stream means the service no longer knows the token: register afresh next time.
-        if (source.readyState === EventSource.CLOSED) {
-          storage()?.removeItem(TOKEN_KEY);
-          if (stream === source) stream = null;
-        }
-      };
-      stream = source;
-    })
-    .catch((e: unknown) => devLog('Push stream not available: ', e));
+  if (stream || retryTimer || typeof fetch === 'undefined') return;
+  runStream().catch((e: unknown) => devLog('Push stream not available: ', e));
 }
 
 function closeStreamIfUnused(): void {
-  if (listeners.size > 0 || !stream) return;
-  stream.close();
+  if (listeners.size > 0) return;
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+  stream?.abort();
   stream = null;
 }
 
@@ -139,6 +202,9 @@ export const webMessaging = {
     return true;
   },
   getToken: token,
+  onTokenRefresh(listener) {
+    return tokenChanges.subscribe(listener);
+  },
   async setForegroundPresentationOptions() {},
   onMessage(listener) {
     const stop = listeners.subscribe(listener);

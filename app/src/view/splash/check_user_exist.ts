@@ -28,7 +28,8 @@ export async function checkUserExist(): Promise<void> {
       warmLazyPorts();
       if (loadRouteControllers) await loadRouteControllers();
       Get.put(new (routeControllers().LoginController)());
-      Session.set(user);
+      // Brought back as it was: held, and this device registered for its alerts again.
+      void Session.start(user, 'restore');
       // Not awaited: a pushed route settles only when it closes.
       void Nav.open('/Home');
       return;

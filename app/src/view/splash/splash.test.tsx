@@ -65,7 +65,7 @@ describe('without a usable stored user', () => {
 });
 
 describe('with a stored user', () => {
-  it('restores the session and opens /Home above the splash, sending nothing', async () => {
+  it('restores the session, opens /Home above the splash and registers this device for alerts again, nothing else', async () => {
     fake.state.secure.set('user', JSON.stringify({ token: 'stored-token', name: 'Stored', email: 'stored@example.test' }));
     await startAt();
     await waitFor(() => expect(Nav.currentRoute()).toBe('/Home'));
@@ -74,7 +74,10 @@ describe('with a stored user', () => {
     expect(session.loggedInUser.token).toBe('stored-token');
     expect(session.loggedInUser.email).toBe('stored@example.test');
     expect(screen.getByText('stored@example.test')).toBeTruthy();
-    expect(fixture.received).toHaveLength(0);
+    // The stored user is trusted as it is; the one request is this device's push registration.
+    await waitFor(() => expect(fixture.received).toHaveLength(1));
+    expect(fixture.received[0]).toMatchObject({ method: 'POST', path: '/api/v1/fcm-token' });
+    expect(JSON.parse(fixture.received[0].body)).toEqual({ uuid: 'TEST.BUILD.1', device_token: 'fake-push-token', type: 'android' });
     expect(fake.state.secure.get('user')).toContain('stored-token');
   });
 

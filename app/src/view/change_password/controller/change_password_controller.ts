@@ -1,5 +1,4 @@
 import { Controller, devLog, Nav, Session } from '../../../core';
-import { SharedPreff } from '../../../utils/shared_preffs';
 import { Utils } from '../../../utils/util';
 import { FormKey } from '../../components/form';
 import { ChangePasswordRepo } from '../repository/change_password_repo';
@@ -51,12 +50,7 @@ export class ChangePasswordController extends Controller {
     // Sign-in comes next and goes on telling why.
     Utils.passSnackBarOn();
     // The service has ended every session of this user, so the held and stored ones are useless now.
-    Session.clear();
-    try {
-      await SharedPreff.prefRemove();
-    } catch (e) {
-      devLog('Exception while removing the user: ', e);
-    }
+    await Session.end('endedEverywhere');
     await Nav.openAlone('/Login');
   }
 }

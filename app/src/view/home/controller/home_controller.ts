@@ -249,25 +249,13 @@ export class HomeController extends Controller {
   }
 
   /**
-   * Signs out at once; the service is asked to revoke the token afterwards, without waiting.
-   * Offline, that request is simply dropped.
+   * Signs out at once; the session then removes this device's registration and revokes the token
+   * on the service, without waiting. Offline, those requests are simply dropped.
    */
   async logout(): Promise<void> {
     Nav.back();
-    let headers: Record<string, string> | undefined;
-    try {
-      headers = new HomeRepo().getAuthHeader();
-    } catch (e) {
-      devLog('No session to revoke: ', e);
-    }
-    try {
-      await SharedPreff.prefRemove();
-    } catch (e) {
-      devLog('Could not remove the stored user: ', e);
-    }
-    Session.clear();
+    await Session.end();
     await Nav.openAlone('/Login');
-    if (headers) void new HomeRepo().logoutRepo(headers);
   }
 
   deleteAccountOnTap(noButtonColor: string): void {
@@ -294,8 +282,8 @@ export class HomeController extends Controller {
     try {
       const deleted = await new HomeRepo().deleteAccountRepo();
       if (deleted) {
-        await SharedPreff.prefRemove();
-        Session.clear();
+        // The service removed the account with its devices and tokens: only this side is left to end.
+        await Session.end('accountDeleted');
         Utils.dismissLoading();
         await Nav.openAlone('/Login');
         return;

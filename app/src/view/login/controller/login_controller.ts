@@ -1,42 +1,15 @@
-import { Controller, debugLog, devLog, Nav, SECRET_MASK, Session } from '../../../core';
+import { Controller, debugLog, devLog, Nav, Session } from '../../../core';
 import { startLoginAds, type AdSlot } from '../../../helper/ad_placements';
 import { GlobalUserModel } from '../../../models/global_models';
 import { LocalUserModel } from '../../../models/local_models';
-import { ports } from '../../../platform';
-import { SharedPreff } from '../../../utils/shared_preffs';
 import { Utils } from '../../../utils/util';
 import { FormKey } from '../../components/form';
 import { LoginRepo } from '../repository/login_repo';
-
-/** Stores the signed-in user without holding up navigation; a failed write is only logged. */
-export function storeSignedInUser(user: GlobalUserModel): void {
-  const text = JSON.stringify(GlobalUserModel.fromJson(user.toJson()).toJson());
-  SharedPreff.prefSetString('user', text).catch((e: unknown) => devLog('Exception while storing the user: ', e));
-}
+import { registerDevice } from '../session_parts';
 
 /** Opens the home screen; its promise settles only when that route closes, so nobody waits on it. */
 export function openHome(): void {
   void Nav.open('/Home');
-}
-
-/**
- * Makes a user the signed-in one: held by the session, stored, and the device registered for
- * push (not awaited). Every way of signing in ends here.
- */
-export function startSession(user: GlobalUserModel, registerDevice: () => Promise<void>): void {
-  Session.set(user);
-  storeSignedInUser(user);
-  void registerDevice();
-}
-
-/** Registers this device's push token with the service for the signed-in user. */
-export async function registerPushToken(logToken: boolean): Promise<void> {
-  const info = await ports().deviceInfo.info();
-  const deviceId = info['id'] ?? '';
-  const pushToken = (await ports().messaging.getToken()) ?? '';
-  if (logToken) devLog('fcm-->', SECRET_MASK);
-  const saved = await new LoginRepo().saveFcmTokenRepo(deviceId, pushToken);
-  devLog(saved === true ? 'token saved' : 'token not saved');
 }
 
 /** Runs the sign-in screen; its loggedInUser is the session's face for the screens. */
@@ -160,12 +133,9 @@ export class LoginController extends Controller {
     }
   }
 
+  /** Registers this device's push token again; a session's start already does. */
   async saveFCMToken(): Promise<void> {
-    try {
-      await registerPushToken(true);
-    } catch (e) {
-      devLog('Exception in saveFcmToken request: ', e);
-    }
+    await registerDevice();
     this.update();
   }
 
@@ -179,7 +149,8 @@ export class LoginController extends Controller {
     void Nav.open('/ForgotPassword');
   }
 
+  /** Every way of signing in ends here: the session stores the user and registers the device. */
   signIn(user: GlobalUserModel): void {
-    startSession(user, () => this.saveFCMToken());
+    void Session.start(user);
   }
 }

@@ -94,4 +94,20 @@ export class LoginRepo extends ApiHelper {
       refusedAs: false,
     });
   }
+
+  /**
+   * Removes this device's registration for the account that signed out, with that account's
+   * headers (the session is already cleared). Quiet: the user has left and sees no snackbar.
+   */
+  async removeDeviceRepo(deviceId: string, headers: Record<string, string>): Promise<boolean> {
+    const body = { uuid: deviceId, device_token: '', type: 'android' };
+    try {
+      const outcome = await this.postOutcome('remove device token repo', this.getApiUrls()['fcm-token'], headers, body);
+      devLog('device registration removed: ', outcome.kind);
+      return outcome.kind === 'ok';
+    } catch (e) {
+      devLog('Exception in remove device token repo:', e);
+      return false;
+    }
+  }
 }

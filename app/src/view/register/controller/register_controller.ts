@@ -1,8 +1,9 @@
-import { Controller, debugLog, devLog, Get, Nav } from '../../../core';
+import { Controller, debugLog, devLog, Get, Nav, Session } from '../../../core';
 import { GlobalUserModel } from '../../../models/global_models';
 import { LocalUserModel } from '../../../models/local_models';
 import { FormKey } from '../../components/form';
-import { LoginController, openHome, registerPushToken, startSession } from '../../login/controller/login_controller';
+import { LoginController, openHome } from '../../login/controller/login_controller';
+import { registerDevice } from '../../login/session_parts';
 import { RegisterRepo } from '../repository/register_repo';
 
 /** The sign-up form. */
@@ -49,7 +50,7 @@ export class RegisterController extends Controller {
       const reply = await new RegisterRepo().register(this.registerUser);
       if (reply) {
         this.registerUser = new LocalUserModel();
-        startSession(GlobalUserModel.fromJson(reply.toJson()), () => this.saveFCMToken());
+        void Session.start(GlobalUserModel.fromJson(reply.toJson()));
         openHome();
       }
     } catch (e) {
@@ -59,12 +60,9 @@ export class RegisterController extends Controller {
     this.update();
   }
 
+  /** Registers this device's push token again; a session's start already does. */
   async saveFCMToken(): Promise<void> {
-    try {
-      await registerPushToken(false);
-    } catch (e) {
-      devLog('Exception in saveFcmToken request: ', e);
-    }
+    await registerDevice();
     this.update();
   }
 

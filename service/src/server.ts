@@ -146,7 +146,8 @@ export async function buildServer(
   // Processes sharing one PostgreSQL count sign-in tries together; a lone SQLite process counts in memory.
   installAttemptLimits(app, settings, extras.attempts ?? (database.engine === 'postgres' ? databaseAttemptStore(db) : new MemoryAttemptStore()));
 
-  app.get('/health', async () => ({ ok: true }));
+  // Also tells a browser build whether the development routes are there to be asked.
+  app.get('/health', async () => ({ ok: true, dev: settings.dev }));
   registerAccountRoutes(ctx);
   registerProjectRoutes(ctx);
   registerBuildRoutes(ctx);

@@ -156,3 +156,37 @@ describe('opened notifications', () => {
     expect(screen.getByText('Home screen')).toBeTruthy();
   });
 });
+
+describe('signed out', () => {
+  const signInRoutes: RouteEntry<never>[] = [...routes, { name: '/Login', screen: () => <Text>Sign-in screen</Text> }];
+
+  test('an alert that arrives shows nothing of the account that was left', async () => {
+    await renderWithShell('/Home', routes);
+    await act(() => checkNotification());
+    act(() => Session.clear());
+    act(() => fakeEvents.message(newBuild('12')));
+    expect(pushBannerState.current()).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test('an opened alert leads to sign-in, and once signed in to its project', async () => {
+    await renderWithShell('/Home', signInRoutes);
+    await act(() => checkNotification());
+    act(() => Session.clear());
+    act(() => fakeEvents.opened(newBuild('9')));
+    await settle();
+    expect(Nav.currentRoute()).toBe('/Login');
+    expect(screen.queryByText('Detail of 9')).toBeNull();
+    // Signing in opens home, whose start takes up the waiting project.
+    act(() => Session.set(GlobalUserModel.fromJson({ token: 't2', name: 'Ann', email: 'ann@example.com' })));
+    await act(() => checkNotification());
+    await settle();
+    expect(screen.getByText('Detail of 9')).toBeTruthy();
+    // Taken once: a later home screen opens nothing more.
+    act(() => Nav.back());
+    await settle();
+    await act(() => checkNotification());
+    await settle();
+    expect(Nav.currentRoute()).toBe('/Login');
+  });
+});

@@ -1,5 +1,6 @@
 import { debugLog, devLog } from '../core/log';
 import { Nav } from '../core/nav';
+import { Session } from '../core/session';
 import { ports, type NotificationChannel, type PushMessage } from '../platform';
 import { Utils } from '../utils/util';
 
@@ -46,15 +47,20 @@ export async function onBgNotification(message: PushMessage): Promise<void> {
 /** "Auto Download Apps" fetches the build a new-build alert tells of, as soon as it arrives. */
 export async function onNewBuildArrived(message: PushMessage): Promise<void> {
   const { type, id, extra } = dataOf(message);
-  if (type !== NEW_BUILD) return;
+  // A device signed out fetches nothing for the account it left.
+  if (type !== NEW_BUILD || !Session.isSignedIn()) return;
   // The download code comes with the first new-build alert, not with start-up.
   const { downloadBuildOfAlert } = await import('../view/detail/controller/alert_download');
   await downloadBuildOfAlert(id, extra);
 }
 
+// The project of an alert opened while nobody was signed in: it opens once a session has the home screen up.
+let waitingProject: number | null = null;
+
 /**
  * The one place an opened notification is acted on. A new build opens its project's detail;
- * other kinds do nothing. Never fails.
+ * signed out, the sign-in screen comes first and the project after it. Other kinds do nothing.
+ * Never fails.
  */
 export async function handleNotificationClick(type?: string, id?: string, extra?: unknown): Promise<void> {
   try {
@@ -62,6 +68,11 @@ export async function handleNotificationClick(type?: string, id?: string, extra?
     if (type !== NEW_BUILD) return;
     const projectId = Number(id);
     if (!Number.isInteger(projectId) || projectId <= 0) return;
+    if (!Session.isSignedIn()) {
+      waitingProject = projectId;
+      if (Nav.topRoute() !== '/Login') Nav.toNamed('/Login').catch((e: unknown) => devLog('Exception while opening /Login: ', e));
+      return;
+    }
     // Not awaited: the route's promise settles only when the screen closes.
     void Nav.open('/Detail', projectId);
   } catch (e) {
@@ -87,6 +98,8 @@ export async function onTapBgNotification(type?: string, id?: string, extra?: un
 /** Foreground messages become the in-app banner; a data-only message shows none. */
 export function onFgNotification(): void {
   ports().messaging.onMessage((message) => {
+    // The listener outlives a sign-out; a signed-out device shows nothing of the account it left.
+    if (!Session.isSignedIn()) return;
     try {
       const title = message.notification?.title ?? '';
       const body = message.notification?.body ?? '';
@@ -123,6 +136,11 @@ let subscribed = false;
  * by the shell, so no screen needs to stay alive for it.
  */
 export async function checkNotification(): Promise<void> {
+  if (waitingProject !== null && Session.isSignedIn()) {
+    const projectId = waitingProject;
+    waitingProject = null;
+    await handleNotificationClick(NEW_BUILD, String(projectId));
+  }
   if (subscribed) return;
   subscribed = true;
   onFgNotification();
@@ -131,4 +149,5 @@ export async function checkNotification(): Promise<void> {
 
 export function resetFcmForTests(): void {
   subscribed = false;
+  waitingProject = null;
 }

@@ -71,3 +71,43 @@ test('with "Auto Download Apps" on, a participant on the home screen gets the ne
   // Still on the home screen: the alert started the download without opening anything.
   await expectHome(page);
 });
+
+/** How many open streams of the account's registered devices a message reaches. */
+async function deliveredTo(page: import('@playwright/test').Page, target: { email: string } | { token: string }): Promise<number> {
+  const res = await page.request.post(`${SERVICE}/dev/push/send`, { data: { ...target, data: { notification_type: 'probe' } } });
+  return ((await res.json()) as { delivered: number }).delivered;
+}
+
+test('after a reload the session still gets new build alerts; after signing out the browser gets none', async ({ page }) => {
+  const owner = await register(page, 'Rhea');
+  const tester = await register(page, 'Rafe');
+  const title = `Compass ${Date.now() % 100000}`;
+  const id = await createProject(page, owner, title, [await idOf(page, owner, tester)]);
+  await uploadBuild(page, owner, id, 1, 'First build');
+  await toSignIn(page);
+  await signIn(page, tester.email, 'Journey-pass-42');
+  await expectHome(page);
+  await waitForStream(page, tester.email);
+
+  // The restored session registers this browser again, with the token it kept across the load.
+  await page.reload();
+  await expectHome(page);
+  await waitForStream(page, tester.email);
+  await uploadBuild(page, owner, id, 2, 'After the reload');
+  const banner = page.getByRole('alert', { name: `New build of ${title}, 1.0.2 · After the reload` });
+  await expect(banner).toBeVisible();
+  await expect(banner).toBeHidden();
+
+  await visible(page).button('Profile').click();
+  await visible(page).button('Logout').click();
+  await page.getByRole('button', { name: 'Logout' }).filter({ visible: true }).last().click();
+  await expect(visible(page).button('Continue with Google')).toBeVisible();
+  // The service no longer knows this browser for the account, though its stream stays open.
+  await expect.poll(() => deliveredTo(page, { email: tester.email })).toBe(0);
+  const token = await page.evaluate(() => localStorage.getItem('orvelle.push.token'));
+  expect(token).toBeTruthy();
+  await uploadBuild(page, owner, id, 3, 'While signed out');
+  // A probe sent after the upload arrives on the same stream, so any alert of the build came first.
+  await expect.poll(() => deliveredTo(page, { token: token! })).toBeGreaterThan(0);
+  await expect(page.getByText(/^New build of/)).toHaveCount(0);
+});

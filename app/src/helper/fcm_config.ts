@@ -70,7 +70,8 @@ export async function handleNotificationClick(type?: string, id?: string, extra?
     if (!Number.isInteger(projectId) || projectId <= 0) return;
     if (!Session.isSignedIn()) {
       waitingProject = projectId;
-      if (Nav.topRoute() !== '/Login') Nav.toNamed('/Login').catch((e: unknown) => devLog('Exception while opening /Login: ', e));
+      // Not awaited; a sign-in screen already on top is not pushed again.
+      void Nav.open('/Login');
       return;
     }
     // Not awaited: the route's promise settles only when the screen closes.

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ComponentRef, type ReactNode, type Ref } from 'react';
 import { View, type KeyboardTypeOptions, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
+import { devLog } from '../../core/log';
 import { useAppTheme } from '../../helper/app_theme/use_app_theme';
 import { CustomRadius } from './custom_radius';
 
@@ -41,6 +42,33 @@ export class FormKey {
 
   get fieldCount(): number {
     return this.fields.size;
+  }
+}
+
+/** What a form screen's controller shows while its submit runs. */
+export interface Submitting {
+  isLoading: boolean;
+  update(): void;
+}
+
+/**
+ * The submit of a form screen: nothing while one runs or while the form is invalid; otherwise the
+ * fields are saved, the busy flag is up while `send` runs, and a throw is logged after `log`.
+ * Gives what `send` gave, or undefined when nothing was sent or it failed.
+ */
+export async function submitForm<T>(c: Submitting, form: FormKey, log: string, send: () => Promise<T | undefined>): Promise<T | undefined> {
+  if (c.isLoading || !form.validate()) return undefined;
+  form.save();
+  c.isLoading = true;
+  c.update();
+  try {
+    return await send();
+  } catch (e) {
+    devLog(log, e);
+    return undefined;
+  } finally {
+    c.isLoading = false;
+    c.update();
   }
 }
 

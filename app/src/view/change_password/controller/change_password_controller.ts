@@ -1,6 +1,6 @@
 import { Controller, devLog, Nav, Session } from '../../../core';
 import { Utils } from '../../../utils/util';
-import { FormKey } from '../../components/form';
+import { FormKey, submitForm } from '../../components/form';
 import { ChangePasswordRepo } from '../repository/change_password_repo';
 
 /** Changes the password of the signed-in user, who is then signed out everywhere. */
@@ -33,18 +33,9 @@ export class ChangePasswordController extends Controller {
   }
 
   async updatePasswordOnTap(): Promise<void> {
-    if (this.isLoading || !this.changeFormKey.validate()) return;
-    this.changeFormKey.save();
-    this.isLoading = true;
-    this.update();
-    let message: string | undefined;
-    try {
-      message = await new ChangePasswordRepo().changePassword(this.currentPassword, this.newPassword);
-    } catch (e) {
-      devLog('Exception in change password request: ', e);
-    }
-    this.isLoading = false;
-    this.update();
+    const message = await submitForm(this, this.changeFormKey, 'Exception in change password request: ', () =>
+      new ChangePasswordRepo().changePassword(this.currentPassword, this.newPassword),
+    );
     if (message === undefined) return;
     if (message) Utils.showErrorSnackBar(message);
     // Sign-in comes next and goes on telling why.

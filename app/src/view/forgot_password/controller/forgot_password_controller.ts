@@ -1,6 +1,6 @@
 import { createElement } from 'react';
-import { Controller, devLog, Nav } from '../../../core';
-import { FormKey } from '../../components/form';
+import { Controller, Nav } from '../../../core';
+import { FormKey, submitForm } from '../../components/form';
 import { ForgotPasswordRepo } from '../repository/forgot_password_repo';
 
 /** Asks for a reset code and leads on to the renew-password screen. */
@@ -16,18 +16,9 @@ export class ForgotPasswordController extends Controller {
   }
 
   async sendMeResetLinkOnTap(): Promise<void> {
-    if (this.isLoading || !this.forgotFormKey.validate()) return;
-    this.forgotFormKey.save();
-    this.isLoading = true;
-    this.update();
-    let sent: string | undefined;
-    try {
-      sent = await new ForgotPasswordRepo().sendResetLink(this.email.trim());
-    } catch (e) {
-      devLog('Exception in forgot password request: ', e);
-    }
-    this.isLoading = false;
-    this.update();
+    const sent = await submitForm(this, this.forgotFormKey, 'Exception in forgot password request: ', () =>
+      new ForgotPasswordRepo().sendResetLink(this.email.trim()),
+    );
     if (sent !== undefined) await this._showResetLinkDialogBox();
   }
 

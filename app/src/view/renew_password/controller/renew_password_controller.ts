@@ -1,6 +1,6 @@
-import { Controller, devLog, Nav } from '../../../core';
+import { Controller, Nav } from '../../../core';
 import { Utils } from '../../../utils/util';
-import { FormKey } from '../../components/form';
+import { FormKey, submitForm } from '../../components/form';
 import { ReNewPasswordRepo } from '../repository/renew_password_repo';
 
 /** Digits only: the service mails a numeric one-time code. */
@@ -39,18 +39,9 @@ export class ReNewPasswordController extends Controller {
   }
 
   async updatePasswordOnTap(): Promise<void> {
-    if (this.isLoading || !this.renewFormKey.validate()) return;
-    this.renewFormKey.save();
-    this.isLoading = true;
-    this.update();
-    let message: string | undefined;
-    try {
-      message = await new ReNewPasswordRepo().resetPassword(this.email, this.code.trim(), this.password);
-    } catch (e) {
-      devLog('Exception in reset password request: ', e);
-    }
-    this.isLoading = false;
-    this.update();
+    const message = await submitForm(this, this.renewFormKey, 'Exception in reset password request: ', () =>
+      new ReNewPasswordRepo().resetPassword(this.email, this.code.trim(), this.password),
+    );
     if (message === undefined) return;
     if (message) Utils.showErrorSnackBar(message);
     // Back to the forgot-password screen this one was opened from, which goes on telling the outcome.

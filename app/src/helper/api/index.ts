@@ -15,4 +15,5 @@ export {
   type Reply,
   type ReplyValue,
   type ReplyRules,
+  type LoadFailure,
 } from './reply';

@@ -51,6 +51,18 @@ export interface ReplyRules<T> {
   refusedAs?: T;
   /** A failure without a reply writes its log line but shows no snackbar. */
   quiet?: boolean;
+  /**
+   * Takes a failure's text instead of the snackbar: a screen that loads shows it in place of what
+   * it could not load. A server fault (5xx) counts as no answer here, whatever its body says.
+   */
+  failed?: (failure: LoadFailure) => void;
+}
+
+/** Why a load came back empty-handed. */
+export interface LoadFailure {
+  text: string;
+  /** The service answered and refused (not found, not shared); false when no answer came or the service broke. */
+  answered: boolean;
 }
 
 export function isReply(value: unknown): value is Reply {
@@ -111,15 +123,18 @@ class NoUsableReply extends Error {
 /** Reads one request's outcome by the rules; see the note at the top of this file. */
 export async function readReply<T = ReplyValue>(send: () => Promise<ApiOutcome>, rules: ReplyRules<T>): Promise<T | undefined> {
   const fallback = rules.fallback ?? GENERIC_ERROR;
+  const sink = rules.failed;
+  const tell = (text: string, answered: boolean) => (sink ? sink({ text, answered }) : Utils.showErrorSnackBar(text));
   try {
     const outcome = await send();
+    if (sink && outcome.kind === 'status' && outcome.status >= 500) throw new NoUsableReply(new Error(`Status ${outcome.status}`));
     const value = valueOfOutcome(outcome);
     if (value === undefined) throw new NoUsableReply(errorOfOutcome(outcome) ?? new Error('The reply is not a JSON object'));
     if (!isReply(value) && !Array.isArray(value)) throw new Error('The reply is not a JSON object');
     const accept = rules.accept ?? withoutError;
     if (!accept(value)) {
       devLog('Reply refused: ', value);
-      Utils.showErrorSnackBar(textBy(rules.explain ?? ['error', 'message'], value) ?? fallback);
+      tell(textBy(rules.explain ?? ['error', 'message'], value) ?? fallback, true);
       return rules.refusedAs;
     }
     const result = rules.decode ? rules.decode(value) : (value as T);
@@ -131,7 +146,8 @@ export async function readReply<T = ReplyValue>(send: () => Promise<ApiOutcome>,
     return result;
   } catch (e) {
     devLog(rules.log, e instanceof NoUsableReply ? e.failure : e);
-    if (!rules.quiet) Utils.showErrorSnackBar(fallback);
+    if (sink) sink({ text: fallback, answered: false });
+    else if (!rules.quiet) Utils.showErrorSnackBar(fallback);
     return undefined;
   }
 }

@@ -89,20 +89,39 @@ describe('paging', () => {
     expect(requestedPages()).toEqual(['1', '2']);
   });
 
-  it('shows "No users found" and the reply\'s message after a refusal', async () => {
+  it.each([
+    ['a refusal', { status: 422, contentType: 'application/json', body: '{"message":"Not allowed","error":null}' }, 'Not allowed'],
+    ['a server fault', { status: 500, contentType: 'application/json', body: '{"error":"Internal Server Error"}' }, 'An error occured, Please try again later'],
+  ])('a first page that fails (%s) shows why with "Try again" instead of "No users found"; the new try lists them', async (_case, reply, text) => {
     await renderWithShell({ initial: '/CreateProject', routes: Routes.routes });
-    servers.fixture.reply = { status: 422, contentType: 'application/json', body: '{"message":"Not allowed","error":null}' };
+    servers.fixture.reply = reply;
     void Nav.toNamed('/InvitePoepleView');
-    await waitFor(() => expect(screen.getByText('No users found')).toBeTruthy());
-    expect(snackbarTexts()).toEqual(['Not allowed']);
+    await waitFor(() => expect(screen.getByText('People could not be loaded')).toBeTruthy());
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText('No users found')).toBeNull();
+    expect(snackbarTexts()).toEqual([]);
+
+    page(1, 1, [1, 2]);
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(screen.getByText('User 2')).toBeTruthy());
+    expect(screen.queryByText('People could not be loaded')).toBeNull();
   });
 
-  it('offline, leaves an empty list and no snackbar of its own under the sign-in screen', async () => {
+  it('a first page that comes back empty says "No users found"', async () => {
+    await renderWithShell({ initial: '/CreateProject', routes: Routes.routes });
+    page(1, 1, []);
+    void Nav.toNamed('/InvitePoepleView');
+    await waitFor(() => expect(screen.getByText('No users found')).toBeTruthy());
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+
+  it('offline, shows no snackbar of its own under the sign-in screen and keeps the failure for the picker', async () => {
     await renderWithShell({ initial: '/CreateProject', routes: Routes.routes });
     fake.state.connection = 'none';
     void Nav.toNamed('/InvitePoepleView');
     await waitFor(() => expect(Nav.routeNames()).toEqual(['/CreateProject', '/InvitePoepleView', '/Login']));
-    await waitFor(() => expect(Get.find(AddParticipentsController).usersList).toEqual([]));
+    await waitFor(() => expect(Get.find(AddParticipentsController).loadError).toBe('An error occured, Please try again later'));
+    expect(Get.find(AddParticipentsController).usersList).toBeUndefined();
     expect(snackbarTexts()).toEqual([]);
     expect(servers.fixture.received).toHaveLength(0);
   });

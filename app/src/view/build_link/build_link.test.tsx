@@ -1,6 +1,7 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Routes } from '../../config/routes';
 import { Nav, Session } from '../../core';
+import { ApiHelper } from '../../helper/api';
 import { GlobalUserModel } from '../../models/global_models';
 import { renderWithShell, settle, ShellForTests } from '../../../test/harness';
 import { DEMO_EMAIL, DEMO_PASSWORD, startReferenceService, type ReferenceService } from '../../../test/reference_service';
@@ -61,6 +62,24 @@ test('a link to a build that is not there says so', async () => {
   });
   await waitFor(() => screen.queryByText('This build is not available') !== null);
   expect(screen.getByText('This build is not available')).toBeTruthy();
+});
+
+test('a link whose look-up gets no answer offers to try again, and the new try opens the build', async () => {
+  await signedIn();
+  const build = await olderBuild();
+  await renderWithShell('/Home', Routes.routes);
+  ApiHelper.setBaseUrlForTests('http://127.0.0.1:9');
+  act(() => {
+    void Nav.toNamed('/builds', build.id);
+  });
+  await waitFor(() => screen.queryByText('This build could not be opened') !== null);
+  expect(screen.getByText('An error occured, Please try again later')).toBeTruthy();
+  expect(screen.queryByText('This build is not available')).toBeNull();
+
+  ApiHelper.setBaseUrlForTests(service.origin);
+  fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+  await waitFor(() => Nav.currentRoute() === '/VersionDetail');
+  expect(Nav.currentRoute()).toBe('/VersionDetail');
 });
 
 test('a link opened while signed out is followed once the user has signed in', async () => {

@@ -220,9 +220,9 @@ describe('editing a project', () => {
 
   it('closes only the editor after a save, also when the user went back first, and hands the project back', async () => {
     ApiHelper.setBaseUrlForTests(servers.fixture.origin);
+    servers.fixture.reply = { status: 200, contentType: 'application/json', body: '[]' };
     await renderWithShell('/Home', Routes.routes);
     const home = Get.find(HomeController);
-    servers.fixture.reply = { status: 200, contentType: 'application/json', body: '[]' };
     await waitFor(() => expect(home.topAppsList).toBeDefined());
     let result: unknown = 'pending';
     void Nav.toNamed('/CreateProject', projectToEdit()).then((r) => (result = r));

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { Get } from '../../core';
 import { Session } from '../../core/session';
+import { ApiHelper } from '../../helper/api';
 import { resetDownloadsForTests } from '../../utils/common_functions/build_files';
 import { buildFiles } from '../../utils/common_functions/downloader_files';
 import { fake, fakeEvents } from '../../../test/fakes';
@@ -65,6 +66,26 @@ describe('who may do what', () => {
     expect(c.project?.id).toBeUndefined();
     expect([c.canEdit(), c.checkIdStatus()]).toEqual([false, false]);
     expect(snackbarTexts()).toEqual(['Project not found.']);
+  });
+
+  it('a first load without an answer is an error to try again, not a missing project; a failed refresh keeps the project', async () => {
+    const id = (await createProject(owner, 'Flaky')).id as number;
+    signIn(owner);
+    const c = new DetailController(id);
+    ApiHelper.setBaseUrlForTests('http://127.0.0.1:9');
+    await c.getProjectDetails(id);
+    expect([c.project, c.loadError]).toEqual([undefined, 'An error occured, Please try again later']);
+    expect(snackbarTexts()).toEqual([]);
+
+    ApiHelper.setBaseUrlForTests(service.origin);
+    await c.retryProjectOnTap();
+    expect([c.project?.title, c.loadError]).toEqual(['Flaky', undefined]);
+
+    ApiHelper.setBaseUrlForTests('http://127.0.0.1:9');
+    await c.getProjectDetails(id);
+    expect([c.project?.title, c.loadError]).toEqual(['Flaky', undefined]);
+    expect(snackbarTexts()).toEqual(['An error occured, Please try again later']);
+    ApiHelper.setBaseUrlForTests(service.origin);
   });
 });
 

@@ -143,6 +143,22 @@ describe('by category', () => {
     expect(screen.queryByRole('button', { name: 'More options' })).toBeNull();
     expect(snackbarTexts()).toEqual(['Project not found.']);
   });
+
+  it('a project that fails to load (a 500) shows the error with "Try again", and trying again shows it', async () => {
+    const id = (await createProject(owner, 'Comes back')).id as number;
+    servers.fixture.mode = 'reply';
+    servers.fixture.reply = { status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Internal Server Error' }) };
+    ApiHelper.setBaseUrlForTests(servers.fixture.origin);
+    await openDetail(owner, id);
+    await waitFor(() => expect(screen.getByText('This project could not be loaded')).toBeTruthy(), { timeout: 3000 });
+    expect(screen.getByText('An error occured, Please try again later')).toBeTruthy();
+    expect(screen.queryByText('Detail not found')).toBeNull();
+
+    ApiHelper.setBaseUrlForTests(servers.service.origin);
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Comes back' })).toBeTruthy(), { timeout: 3000 });
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
 });
 
 describe('the owner changes the project', () => {

@@ -89,28 +89,30 @@ describe('splitting the project list', () => {
     ['an "error" reply', { error: 'Token expired' }, 401, 'Token expired'],
     ['an object without "error"', { foo: 1 }, 200, 'Error occurred, Please try again later'],
     ['a body that is not JSON', 'oops', 500, 'Error occurred, Please try again later'],
-  ])('after %s: one snackbar, "Top Apps" empty, the other lists kept', async (_case, body, status, text) => {
-    replyWith([project(1, 'myapp'), project(2, 'shared_with_me')]);
+  ])('a refresh that fails after %s keeps every list and says so in one snackbar', async (_case, body, status, text) => {
+    replyWith([project(1, 'myapp'), project(2, 'shared_with_me'), project(3, 'top_app')]);
     const c = await fetchedFromFixture();
     if (typeof body === 'string') servers.fixture.reply = { status, body };
     else replyWith(body, status);
     await c.getProjects();
     expect(snackbarTexts()).toEqual([text]);
-    expect(c.topAppsList).toEqual([]);
-    expect(titles(c.myAppsList)).toEqual(['P1']);
-    expect(titles(c.sharedWithMeList)).toEqual(['P2']);
+    expect(c.loadError).toBeUndefined();
+    expect([titles(c.myAppsList), titles(c.sharedWithMeList), titles(c.topAppsList)]).toEqual([['P1'], ['P2'], ['P3']]);
   });
 
-  it('leaves the own and shared lists absent when the first fetch fails offline', async () => {
+  it.each<[string, () => void, string]>([
+    ['offline', () => (fake.state.connection = 'none'), 'Error occurred, Please try again later'],
+    ['refused by the service', () => replyWith({ error: 'Token expired' }, 401), 'Token expired'],
+    ['a server fault with an "error" body', () => replyWith({ error: 'Internal Server Error' }, 500), 'Error occurred, Please try again later'],
+  ])('a first fetch that fails (%s) leaves every list absent and keeps its text for the screen, not the snackbar', async (_case, arrange, text) => {
     ApiHelper.setBaseUrlForTests(servers.fixture.origin);
-    fake.state.connection = 'none';
+    Session.set(GlobalUserModel.fromJson({ token: 'fixture-token', name: 'Ann', email: 'ann@example.com' }));
+    arrange();
     const c = new HomeController();
     await c.getProjects();
-    expect(c.myAppsList).toBeUndefined();
-    expect(c.sharedWithMeList).toBeUndefined();
-    expect(c.topAppsList).toEqual([]);
-    expect(servers.fixture.received).toHaveLength(0);
-    expect(snackbarTexts()).toEqual(['Error occurred, Please try again later']);
+    expect([c.myAppsList, c.sharedWithMeList, c.topAppsList]).toEqual([undefined, undefined, undefined]);
+    expect(c.loadError).toBe(text);
+    expect(snackbarTexts()).toEqual([]);
   });
 });
 
@@ -222,6 +224,30 @@ describe('the home screen against the service', () => {
     });
     fireEvent.press(screen.getByRole('link', { name: 'Advertisement' }));
     await waitFor(() => expect(fake.state.openedUrls).toEqual(['https://example.com/offer']));
+  });
+
+  it.each<[string, () => void]>([
+    ['the connection is refused', () => ApiHelper.setBaseUrlForTests('http://127.0.0.1:9')],
+    ['the service fails with a 500', () => (servers.fixture.reply = { status: 500, body: 'oops' })],
+  ])('when %s, shows the error with "Try again" instead of the empty state; trying again brings the lists', async (_case, fail) => {
+    ApiHelper.setBaseUrlForTests(servers.fixture.origin);
+    Session.set(GlobalUserModel.fromJson({ token: 't', name: 'Ann', email: 'ann@example.com' }));
+    fail();
+    await openHome();
+    await waitFor(() => expect(screen.getByText('Your projects could not be loaded')).toBeTruthy());
+    expect(screen.getByText('Error occurred, Please try again later')).toBeTruthy();
+    expect(screen.queryByText('No project added')).toBeNull();
+    expect(screen.queryByText('Press + to add your project')).toBeNull();
+    // Still there a while later: the error is not a passing message.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+
+    ApiHelper.setBaseUrlForTests(servers.fixture.origin);
+    replyWith([project(1, 'myapp')]);
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(screen.getByText('P1')).toBeTruthy());
+    expect(screen.queryByText('Your projects could not be loaded')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
   });
 
   it('shows the skeleton until the first reply', async () => {

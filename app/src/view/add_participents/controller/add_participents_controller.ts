@@ -2,6 +2,8 @@ import { Controller, devLog, Get } from '../../../core';
 import { GlobalPaginationModel, GlobalParticipentModel } from '../../../models/global_models';
 import { CreateProjectController } from '../../create_project/controller/create_project_controller';
 import { TextEditingController } from '../../home/controller/text_editing_controller';
+import type { LoadFailure } from '../../../helper/api';
+import { Utils } from '../../../utils/util';
 import { AddparticipentsRepo } from '../repository/add_participents_repo';
 
 /** Whether a user's name starts with the search text, ignoring case; users without a name never match. */
@@ -20,6 +22,8 @@ export class AddParticipentsController extends Controller {
   searchTextController = new TextEditingController();
   pagination?: GlobalPaginationModel = new GlobalPaginationModel();
   isLoadingMore = false;
+  /** Why the first page could not be loaded; shown in place of the list. */
+  loadError?: string;
   /** A page request is on its way; no other is sent meanwhile. */
   private isFetching = false;
 
@@ -35,8 +39,16 @@ export class AddParticipentsController extends Controller {
       this.update();
     }
     const page = updatePage ? (this.pagination?.current_page ?? 1) + 1 : 1;
+    let firstPageError: string | undefined;
+    // The first page's failure takes the list's place: nobody was found only if the service said so.
+    // A later page's refusal is a snackbar over the users already shown.
+    const failed = (f: LoadFailure) => {
+      if (!updatePage) firstPageError = f.text;
+      else if (f.answered) Utils.showErrorSnackBar(f.text);
+    };
     try {
-      const reply = await new AddparticipentsRepo().getParticipentsListing(page);
+      const reply = await new AddparticipentsRepo().getParticipentsListing(page, failed);
+      if (firstPageError !== undefined && this.usersList === undefined) this.loadError = firstPageError;
       if (reply) {
         if (!Array.isArray(reply.data)) throw new Error('The users reply has no list');
         const users = reply.data.map((u) => GlobalParticipentModel.fromJson(u));
@@ -46,6 +58,7 @@ export class AddParticipentsController extends Controller {
           this.usersList = [...(this.usersList ?? []), ...users.filter((u) => u.id === undefined || !known.has(u.id))];
         } else {
           this.usersList = users;
+          this.loadError = undefined;
         }
         this.pagination = reply.meta;
         devLog('users listing:', this.usersList.length);
@@ -56,9 +69,17 @@ export class AddParticipentsController extends Controller {
     } finally {
       this.isFetching = false;
       this.isLoadingMore = false;
-      if (!this.usersList) this.usersList = [];
+      if (!this.usersList && this.loadError === undefined) this.usersList = [];
       this.update();
     }
+  }
+
+  /** "Try again" where the first page failed: the skeleton while it loads. */
+  async retryOnTap(): Promise<void> {
+    Utils.clearSnackBar();
+    this.loadError = undefined;
+    this.update();
+    await this.getParticipentsListing();
   }
 
   hasMorePages(): boolean {

@@ -1,9 +1,10 @@
-import { ApiHelper, GENERIC_ERROR, readReply, succeeded } from '../../../helper/api';
+import { ApiHelper, GENERIC_ERROR, readReply, succeeded, type LoadFailure } from '../../../helper/api';
 import { GeneralResponseModel } from '../../../models/global_models';
 
 /** One page of the service's users, for inviting. */
 export class AddparticipentsRepo extends ApiHelper {
-  async getParticipentsListing(page: number): Promise<GeneralResponseModel | undefined> {
+  /** One page; nothing on failure, after the snackbar or, when given, after handing the failure to `failed`. */
+  async getParticipentsListing(page: number, failed?: (failure: LoadFailure) => void): Promise<GeneralResponseModel | undefined> {
     const url = new URL(this.getApiUrls().users);
     url.searchParams.set('page', String(page));
     return readReply(() => this.getOutcome('get users listing:users', url.toString(), this.getAuthHeader()), {
@@ -14,6 +15,7 @@ export class AddparticipentsRepo extends ApiHelper {
       decode: (reply) => GeneralResponseModel.fromJson(reply),
       // Without a reply (offline, say) the API client has reacted already.
       quiet: true,
+      failed,
     });
   }
 }

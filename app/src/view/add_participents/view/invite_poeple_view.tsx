@@ -9,6 +9,7 @@ import type { GlobalParticipentModel } from '../../../models/global_models';
 import { AppText } from '../../components/app_text';
 import { CustomAppBar } from '../../components/custom_app_bar';
 import { ParticipentListTile } from '../../components/participent_list_tile';
+import { LoadError } from '../../components/load_error';
 import { HomeShimmerListing } from '../../components/shimmers';
 import { AddParticipentsController } from '../controller/add_participents_controller';
 
@@ -70,7 +71,9 @@ export function InvitePoepleView(_props: { args?: unknown }) {
           style={{ backgroundColor: theme.colors.searchBar }}
         />
       </View>
-      {users === undefined ? (
+      {c.loadError !== undefined ? (
+        <LoadError title="People could not be loaded" message={c.loadError} onRetry={() => void c.retryOnTap()} />
+      ) : users === undefined ? (
         <HomeShimmerListing />
       ) : users.length === 0 || (shown.length === 0 && !c.hasMorePages()) ? (
         <NoUsers />

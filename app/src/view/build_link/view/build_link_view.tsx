@@ -4,6 +4,7 @@ import { Nav, useController } from '../../../core';
 import { h } from '../../../core/scale';
 import { useAppTheme } from '../../../helper/app_theme';
 import { AppText } from '../../components/app_text';
+import { LoadError } from '../../components/load_error';
 import { BuildLinkController } from '../controller/build_link_controller';
 
 /** What a build's link shows while it finds the build, or when the build cannot be shown. */
@@ -12,7 +13,14 @@ export function BuildLinkView() {
   const theme = useAppTheme();
   return (
     <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.colors.scaffold, padding: 24, gap: h(16) }}>
-      {c.failed ? (
+      {c.loadError !== undefined ? (
+        <>
+          <LoadError title="This build could not be opened" message={c.loadError} onRetry={() => void c.retryOnTap()} style={{ paddingVertical: 0 }} />
+          <Button mode="text" onPress={() => Nav.back()}>
+            Back
+          </Button>
+        </>
+      ) : c.failed ? (
         <>
           <AppText variant="titleMedium" role="heading" align="center">
             This build is not available

@@ -15,6 +15,7 @@ import {
 import { autoDownloadLatestBuild, trackedLink } from '../../../utils/common_functions/downloader';
 import { Utils } from '../../../utils/util';
 import { HomeController } from '../../home/controller/home_controller';
+import type { LoadFailure } from '../../../helper/api';
 import { ProjectdetailRepo } from '../repository/project_detail_repo';
 import { mergeProject, readProjectReply } from './project_reply';
 
@@ -34,6 +35,8 @@ export class DetailController extends Controller {
   projectId: number;
   /** Absent while loading; without an id when the project was not found. */
   project?: GlobalProjectModel;
+  /** Why the project could not be loaded (no answer, or a fault of the service); shown in its place. */
+  loadError?: string;
   tabIndex = 0;
   downloadingPercentage = 0;
   selectedParticipants: GlobalParticipentModel[] = [];
@@ -109,15 +112,24 @@ export class DetailController extends Controller {
 
   async getProjectDetails(projectId: number): Promise<void> {
     devLog('getting details');
+    const firstLoad = this.project?.id === undefined;
+    // A refresh that fails keeps what is shown and says why in the snackbar. A first load that the
+    // service refuses ends as "not found"; one that gets no answer is an error to try again, not a
+    // missing project.
+    let unanswered: string | undefined;
+    const failed = (f: LoadFailure) => {
+      if (firstLoad && !f.answered) unanswered = f.text;
+      else Utils.showErrorSnackBar(f.text);
+    };
     try {
-      const result = await new ProjectdetailRepo().getProjectDetails(projectId);
+      const result = await new ProjectdetailRepo().getProjectDetails(projectId, failed);
       if (result?.success !== true) {
         devLog('in else');
-        // A failed refresh keeps what is shown; only a first load ends as "not found".
-        if (this.project?.id === undefined) this.project = new GlobalProjectModel();
+        if (unanswered !== undefined) this.loadError = unanswered;
+        else if (firstLoad) this.project = new GlobalProjectModel();
       } else {
         devLog('in app details');
-        const firstLoad = this.project?.id === undefined;
+        this.loadError = undefined;
         this.setProject(readProjectReply(result.data));
         // "Auto Download Apps" fetches the latest build when the project opens.
         if (firstLoad) void autoDownloadLatestBuild();
@@ -128,6 +140,14 @@ export class DetailController extends Controller {
       devLog('Exception in getting projects request', e);
     }
     this.update();
+  }
+
+  /** "Try again" where the project failed to load: the skeleton while the fetch runs. */
+  async retryProjectOnTap(): Promise<void> {
+    Utils.clearSnackBar();
+    this.loadError = undefined;
+    this.update();
+    await this.getProjectDetails(this.projectId);
   }
 
   /** Takes a newer record of the shown project and looks for its builds' files again. */

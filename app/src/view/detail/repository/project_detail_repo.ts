@@ -1,6 +1,6 @@
 import { devLog } from '../../../core';
 import { ApiHelper } from '../../../helper/api';
-import { readReply, succeeded, type Reply } from '../../../helper/api/reply';
+import { readReply, succeeded, type LoadFailure, type Reply } from '../../../helper/api/reply';
 import { GeneralResponseModel } from '../../../models/global_models';
 import type { LocalCreateProject } from '../../../models/local_models';
 
@@ -11,7 +11,8 @@ const EXPLAIN = ['message', 'error'];
 
 /** The project detail screen's requests: the detail, deleting the project or a build, and its updates. */
 export class ProjectdetailRepo extends ApiHelper {
-  getProjectDetails(projectId: number): Promise<GeneralResponseModel | undefined> {
+  /** The project; nothing on failure, after the snackbar or, when given, after handing the failure to `failed`. */
+  getProjectDetails(projectId: number, failed?: (failure: LoadFailure) => void): Promise<GeneralResponseModel | undefined> {
     const url = `${this.baseUrl}projects/${projectId}/detail`;
     devLog('here is the api url -> ', url);
     return readReply(() => this.getOutcome('get project details', url, this.getAuthHeader()), {
@@ -19,6 +20,7 @@ export class ProjectdetailRepo extends ApiHelper {
       accept: succeeded,
       explain: EXPLAIN,
       decode,
+      failed,
     });
   }
 

@@ -8,6 +8,7 @@ import { getFirstCharacterOfName } from '../../../utils/common_functions';
 import { openLinkOutside, portalSignOnLink, shareTheLink } from '../../../utils/common_functions/build_links';
 import { CustomAppBar } from '../../components/custom_app_bar';
 import { DetailMenuButton } from '../components/detail_menu_button';
+import { LoadError } from '../../components/load_error';
 import { DetailsShimmers } from '../../components/shimmers';
 import { h, screenWidth } from '../../../core/scale';
 import { ProjectIcon, projectIconUrl } from '../../home/view/project_icon';
@@ -224,7 +225,9 @@ export function DetailView(_props: { args?: unknown }) {
   const owner = c.canEdit();
   const onDetails = c.tabIndex === 0;
   let body;
-  if (!project) body = <DetailsShimmers />;
+  if (c.loadError !== undefined) {
+    body = <LoadError title="This project could not be loaded" message={c.loadError} onRetry={() => void c.retryProjectOnTap()} style={{ flex: 1, justifyContent: 'center' }} />;
+  } else if (!project) body = <DetailsShimmers />;
   else if (!loaded) {
     body = (
       <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>

@@ -10,6 +10,7 @@ import type { VersionDetailArgs } from '../../../config/route_args';
 import type { GlobalBuildModel } from '../../../models/global_models';
 import { DetailMenuButton } from '../components/detail_menu_button';
 import { CustomAppBar } from '../../components/custom_app_bar';
+import { LoadError } from '../../components/load_error';
 import { BuildControls, shareLinkOf } from '../components/build_controls';
 import { buildName, LatestBadge } from '../components/custom_app_versions_listing_view';
 import { ReadMoreText } from '../components/read_more_text';
@@ -89,7 +90,9 @@ export function VersionDetailView({ args }: { args: VersionDetailArgs }) {
   return (
     <View style={{ flex: 1 }}>
       <CustomAppBar title="" actions={build && items.length ? <DetailMenuButton items={items} onSelected={chosen} /> : null} />
-      {!build ? (
+      {!build && c.loadError !== undefined ? (
+        <LoadError title="This build could not be loaded" message={c.loadError} onRetry={() => void c.retryProjectOnTap()} style={{ flex: 1, justifyContent: 'center' }} />
+      ) : !build ? (
         <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
           <Text variant="titleMedium">{gone ? 'This build is no longer available' : 'Loading'}</Text>
         </View>

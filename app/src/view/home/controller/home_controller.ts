@@ -8,6 +8,7 @@ import { GlobalProjectModel, type CustomAds } from '../../../models/global_model
 import { launchUrlOrTell } from '../../../utils/common_functions';
 import { SharedPreff } from '../../../utils/shared_preffs';
 import { Utils } from '../../../utils/util';
+import { ERROR_OCCURRED } from '../../../helper/api';
 import { HomeRepo } from '../repository/home_repo';
 import { TextEditingController } from './text_editing_controller';
 
@@ -57,8 +58,10 @@ export class HomeController extends Controller {
   /** Absent until a fetch has succeeded. */
   myAppsList?: GlobalProjectModel[];
   sharedWithMeList?: GlobalProjectModel[];
-  /** Absent only while the first fetch is still running. */
+  /** Absent until a fetch has succeeded. */
   topAppsList?: GlobalProjectModel[];
+  /** Why the lists could not be loaded, while none has come yet; shown in their place. */
+  loadError?: string;
 
   // Profile sheet state.
   selectedTheme = themeOptionLabel(ThemeOption.asSystem);
@@ -86,9 +89,20 @@ export class HomeController extends Controller {
     await verifyVersion();
   }
 
+  /** Whether the lists have come at least once (a failed refresh keeps them). */
+  get hasLists(): boolean {
+    return this.topAppsList !== undefined;
+  }
+
   async getProjects(): Promise<void> {
+    // A failure is not an empty account: with no lists yet it shows in their place, with lists it
+    // leaves them as they were and says so in the snackbar.
+    const failed = (text: string) => {
+      if (this.hasLists) Utils.showErrorSnackBar(text);
+      else this.loadError = text;
+    };
     try {
-      const result = await new HomeRepo().getProjectsRepo();
+      const result = await new HomeRepo().getProjectsRepo((f) => failed(f.text));
       if (Array.isArray(result)) {
         devLog('in if');
         // Lists are built aside and swapped in together, and one unreadable record is skipped
@@ -106,17 +120,25 @@ export class HomeController extends Controller {
         this.topAppsList = lists.top_app;
         this.myAppsList = lists.myapp;
         this.sharedWithMeList = lists.shared_with_me;
+        this.loadError = undefined;
         devLog('total apps:', this.topAppsList.length);
       } else {
         devLog('in else');
-        this.topAppsList = [];
       }
     } catch (e) {
       devLog('in exception');
-      this.topAppsList = [];
+      failed(ERROR_OCCURRED);
       devLog('Exception in getting projects request:', e);
     }
     this.update();
+  }
+
+  /** "Try again" where the lists failed: the skeleton while the fetch runs, then the lists or the error. */
+  async retryProjectsOnTap(): Promise<void> {
+    Utils.clearSnackBar();
+    this.loadError = undefined;
+    this.update();
+    await this.getProjects();
   }
 
   myAppsFilterFunction(value?: boolean | null): void {

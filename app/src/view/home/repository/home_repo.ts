@@ -1,16 +1,20 @@
 import { devLog } from '../../../core';
-import { ApiHelper, ERROR_OCCURRED, GENERIC_ERROR, readReply, succeeded } from '../../../helper/api';
+import { ApiHelper, ERROR_OCCURRED, GENERIC_ERROR, readReply, succeeded, type LoadFailure } from '../../../helper/api';
 
 /** The home screen's requests: the project list, and the account actions of the profile sheet. */
 export class HomeRepo extends ApiHelper {
-  /** Every project the user can see, as the raw array; nothing (after the snackbar) on failure. */
-  async getProjectsRepo(): Promise<unknown[] | undefined> {
+  /**
+   * Every project the user can see, as the raw array; nothing on failure, after the snackbar or,
+   * when given, after handing the failure to `failed`.
+   */
+  async getProjectsRepo(failed?: (failure: LoadFailure) => void): Promise<unknown[] | undefined> {
     return readReply(() => this.getOutcome('getProjects', this.getApiUrls().projects, this.getAuthHeader()), {
       log: 'Getting Exception in getting projects:',
       fallback: ERROR_OCCURRED,
       accept: Array.isArray,
       explain: ['error'],
       decode: (list) => list as unknown[],
+      failed,
     });
   }
 

@@ -10,6 +10,7 @@ import { useAppTheme } from '../../../helper/app_theme';
 import type { CustomAds, GlobalProjectModel } from '../../../models/global_models';
 import { getFirstCharacterOfName, launchUrlOrTell } from '../../../utils/common_functions';
 import { AppText } from '../../components/app_text';
+import { LoadError } from '../../components/load_error';
 import { HomeShimmerListing } from '../../components/shimmers';
 import { openHowToUse } from '../../how_to_use/how_to_use_dialog';
 import { useBlockBack } from '../../on_boarding/view/use_block_back';
@@ -197,13 +198,16 @@ export function HomeView(_props: { args?: unknown }) {
     c.applySearchText(typed !== '' ? typed : title);
   };
 
-  const loading = topAppsList === undefined;
+  const loadError = c.loadError;
+  const loading = topAppsList === undefined && loadError === undefined;
   const header = (
     <View>
       <FilterChips c={c} />
       {c.fbBannerAd && c.isFbBannerVisible ? <View style={{ width: '100%', height: h(60) }}><AdView slot={c.fbBannerAd} /></View> : null}
       {c.bannerAd ? <View style={{ width: '100%', height: h(72) }}><AdView slot={c.bannerAd} /></View> : c.customAd ? <CustomAdSlot ad={c.customAd} /> : null}
-      {loading ? (
+      {loadError !== undefined ? (
+        <LoadError title="Your projects could not be loaded" message={loadError} onRetry={() => void c.retryProjectsOnTap()} />
+      ) : loading ? (
         <View style={{ height: h(700) }}>
           <HomeShimmerListing />
         </View>

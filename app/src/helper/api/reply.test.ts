@@ -78,6 +78,19 @@ describe('what a repository shows', () => {
     expect(await readReply(post, rules)).toBeUndefined();
   });
 
+  // A loading screen takes the failure itself, and must tell "the service said no" from "no answer".
+  it.each<[string, number, unknown, { text: string; answered: boolean }]>([
+    ['a refusal', 422, { error: 'Taken' }, { text: 'Taken', answered: true }],
+    ['a server fault, even with an "error" body', 500, { error: 'Internal Server Error' }, { text: GENERIC_ERROR, answered: false }],
+    ['a body that is not JSON', 502, '<html>down</html>', { text: GENERIC_ERROR, answered: false }],
+  ])('hands %s to the screen instead of the snackbar', async (_case, status, body, failure) => {
+    answer(status, body);
+    const seen: unknown[] = [];
+    expect(await readReply(post, { log: 'L:', failed: (f) => seen.push(f), quiet: true })).toBeUndefined();
+    expect(seen).toEqual([failure]);
+    expect(snackbarTexts()).toEqual([]);
+  });
+
   it('accepts an array where the rules say so', async () => {
     answer(200, [{ id: 1 }]);
     expect(await readReply(post, { log: 'L:', accept: Array.isArray, explain: ['error'] })).toEqual([{ id: 1 }]);

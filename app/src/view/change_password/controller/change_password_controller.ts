@@ -1,4 +1,4 @@
-import { Controller, devLog, Nav, Session } from '../../../core';
+import { Controller, Nav, Session } from '../../../core';
 import { Utils } from '../../../utils/util';
 import { FormKey, submitForm } from '../../components/form';
 import { ChangePasswordRepo } from '../repository/change_password_repo';

@@ -52,12 +52,19 @@ export interface Submitting {
 }
 
 /**
- * The submit of a form screen: nothing while one runs or while the form is invalid; otherwise the
- * fields are saved, the busy flag is up while `send` runs, and a throw is logged after `log`.
- * Gives what `send` gave, or undefined when nothing was sent or it failed.
+ * The submit of a form screen: nothing while one runs (unless `again`: sign-in lets a second tap
+ * send again) or while the form is invalid; otherwise the fields are saved, the busy flag is up
+ * while `send` runs, and a throw is logged after `log`. Gives what `send` gave, or undefined when
+ * nothing was sent or it failed.
  */
-export async function submitForm<T>(c: Submitting, form: FormKey, log: string, send: () => Promise<T | undefined>): Promise<T | undefined> {
-  if (c.isLoading || !form.validate()) return undefined;
+export async function submitForm<T>(
+  c: Submitting,
+  form: FormKey,
+  log: string,
+  send: () => Promise<T | undefined>,
+  { again = false }: { again?: boolean } = {},
+): Promise<T | undefined> {
+  if ((c.isLoading && !again) || !form.validate()) return undefined;
   form.save();
   c.isLoading = true;
   c.update();

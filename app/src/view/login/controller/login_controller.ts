@@ -3,7 +3,7 @@ import { startLoginAds, type AdSlot } from '../../../helper/ad_placements';
 import { GlobalUserModel } from '../../../models/global_models';
 import { LocalUserModel } from '../../../models/local_models';
 import { Utils } from '../../../utils/util';
-import { FormKey } from '../../components/form';
+import { FormKey, submitForm } from '../../components/form';
 import { LoginRepo } from '../repository/login_repo';
 import { registerDevice } from '../session_parts';
 
@@ -68,22 +68,14 @@ export class LoginController extends Controller {
   }
 
   async loginOnTap(): Promise<void> {
-    if (!this.loginFormKey.validate()) return;
-    this.isLoading = true;
-    this.update();
-    try {
-      this.loginFormKey.save();
+    await submitForm(this, this.loginFormKey, 'Exception in login request: ', async () => {
       const user = await new LoginRepo().loginRepo(this.loginUser);
-      if (user) {
-        this.loginUser = new LocalUserModel();
-        this.signIn(user);
-        openHome();
-      }
-    } catch (e) {
-      devLog('Exception in login request: ', e);
-    }
-    this.isLoading = false;
-    this.update();
+      if (!user) return undefined;
+      this.loginUser = new LocalUserModel();
+      this.signIn(user);
+      openHome();
+      return user;
+    }, { again: true });
   }
 
   async continueWithGoogleOnTap(): Promise<void> {

@@ -1,7 +1,7 @@
 import { Controller, debugLog, devLog, Get, Nav, Session } from '../../../core';
 import { GlobalUserModel } from '../../../models/global_models';
 import { LocalUserModel } from '../../../models/local_models';
-import { FormKey } from '../../components/form';
+import { FormKey, submitForm } from '../../components/form';
 import { LoginController, openHome } from '../../login/controller/login_controller';
 import { registerDevice } from '../../login/session_parts';
 import { RegisterRepo } from '../repository/register_repo';
@@ -40,24 +40,15 @@ export class RegisterController extends Controller {
   }
 
   async signUpOnTap(): Promise<void> {
-    // A tap while a sign-up runs would try to create the same account twice.
-    if (this.isLoading) return;
-    if (!this.registerFormKey.validate()) return;
-    this.isLoading = true;
-    this.update();
-    try {
-      this.registerFormKey.save();
+    // A tap while a sign-up runs would try to create the same account twice: submitForm ignores it.
+    await submitForm(this, this.registerFormKey, 'Exception in register: ', async () => {
       const reply = await new RegisterRepo().register(this.registerUser);
-      if (reply) {
-        this.registerUser = new LocalUserModel();
-        void Session.start(GlobalUserModel.fromJson(reply.toJson()));
-        openHome();
-      }
-    } catch (e) {
-      devLog('Exception in register: ', e);
-    }
-    this.isLoading = false;
-    this.update();
+      if (!reply) return undefined;
+      this.registerUser = new LocalUserModel();
+      void Session.start(GlobalUserModel.fromJson(reply.toJson()));
+      openHome();
+      return reply;
+    });
   }
 
   /** Registers this device's push token again; a session's start already does. */

@@ -26,7 +26,7 @@ export async function detailRendersBenchmark(): Promise<void> {
   // The probe downloads the first build; the other rows show nothing that changes meanwhile.
   const others = Array.from({ length: d.mounted.rows - 1 }, (_, i) => per(`build row ${i + 1}`)).join(' ');
   console.log(
-    `download (real, from the service): ${d.messages} messages on "downloader_send_port"; renders per message: detail ${per('detail')}, ` +
+    `download (real, from the service): ${d.messages} progress messages into the downloads store; renders per message: detail ${per('detail')}, ` +
       `version detail ${per('version detail')} (goal: 1 each), build rows ${per('build row')} in all over ${d.mounted.rows} rows: ` +
       `the downloading row ${per('build row 0')} (goal: at most 1), each other row ${others || 'none'} (goal: 0)`,
   );

@@ -301,6 +301,7 @@ export function createFakePorts(): Ports {
       },
     },
     installer: {
+      installsWhenDownloaded: true,
       install: async (p) => {
         s().installed.push(p);
         return s().installStatus;

@@ -10,6 +10,7 @@ import { clearLogLines, logLines } from './log_capture';
 import { SharedPreff } from '../src/utils/shared_preffs';
 import { resetOverlaysForTests } from '../src/utils/overlay_store';
 import { installSessionParts } from '../src/view/login/session_parts';
+import { downloadsStore } from '../src/view/downloads/downloads_store';
 
 // React Native's own switch for test runs: with it, Animated moves every value to its end at start,
 // so a screen's entry animations settle in the render that starts them instead of in frames after the
@@ -55,6 +56,7 @@ afterEach(async () => {
 
 afterEach(() => {
   Get.reset();
+  downloadsStore.resetForTests();
   Session.resetForTests();
   // Module-level UI state (theme mode, pending preference writes, snackbar queue, overlay) starts fresh.
   SharedPreff.resetForTests();

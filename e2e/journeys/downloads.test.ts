@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Download, type Page } from '@playwright/test';
 import { apkToolsMissing, apksignerCertSha256, buildApk, makeSigningKey } from '../../service/src/apk_fixtures';
 import { account, apkBytes, build, button, filesProxy, openApp, openProject, project, sha256 } from './downloads_support';
 
@@ -32,6 +32,8 @@ test('a build downloads with its progress shown, and install hands the verified 
   const data = apkBytes(6 * MB);
   await build(page, owner, id, '2.4.0', 'field-notes.apk', data);
   const proxy = await filesProxy(context, 2 * MB);
+  const handed: Download[] = [];
+  page.on('download', (d) => handed.push(d));
   try {
     await openApp(page, owner);
     await openProject(page, 'Field Notes');
@@ -39,16 +41,22 @@ test('a build downloads with its progress shown, and install hands the verified 
     await expect(progressText(page)).toBeVisible();
     await expect.poll(() => percentShown(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(20);
     await page.screenshot({ path: `${__dirname}/../.out/download-progress.png` });
+    // The progress bar runs across the latest-build card, not only under its label.
+    const card = await page.getByLabel('Latest build', { exact: true }).filter({ visible: true }).boundingBox();
+    const bar = await page.getByRole('progressbar').filter({ visible: true }).first().boundingBox();
+    expect(card && bar && bar.width >= card.width - 2 * 16 - 2).toBe(true);
+    expect(card && bar && bar.x >= card.x && bar.x + bar.width <= card.x + card.width).toBe(true);
 
-    // The finished download is handed over at once; the install control then does it again.
-    const first = page.waitForEvent('download', { timeout: 20_000 });
-    const handed = await first;
-    expect(handed.suggestedFilename()).toBe('Field Notes v2.4.0.apk');
-    expect(sha256(fs.readFileSync(await handed.path()))).toBe(sha256(data));
-    await expect(button(page, 'Install Latest Build')).toBeVisible();
+    // The finished download waits for the install control: the browser gets one copy, on Install.
+    await expect(button(page, 'Install Latest Build')).toBeVisible({ timeout: 20_000 });
+    await page.waitForTimeout(500);
+    expect(handed).toHaveLength(0);
     const again = page.waitForEvent('download');
     await button(page, 'Install Latest Build').click();
-    expect(sha256(fs.readFileSync(await (await again).path()))).toBe(sha256(data));
+    const first = await again;
+    expect(first.suggestedFilename()).toBe('Field Notes v2.4.0.apk');
+    expect(sha256(fs.readFileSync(await first.path()))).toBe(sha256(data));
+    expect(handed).toHaveLength(1);
     expect(await storedFiles(page)).toEqual([expect.stringMatching(new RegExp(`^downloads/build-[0-9a-f]{16}/field-notes\\.apk ${data.length}$`))]);
 
     // A fresh start knows no digest: the file on the device is hashed again before it is handed over.
@@ -107,11 +115,12 @@ test('a download cut by the service going away resumes where it stopped and veri
 
     proxy.start();
     proxy.setRate(16 * MB);
-    const handed = page.waitForEvent('download', { timeout: 20_000 });
     await button(page, 'Download Latest Build').click();
-    expect(sha256(fs.readFileSync(await (await handed).path()))).toBe(sha256(data));
+    await expect(button(page, 'Install Latest Build')).toBeVisible({ timeout: 20_000 });
     expect(proxy.ranges.at(-1)).toBe(`bytes=${kept}-`);
-    await expect(button(page, 'Install Latest Build')).toBeVisible();
+    const handed = page.waitForEvent('download');
+    await button(page, 'Install Latest Build').click();
+    expect(sha256(fs.readFileSync(await (await handed).path()))).toBe(sha256(data));
   } finally {
     await proxy.close();
   }
@@ -126,10 +135,11 @@ test('two projects whose build links end in the same name keep their files apart
   await build(page, owner, b, '1.0.0', 'app-release.apk', apkBytes(64 * 1024));
   await openApp(page, owner);
   await openProject(page, 'Alpha Maps');
-  const handed = page.waitForEvent('download');
   await button(page, 'Download Latest Build').click();
-  expect(sha256(fs.readFileSync(await (await handed).path()))).toBe(sha256(dataA));
   await expect(button(page, 'Install Latest Build')).toBeVisible();
+  const handed = page.waitForEvent('download');
+  await button(page, 'Install Latest Build').click();
+  expect(sha256(fs.readFileSync(await (await handed).path()))).toBe(sha256(dataA));
   await button(page, 'Back').click();
   await openProject(page, 'Beta Maps');
   await expect(button(page, 'Download Latest Build')).toBeVisible();
@@ -143,10 +153,11 @@ test('with "Auto Download Apps" on, opening a project starts its latest build', 
   await build(page, owner, id, '0.9.0', 'birds-old.apk', apkBytes(1024));
   await build(page, owner, id, '1.0.0', 'birds.apk', data);
   await openApp(page, owner, true);
-  const handed = page.waitForEvent('download');
   await openProject(page, 'Bird Calls');
-  expect(sha256(fs.readFileSync(await (await handed).path()))).toBe(sha256(data));
   await expect(button(page, 'Install Latest Build')).toBeVisible();
+  const handed = page.waitForEvent('download');
+  await button(page, 'Install Latest Build').click();
+  expect(sha256(fs.readFileSync(await (await handed).path()))).toBe(sha256(data));
 });
 
 test('the version screen shows the package, version and signer the service read from a signed APK', async ({ page }) => {

@@ -68,6 +68,24 @@ export async function openProject(page: Page, title: string): Promise<void> {
   await expect(page.getByRole('heading', { name: title }).filter({ visible: true })).toBeVisible();
 }
 
+/** SHA-256 (hex) of every file of this name in the app's private file system. */
+export async function storedSha256(page: Page, name: string): Promise<string[]> {
+  return page.evaluate(async (wanted) => {
+    const out: string[] = [];
+    async function walk(dir: FileSystemDirectoryHandle): Promise<void> {
+      for await (const [entry, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
+        else if (entry === wanted) {
+          const digest = await crypto.subtle.digest('SHA-256', await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+          out.push([...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join(''));
+        }
+      }
+    }
+    await walk(await navigator.storage.getDirectory());
+    return out;
+  }, name);
+}
+
 export const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
 
 /**

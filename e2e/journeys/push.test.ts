@@ -1,6 +1,6 @@
-import fs from 'node:fs';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Download } from '@playwright/test';
 import { createProject, idOf, register, smallApk, uploadBuild, visible } from './detail_support';
+import { sha256, storedSha256 } from './downloads_support';
 import { expectHome, SERVICE, signIn, toSignIn } from './support';
 
 /** Waits until the account's page holds an open push stream: data-only messages show nothing, so they are safe probes. */
@@ -61,13 +61,14 @@ test('with "Auto Download Apps" on, a participant on the home screen gets the ne
   await expectHome(page);
   await waitForStream(page, tester.email);
 
-  const handed = page.waitForEvent('download', { timeout: 20_000 });
+  const handed: Download[] = [];
+  page.on('download', (d) => handed.push(d));
   await uploadBuild(page, owner, id, 3, 'Plays offline');
   await expect(page.getByRole('alert', { name: new RegExp(`^New build of ${title}`) })).toBeVisible();
-  // The whole file, checked against the build's record, goes to the browser: the web's installer.
-  const file = await handed;
-  expect(file.suggestedFilename()).toBe('app-3.apk');
-  expect(fs.readFileSync(await file.path()).equals(smallApk())).toBe(true);
+  // The whole file, checked against the build's record, waits on the device for the install
+  // control: a browser gets a copy only when the tester asks for one.
+  await expect.poll(() => storedSha256(page, 'app-3.apk'), { timeout: 20_000 }).toEqual([sha256(smallApk())]);
+  expect(handed).toHaveLength(0);
   // Still on the home screen: the alert started the download without opening anything.
   await expectHome(page);
 });

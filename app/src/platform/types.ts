@@ -229,6 +229,11 @@ export interface PermissionsPort {
 export type InstallStatus = 'success' | 'aborted' | 'conflict' | 'storage' | 'blocked' | 'incompatible' | 'invalid' | 'failed';
 
 export interface InstallerPort {
+  /**
+   * Whether a finished download goes to the installer at once. Android opens its install dialog
+   * then; a browser would save one more copy on each hand-over, so it waits for the install control.
+   */
+  readonly installsWhenDownloaded: boolean;
   /** Hands a downloaded APK to the system package installer (on web: saves it under `displayName`). */
   install(path: string, options?: { displayName?: string }): Promise<InstallStatus>;
   /** Whether this app may ask the system to install packages ("install unknown apps"). */

@@ -2,7 +2,15 @@ import { loadOnce } from '../../core/load_once';
 import type { DownloadProgress, DownloadsPort, DownloadStatus } from '../types';
 
 const CHANNEL = 'downloader_send_port';
-const STATUS_OF_CODE: Record<number, DownloadStatus> = { 1: 'enqueued', 2: 'running', 3: 'complete', 4: 'failed', 5: 'canceled', 6: 'paused' };
+const STATUSES: ReadonlySet<string> = new Set<DownloadStatus>(['enqueued', 'running', 'complete', 'failed', 'canceled', 'paused']);
+
+/** The worker's progress record, as the port gives it on. */
+function progressOf(m: unknown): DownloadProgress | null {
+  if (typeof m !== 'object' || m === null) return null;
+  const { taskId, status, progress } = m as Record<string, unknown>;
+  if (typeof taskId !== 'string' || typeof status !== 'string' || !STATUSES.has(status) || typeof progress !== 'number') return null;
+  return { taskId, status: status as DownloadStatus, progress };
+}
 
 let requests = 0;
 const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -85,11 +93,8 @@ export const webDownloads = {
     theWorker().catch(() => undefined);
     const channel = new BroadcastChannel(CHANNEL);
     channel.onmessage = (event: MessageEvent) => {
-      const m = event.data as unknown;
-      if (!Array.isArray(m) || m.length !== 3) return;
-      const [taskId, code, progress] = m as [unknown, unknown, unknown];
-      if (typeof taskId !== 'string' || typeof code !== 'number' || typeof progress !== 'number') return;
-      listener({ taskId, status: STATUS_OF_CODE[code] ?? 'running', progress });
+      const p = progressOf(event.data);
+      if (p) listener(p);
     };
     return () => channel.close();
   },

@@ -1,6 +1,6 @@
 // The browser's download service: a Web Worker that streams a link into the Origin Private File
-// System, hashing the bytes as they arrive, and reports [task id, status code, percent] on the
-// BroadcastChannel "downloader_send_port", about every 10 percent. Plain script text, started from
+// System, hashing the bytes as they arrive, and reports { taskId, status, progress } records (the
+// downloads port's own) on the BroadcastChannel "downloader_send_port", about every 10 percent. Plain script text, started from
 // a blob: address, so the bundler never has to know about it.
 import { HASH_WASM_SHA256_SOURCE } from './hash_wasm_source';
 import { SHA256_SOURCE } from './sha256_source';
@@ -52,7 +52,6 @@ self.onmessage = function (event) {
 
 export const WORKER_SOURCE = `${HASHERS}
 var HASHER_SOURCE = ${JSON.stringify(HASHERS + HASHER_MAIN)};
-var CODES = { running: 2, complete: 3, failed: 4, canceled: 5 };
 var channel = new BroadcastChannel('downloader_send_port');
 var tasks = new Map();
 var IDLE_MS = 15000;
@@ -329,7 +328,7 @@ async function run(task) {
       var s = Math.floor(percent / 10);
       if (s > step && percent < 100) {
         step = s;
-        channel.postMessage([task.id, CODES.running, s * 10]);
+        channel.postMessage({ taskId: task.id, status: 'running', progress: s * 10 });
       }
     };
     if (feeder) feeder.moved = report;
@@ -387,7 +386,7 @@ async function run(task) {
   task.done();
   if (task.cancelled) return;
   self.postMessage({ type: 'done', id: task.id, path: task.directory + '/' + task.fileName, size: size, sha256: digest, error: error });
-  channel.postMessage([task.id, CODES[status], status === 'complete' ? 100 : 0]);
+  channel.postMessage({ taskId: task.id, status: status, progress: status === 'complete' ? 100 : 0 });
 }
 
 // A file on the device, read back into the blocks and hashed as a download is; a file stream

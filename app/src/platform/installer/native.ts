@@ -5,6 +5,7 @@ const KNOWN: ReadonlySet<string> = new Set<InstallStatus>(['success', 'aborted',
 
 // Android's PackageInstaller through our local module: the system dialog, then the install's outcome.
 export const nativeInstaller = {
+  installsWhenDownloaded: true,
   install: async (path) => {
     const status = await orvelleInstaller().install(path);
     return KNOWN.has(status) ? status : 'failed';

@@ -3,6 +3,7 @@ import type { InstallerPort } from '../types';
 
 // A browser installs nothing: the verified file is handed over as a download named after the build.
 export const webInstaller = {
+  installsWhenDownloaded: false,
   install: async (path, options) => {
     const file = await opfsFile(path);
     if (!file) return 'invalid';

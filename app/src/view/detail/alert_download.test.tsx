@@ -6,7 +6,7 @@ import { Session } from '../../core/session';
 import { checkNotification, resetFcmForTests } from '../../helper/fcm_config';
 import { pushBannerState } from '../../helper/push_banner';
 import type { PushMessage } from '../../platform';
-import { DOWNLOAD_DAMAGED, resetDownloadsForTests } from '../../utils/common_functions/build_files';
+import { DOWNLOAD_DAMAGED, resetDownloadsForTests } from '../downloads';
 import { SharedPreff } from '../../utils/shared_preffs';
 import { fake, fakeEvents } from '../../../test/fakes';
 import { renderWithShell, settle, snackbarTexts } from '../../../test/harness';

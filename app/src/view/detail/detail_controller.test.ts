@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { Get } from '../../core';
 import { Session } from '../../core/session';
 import { ApiHelper } from '../../helper/api';
-import { resetDownloadsForTests } from '../../utils/common_functions/build_files';
+import { downloadsStore, resetDownloadsForTests } from '../downloads';
 import { buildFiles } from '../../utils/common_functions/downloader_files';
 import { fake, fakeEvents } from '../../../test/fakes';
 import { snackbarTexts } from '../../../test/harness';
@@ -131,16 +131,23 @@ describe('newer records of the shown project', () => {
     expect(mergeProject(before, record(json)).key).toBe(category);
   });
 
-  it('carries download state over by build id, but not a path of a file with another name', () => {
-    const before = record({ id: 1, key: 'myapp', builds: [build(7, 'https://x/a.apk'), build(8, 'https://x/b.apk')] });
-    before.builds![0].downloaded_path = '/downloads/a.apk';
-    before.builds![1].is_downloading = true;
-    before.builds![1].downloaded_path = '/downloads/b.apk';
-    const next = mergeProject(before, record({ id: 1, builds: [build(9, 'https://x/c.apk'), build(8, 'https://x/b2.apk'), build(7, 'https://x/a.apk')] }));
-    expect(next.builds!.map((b) => [b.id, b.is_downloading, b.downloaded_path ?? null])).toEqual([
+  it("takes each build's download state from the store by its link, so a path never goes to a file with another name", () => {
+    const c = new DetailController(1);
+    c.project = record({ id: 1, key: 'myapp', builds: [build(6, 'https://x/d.apk'), build(7, 'https://x/a.apk'), build(8, 'https://x/b.apk')] });
+    downloadsStore.found('https://x/d.apk', '/downloads/d.apk');
+    downloadsStore.found('https://x/a.apk', '/downloads/a.apk');
+    downloadsStore.started('https://x/b.apk');
+    expect(c.builds.map((b) => [b.id, b.is_downloading, b.downloaded_path ?? null])).toEqual([
+      [6, false, '/downloads/d.apk'],
+      [7, false, '/downloads/a.apk'],
+      [8, true, null],
+    ]);
+    c.setProject(record({ id: 1, builds: [build(9, 'https://x/c.apk'), build(8, 'https://x/b.apk'), build(7, 'https://x/a2.apk'), build(6, 'https://x/d.apk')] }));
+    expect(c.builds.map((b) => [b.id, b.is_downloading, b.downloaded_path ?? null])).toEqual([
       [9, false, null],
       [8, true, null],
-      [7, false, '/downloads/a.apk'],
+      [7, false, null],
+      [6, false, '/downloads/d.apk'],
     ]);
   });
 });
@@ -217,6 +224,8 @@ describe('files on the device', () => {
   it('"Download" of a file already there shows it as downloaded; the row also installs it', async () => {
     const c = await opened(owner, id);
     fake.state.files.add(fileOf(2));
+    // The uploaded bytes: the file is checked against the build's size and SHA-256 before it is installed.
+    fake.state.fileData.set(fileOf(2), fs.readFileSync(apkOnDisk('app-2.apk').uri));
     await c.downloadBuildOnTap(c.builds[0], 0);
     expect(c.builds[0].downloaded_path).toBe(fileOf(2));
     expect(fake.state.installed).toEqual([]);

@@ -5,7 +5,7 @@ import { Get, Nav, type RouteEntry } from '../../core';
 import { Session } from '../../core/session';
 import { ApiHelper } from '../../helper/api';
 import { GlobalProjectModel } from '../../models/global_models';
-import { resetDownloadsForTests } from '../../utils/common_functions/build_files';
+import { resetDownloadsForTests } from '../downloads';
 import { fake } from '../../../test/fakes';
 import { renderWithShell, settle, snackbarTexts } from '../../../test/harness';
 import { HomeController } from '../home/controller/home_controller';

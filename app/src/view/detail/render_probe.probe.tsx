@@ -6,7 +6,7 @@ import { Profiler } from 'react';
 import { Routes } from '../../config/routes';
 import { Get, Nav } from '../../core';
 import { GlobalProjectModel } from '../../models/global_models';
-import { downloadAPKFileWithManager } from '../../utils/common_functions/build_files';
+import { downloadAPKFileWithManager } from '../downloads';
 import { fake, fakeEvents } from '../../../test/fakes';
 import { settle, ShellForTests } from '../../../test/harness';
 import { AddBuildController } from '../add_build/controller/add_build_controller';
@@ -47,7 +47,6 @@ it('download progress on the detail screen', async () => {
   await mount('/Detail', 1, commits);
   let notifications = 0;
   c.subscribe(() => notifications++);
-  c.builds[1].is_downloading = true;
   await act(async () => {
     await downloadAPKFileWithManager(c.builds[1].downlaod_link!, 1);
   });

@@ -4,6 +4,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAppTheme } from '../../../helper/app_theme';
 import type { GlobalBuildModel } from '../../../models/global_models';
 import { openLinkOutside, shareTheLink } from '../../../utils/common_functions/build_links';
+import { useDownload } from '../../downloads';
 import type { DetailController } from '../controller/detail_controller';
 
 export const DOWNLOADING_LABEL = 'Downloading';
@@ -27,28 +28,29 @@ export interface BuildControlsProps {
   downloadLabel: string;
 }
 
-/** Download / progress and cancel / install of one build, then its share and open icons. */
+/**
+ * Download / progress and cancel / install of one build, then its share and open icons. While the
+ * build downloads, its progress bar runs under that row, across the whole width.
+ */
 export function BuildControls({ c, build, index, installLabel, downloadLabel }: BuildControlsProps) {
   const theme = useAppTheme();
   const link = build.downlaod_link;
+  const download = useDownload(link);
   // A build without a file address offers nothing to fetch, share or open.
   if (!link) return null;
   let main;
-  if (build.is_downloading) {
+  if (download.downloading) {
     main = (
       <View style={{ flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8 }}>
-        <View style={{ flex: 1, gap: 6 }}>
-          <View style={{ flexDirection: 'row', alignItems: 'center', gap: 6 }}>
-            <MaterialIcons name="downloading" size={18} color={theme.colors.primary} aria-hidden />
-            <Text variant="labelLarge">{downloadingText(c.downloadingPercentage)}</Text>
-          </View>
-          <ProgressBar progress={c.downloadingPercentage} accessibilityLabel={downloadingText(c.downloadingPercentage)} />
+        <View style={{ flex: 1, flexDirection: 'row', alignItems: 'center', gap: 6 }}>
+          <MaterialIcons name="downloading" size={18} color={theme.colors.primary} aria-hidden />
+          <Text variant="labelLarge">{downloadingText(download.progress)}</Text>
         </View>
         <View style={{ width: 1, alignSelf: 'stretch', backgroundColor: theme.colors.outlineVariant }} />
         <IconButton icon="close" accessibilityLabel="Cancel download" onPress={() => c.cancelDownloadOnTap(build)} />
       </View>
     );
-  } else if (build.downloaded_path) {
+  } else if (download.path) {
     main = (
       <Button mode="contained" icon="cellphone-arrow-down" style={{ flex: 1 }} onPress={() => void c.installBuildOnTap(build)}>
         {installLabel}
@@ -62,10 +64,18 @@ export function BuildControls({ c, build, index, installLabel, downloadLabel }: 
     );
   }
   return (
-    <View style={{ flexDirection: 'row', alignItems: 'center', gap: 4 }}>
-      {main}
-      <IconButton icon="share-variant" accessibilityLabel="Share link" onPress={() => void shareTheLink(shareLinkOf(build) ?? link)} />
-      <IconButton icon="open-in-new" accessibilityLabel="Open in browser" onPress={() => void openLinkOutside(link)} />
+    <View style={{ alignSelf: 'stretch', gap: 6 }}>
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: 4 }}>
+        {main}
+        <IconButton icon="share-variant" accessibilityLabel="Share link" onPress={() => void shareTheLink(shareLinkOf(build) ?? link)} />
+        <IconButton icon="open-in-new" accessibilityLabel="Open in browser" onPress={() => void openLinkOutside(link)} />
+      </View>
+      {download.downloading ? (
+        <View style={{ alignSelf: 'stretch' }}>
+          {/* Paper's default track is the contained card's own colour: the track is drawn so the bar's length shows. */}
+          <ProgressBar progress={download.progress} accessibilityLabel={downloadingText(download.progress)} style={{ backgroundColor: theme.colors.outlineVariant }} />
+        </View>
+      ) : null}
     </View>
   );
 }

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Routes } from '../../../config/routes';
 import { Session } from '../../../core/session';
 import { ApiHelper } from '../../../helper/api';
-import { resetDownloadsForTests } from '../../../utils/common_functions/build_files';
+import { resetDownloadsForTests } from '../../downloads';
 import { fake, fakeEvents } from '../../../../test/fakes';
 import { renderWithShell, settle } from '../../../../test/harness';
 import { serversForSuite } from '../../../../test/suite_servers';

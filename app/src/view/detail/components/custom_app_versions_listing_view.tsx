@@ -5,6 +5,7 @@ import { Nav } from '../../../core';
 import { useAppTheme } from '../../../helper/app_theme';
 import type { GlobalBuildModel, GlobalProjectModel } from '../../../models/global_models';
 import { openLinkOutside, shareTheLink } from '../../../utils/common_functions/build_links';
+import { useDownload } from '../../downloads';
 import type { DetailController } from '../controller/detail_controller';
 import { shareLinkOf } from './build_controls';
 
@@ -39,17 +40,17 @@ export interface BuildRowProps {
   index: number;
 }
 
-/** What a row shows of its build and the controller; the progress counts only on the downloading build's row. */
-function shownOf(c: DetailController, build: GlobalBuildModel): string {
-  const progress = build.is_downloading ? Math.trunc(c.downloadingPercentage * 100) : -1;
-  return JSON.stringify([build.version_number, build.version_code, build.notes, build.downlaod_link, build.downloaded_path, progress]);
+/** What a row shows of its build record; its download comes from the store. */
+function shownOf(build: GlobalBuildModel): string {
+  return JSON.stringify([build.version_number, build.version_code, build.notes, build.downlaod_link]);
 }
 
 function BuildRowContent({ c, project, build, index }: BuildRowProps) {
-  // The controller notifies on every progress message and the builds change in place: the row
-  // redraws when what it shows of its own build changed, not whenever the list does.
-  const shown = () => shownOf(c, build);
+  // The builds change in place: the row redraws when what it shows of its own build changed, or
+  // its own download moved, not whenever the list does.
+  const shown = () => shownOf(build);
   useSyncExternalStore(c.subscribe, shown, shown);
+  const download = useDownload(build.downlaod_link);
   const theme = useAppTheme();
   const name = buildName(build);
   const link = build.downlaod_link;
@@ -75,14 +76,14 @@ function BuildRowContent({ c, project, build, index }: BuildRowProps) {
       </Pressable>
       {link ? (
         <View style={{ flexDirection: 'row', alignItems: 'center' }}>
-          {build.is_downloading ? (
+          {download.downloading ? (
             <View style={{ width: 40, alignItems: 'center' }}>
-              <ActivityIndicator size={20} accessibilityLabel={`Downloading ${name}, ${Math.trunc(c.downloadingPercentage * 100)}%`} />
+              <ActivityIndicator size={20} accessibilityLabel={`Downloading ${name}, ${Math.trunc(download.progress * 100)}%`} />
             </View>
           ) : (
             <IconButton
-              icon={build.downloaded_path ? 'cellphone-arrow-down' : 'download'}
-              accessibilityLabel={`${build.downloaded_path ? 'Install' : 'Download'} ${name}`}
+              icon={download.path ? 'cellphone-arrow-down' : 'download'}
+              accessibilityLabel={`${download.path ? 'Install' : 'Download'} ${name}`}
               onPress={() => void c.downloadBuildOnTap(build, index, true)}
             />
           )}

@@ -1,27 +1,10 @@
-import type { Controller } from '../../../core/controller';
 import { Get } from '../../../core/get';
 import { devLog } from '../../../core/log';
 import { Session } from '../../../core/session';
-import type { GlobalProjectModel } from '../../../models/global_models';
-import {
-  autoDownloadLatestBuild,
-  downloadAPKFileWithManager,
-  getStoragePermissions,
-  isAlreadyDownloaded,
-  isDownloadRunning,
-} from '../../../utils/common_functions/downloader';
 import { SharedPreff } from '../../../utils/shared_preffs';
+import { autoDownloadLatestBuild, downloadAPKFileWithManager, getStoragePermissions, isAlreadyDownloaded, isDownloadRunning } from '../../downloads';
 import { ProjectdetailRepo } from '../repository/project_detail_repo';
 import { readProjectReply } from './project_reply';
-
-/** What this needs of the detail controller, found by its registry key so start-up does not load the screens. */
-type ShownProject = Controller & {
-  projectId: number;
-  project?: GlobalProjectModel;
-  getProjectDetails(projectId: number): Promise<void>;
-};
-
-const DETAIL_KEY = 'DetailController';
 
 function positive(text: string | undefined): number | undefined {
   const n = Number(text);
@@ -40,11 +23,13 @@ export async function downloadBuildOfAlert(projectIdText: string | undefined, bu
     const buildId = positive(buildIdText);
     if (projectId === undefined || buildId === undefined || !Session.token()) return;
     if (!(await SharedPreff.prefGetBool())) return;
-    const shown = Get.isRegistered(DETAIL_KEY) ? Get.find<ShownProject>(DETAIL_KEY) : undefined;
+    // The later routes' controllers, in the chunk the screens already use (start-up does not load them).
+    const { DetailController } = await import('../../../config/route_controllers');
+    const shown = Get.isRegistered(DetailController) ? Get.find(DetailController) : undefined;
     if (shown && !shown.isClosed && shown.projectId === projectId) {
       await shown.getProjectDetails(projectId);
       // An alert about an older build than the one on top leaves the latest alone.
-      if (shown.project?.builds?.[0]?.id === buildId) await autoDownloadLatestBuild();
+      if (shown.project?.builds?.[0]?.id === buildId) await autoDownloadLatestBuild(shown.project);
       return;
     }
     if (isDownloadRunning()) return;

@@ -4,15 +4,16 @@ import { currentTheme } from '../../../helper/app_theme/use_app_theme';
 import { GlobalParticipentModel, GlobalProjectModel, type GlobalBuildModel, type ProjectCategory } from '../../../models/global_models';
 import { LocalCreateProject } from '../../../models/local_models';
 import {
+  autoDownloadLatestBuild,
   cancelTheDownlaoding,
   downloadAPKFileWithManager,
+  downloadsStore,
   getStoragePermissions,
   installTheDownloadedApp,
   isAlreadyDownloaded,
   PERMISSION_DENIED,
   runningDownloadMessage,
-} from '../../../utils/common_functions/build_files';
-import { autoDownloadLatestBuild, trackedLink } from '../../../utils/common_functions/downloader';
+} from '../../downloads';
 import { Utils } from '../../../utils/util';
 import { HomeController } from '../../home/controller/home_controller';
 import type { LoadFailure } from '../../../helper/api';
@@ -27,18 +28,19 @@ const CLOSE_DELAY_MS = 500;
 
 /**
  * One project as the detail screens show it: the record with its builds and participants, the
- * selected tab, the tracked download's progress and the participants picked for removal.
+ * selected tab and the participants picked for removal. Downloads are the downloads store's: the
+ * record's build flags follow it, and the screens redraw when one of its builds' downloads moves.
  */
 export class DetailController extends Controller {
   static readonly id = 'DetailController';
 
   projectId: number;
-  /** Absent while loading; without an id when the project was not found. */
-  project?: GlobalProjectModel;
+  private shown?: GlobalProjectModel;
+  private detach?: () => void;
+  private stopListening?: () => void;
   /** Why the project could not be loaded (no answer, or a fault of the service); shown in its place. */
   loadError?: string;
   tabIndex = 0;
-  downloadingPercentage = 0;
   selectedParticipants: GlobalParticipentModel[] = [];
   /** True while a privacy change waits for its reply; the switch stays off meanwhile. */
   isPrivacyUpdating = false;
@@ -55,7 +57,28 @@ export class DetailController extends Controller {
     this.projectId = projectId;
   }
 
+  /** Absent while loading; without an id when the project was not found. */
+  get project(): GlobalProjectModel | undefined {
+    return this.shown;
+  }
+
+  set project(next: GlobalProjectModel | undefined) {
+    if (next === this.shown) return;
+    this.detach?.();
+    this.shown = next;
+    this.detach = next ? downloadsStore.attach(next) : undefined;
+  }
+
+  /** Progress of the one tracked download, 0 to 1; 0 when none runs. */
+  get downloadingPercentage(): number {
+    const link = downloadsStore.downloadingLink();
+    return link === undefined ? 0 : downloadsStore.get(link).progress;
+  }
+
   override onInit(): void {
+    this.stopListening = downloadsStore.subscribe((link) => {
+      if (this.builds.some((b) => b.downlaod_link === link)) this.update();
+    });
     void startDetailAds(this);
     this.later(FIRST_FETCH_DELAY_MS, () => {
       if (this.project?.id === undefined) void this.getProjectDetails(this.projectId);
@@ -63,6 +86,8 @@ export class DetailController extends Controller {
   }
 
   override onClose(): void {
+    this.stopListening?.();
+    this.detach?.();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }
@@ -132,7 +157,7 @@ export class DetailController extends Controller {
         this.loadError = undefined;
         this.setProject(readProjectReply(result.data));
         // "Auto Download Apps" fetches the latest build when the project opens.
-        if (firstLoad) void autoDownloadLatestBuild();
+        if (firstLoad) void autoDownloadLatestBuild(this.project);
       }
     } catch (e) {
       devLog('in exception');
@@ -152,10 +177,9 @@ export class DetailController extends Controller {
 
   /** Takes a newer record of the shown project and looks for its builds' files again. */
   setProject(next: GlobalProjectModel, keepCategory = false): void {
+    // A download started before this screen held the project (by an alert) shows here too: the
+    // store gives the new record what it knows of each build.
     this.project = mergeProject(this.project, next, keepCategory);
-    // A download started before this screen held the project (by an alert) shows here too.
-    const running = trackedLink();
-    for (const b of this.project.builds ?? []) if (running !== undefined && b.downlaod_link === running) b.is_downloading = true;
     void this.checkForDownloadedBuilds();
   }
 
@@ -163,24 +187,14 @@ export class DetailController extends Controller {
     const project = this.project;
     const builds = project?.builds;
     if (!project || !builds || builds.length === 0) return;
-    let changed = false;
     for (let i = 0; i < builds.length; i++) {
       const link = builds[i].downlaod_link;
       if (!link) continue;
       const path = await isAlreadyDownloaded(link);
       // A newer record arrived meanwhile; its own check takes over.
       if (this.project !== project || this.isClosed) return;
-      if (path !== undefined && builds[i]?.downloaded_path !== path) {
-        builds[i].downloaded_path = path;
-        changed = true;
-      }
+      if (path !== undefined && builds[i]?.downloaded_path !== path) downloadsStore.found(link, path);
     }
-    if (changed) this.update();
-  }
-
-  updateDownloadingPercentage(value: number): void {
-    this.downloadingPercentage = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
-    this.update();
   }
 
   // ----- privacy -----
@@ -448,14 +462,10 @@ export class DetailController extends Controller {
     const path = await isAlreadyDownloaded(link);
     if (path !== undefined) {
       devLog('file is already downloaded');
-      build.downloaded_path = path;
-      this.update();
+      downloadsStore.found(link, path);
       if (installIfPresent) await installTheDownloadedApp(path);
       return;
     }
-    build.is_downloading = true;
-    this.downloadingPercentage = 0;
-    this.update();
     await downloadAPKFileWithManager(link, index);
   }
 

@@ -39,21 +39,12 @@ export function categoryIsKnown(project: GlobalProjectModel): boolean {
 }
 
 /**
- * The newer record as the screen should hold it: a reply without a category keeps the earlier one,
- * and each build keeps the download state this device found for it.
+ * The newer record as the screen should hold it: a reply without a category keeps the earlier one.
+ * Download state is not carried here: the downloads store gives it to the record by each build's link.
  */
 export function mergeProject(previous: GlobalProjectModel | undefined, next: GlobalProjectModel, keepCategory = false): GlobalProjectModel {
   if (!previous || previous.id === undefined || previous.id !== next.id) return next;
   if (keepCategory || !categoryIsKnown(next)) next.key = previous.key;
   withoutCategory.delete(next);
-  const before = previous.builds ?? [];
-  for (const build of next.builds ?? []) {
-    const old = before.find((b) => (build.id !== undefined ? b.id === build.id : b.downlaod_link !== undefined && b.downlaod_link === build.downlaod_link));
-    if (!old) continue;
-    build.is_downloading = old.is_downloading;
-    build.is_downloaded = old.is_downloaded;
-    // A path found for another file name would install the wrong APK.
-    if (build.downloaded_path === undefined && old.downlaod_link === build.downlaod_link) build.downloaded_path = old.downloaded_path;
-  }
   return next;
 }

@@ -10,8 +10,8 @@ import { ApiHelper } from '../../helper/api';
 import { GlobalProjectModel } from '../../models/global_models';
 import { LocalAddBuild } from '../../models/local_models';
 import { installPorts } from '../../platform';
-import { DetailController } from '../../view/detail/controller/detail_controller';
-import { createProject, signIn, signUp, type Person } from '../../view/detail/detail_fixtures';
+import { DetailController } from '../detail/controller/detail_controller';
+import { createProject, signIn, signUp, type Person } from '../detail/detail_fixtures';
 import { createFakePorts, fake } from '../../../test/fakes';
 import { snackbarTexts } from '../../../test/harness';
 import { createNodeDownloads } from '../../../test/node_downloads';
@@ -111,7 +111,6 @@ function open(link: string): DetailController {
 /** Taps download and waits until the build is no longer downloading. */
 async function download(c: DetailController): Promise<void> {
   const b = c.project!.builds![0];
-  b.is_downloading = true;
   await downloadAPKFileWithManager(b.downlaod_link!, 0);
   for (let i = 0; i < 500 && b.is_downloading; i++) await new Promise((r) => setTimeout(r, 10));
   expect(b.is_downloading).toBe(false);

@@ -1,33 +1,13 @@
-// The build downloader and installer: one tracked download at a time, its progress over the named
-// channel into the detail controller, and a file that counts only once it is complete and verified.
-import type { Controller } from '../../core/controller';
-import { Get } from '../../core/get';
+// The build downloader and installer: one tracked download at a time, its progress from the
+// downloads port into the downloads store, and a file that counts only once it is complete and verified.
 import { devLog } from '../../core/log';
 import type { GlobalBuildModel, GlobalProjectModel } from '../../models/global_models';
 import { ports } from '../../platform';
-import type { DownloadsPort, DownloadStatus, InstallStatus, PermissionsPort, Ports } from '../../platform/types';
-import { SharedPreff } from '../shared_preffs';
-import { Utils } from '../util';
-import {
-  DOWNLOADER_PORT_NAME,
-  DownloadTaskStatus,
-  lookupPortByName,
-  ReceivePort,
-  registerPortWithName,
-  removePortNameMapping,
-  type ProgressMessage,
-} from './downloader_channel';
-import { buildFiles, folderOfLink, type BuildFiles } from './downloader_files';
-
-/** What the downloader needs of the detail screens' controller. */
-export interface DownloadTarget {
-  project?: GlobalProjectModel;
-  updateDownloadingPercentage(value: number): void;
-  checkForDownloadedBuilds(): Promise<void>;
-  update(): void;
-}
-
-const DETAIL_KEY = 'DetailController';
+import type { DownloadProgress, DownloadsPort, InstallStatus, PermissionsPort, Ports } from '../../platform/types';
+import { buildFiles, folderOfLink, type BuildFiles } from '../../utils/common_functions/downloader_files';
+import { SharedPreff } from '../../utils/shared_preffs';
+import { Utils } from '../../utils/util';
+import { downloadsStore } from './downloads_store';
 
 export const PERMISSION_DENIED = 'Permission Denied';
 export const INSTALL_PERMISSION_DENIED = 'Permission to install packages from this source denied';
@@ -57,18 +37,17 @@ const INSTALL_MESSAGES: Record<InstallStatus, string | null> = {
   failed: INSTALL_FAILED,
 };
 
-function detail(): DownloadTarget | undefined {
-  return Get.isRegistered(DETAIL_KEY) ? Get.find<DownloadTarget & Controller>(DETAIL_KEY) : undefined;
-}
-
 function buildOfLink(link: string): GlobalBuildModel | undefined {
-  return detail()?.project?.builds?.find((b) => b.downlaod_link === link);
+  return downloadsStore.recordOf(link)?.build;
 }
 
-/** The build whose file lies at this path: its own folder tells it. */
-function buildOfPath(path: string): GlobalBuildModel | undefined {
+/** The build on screen whose file lies at this path (its own folder tells it), with its project. */
+function recordOfPath(path: string): { build: GlobalBuildModel; project: GlobalProjectModel } | undefined {
   const folder = path.split('/').slice(-2, -1)[0];
-  return detail()?.project?.builds?.find((b) => b.downloaded_path === path || (!!b.downlaod_link && folderOfLink(b.downlaod_link) === folder));
+  for (const r of downloadsStore.shownRecords()) {
+    if (r.build.downloaded_path === path || (!!r.build.downlaod_link && folderOfLink(r.build.downlaod_link) === folder)) return r;
+  }
+  return undefined;
 }
 
 function buildLabel(build: GlobalBuildModel | undefined, files: BuildFiles): string {
@@ -177,9 +156,10 @@ interface Tracked {
   files: BuildFiles;
   expected: Expected;
   label: string;
-  port: ReceivePort;
   /** Messages that came before the task had an id. */
-  early: ProgressMessage[];
+  early: DownloadProgress[];
+  /** From trackProgress until the download ends: its messages are taken. */
+  listening: boolean;
   finishing: boolean;
 }
 
@@ -194,17 +174,10 @@ export function isDownloadRunning(): boolean {
   return tracked !== null;
 }
 
-/** The address of the tracked download, so a project opened meanwhile shows that build as downloading. */
-export function trackedLink(): string | undefined {
-  return tracked?.link;
-}
-
 /** The refusal to show when a download is asked for while one runs; nothing when none runs. */
 export function runningDownloadMessage(): string | undefined {
   return tracked ? downloadBusyMessage(tracked.label) : undefined;
 }
-
-const STATUS_CODES: Record<DownloadStatus, number> = DownloadTaskStatus;
 
 let callbackOf: { ports: Ports; stop: () => void } | null = null;
 
@@ -213,51 +186,44 @@ function registerCallback(): void {
   const current = ports();
   if (callbackOf?.ports === current) return;
   callbackOf?.stop();
-  callbackOf = { ports: current, stop: current.downloads.onProgress((p) => downloadCallback(p.taskId, STATUS_CODES[p.status] ?? 0, p.progress)) };
+  callbackOf = { ports: current, stop: current.downloads.onProgress(downloadCallback) };
 }
 
-/** The download service's callback: posts to whoever holds the channel's name, if anyone. */
-export function downloadCallback(id: string, status: number, progress: number): void {
-  lookupPortByName(DOWNLOADER_PORT_NAME)?.send([id, status, progress]);
+/** The download service's progress callback: each message goes to the tracked download, if it is its own. */
+export function downloadCallback(progress: DownloadProgress): void {
+  if (tracked) onMessage(tracked, progress);
 }
 
 function release(entry: Tracked): void {
   if (tracked === entry) tracked = null;
-  removePortNameMapping(DOWNLOADER_PORT_NAME);
-  entry.port.close();
+  entry.listening = false;
 }
 
 /** Ends the tracked download without a file: its build is not downloading any more. */
 function endWithout(entry: Tracked, message: string | null): void {
   release(entry);
-  const build = buildOfLink(entry.link);
-  if (build) build.is_downloading = false;
-  detail()?.updateDownloadingPercentage(0);
+  downloadsStore.stopped(entry.link);
   if (message) Utils.showErrorSnackBar(message);
 }
 
-/** Opens the channel of a new download and listens on it. */
+/** Listens for the progress of a new download, before its task exists. */
 export function trackProgress(entry: Tracked): void {
-  const port = entry.port;
-  // A name left by a download that ended without releasing it would refuse this one.
-  removePortNameMapping(DOWNLOADER_PORT_NAME);
-  registerPortWithName(port.sendPort, DOWNLOADER_PORT_NAME);
-  port.listen((message) => onMessage(entry, message));
+  entry.listening = true;
   registerCallback();
 }
 
-function onMessage(entry: Tracked, message: ProgressMessage): void {
-  if (tracked !== entry) return;
-  const [id, status, progress] = message;
-  if (typeof id !== 'string' || !Number.isInteger(status) || !Number.isInteger(progress)) return;
+function onMessage(entry: Tracked, message: DownloadProgress): void {
+  if (tracked !== entry || !entry.listening) return;
+  const { taskId, status, progress } = message;
+  if (typeof taskId !== 'string' || !Number.isInteger(progress)) return;
   if (entry.taskId === undefined) {
     entry.early.push(message);
     return;
   }
   // Another task's messages (an old one the service still reports) are not this download's.
-  if (id !== entry.taskId) return;
+  if (taskId !== entry.taskId) return;
   devLog('here is the progress:', progress);
-  if (status === DownloadTaskStatus.failed || status === DownloadTaskStatus.canceled) {
+  if (status === 'failed' || status === 'canceled') {
     void failTracked(entry);
     return;
   }
@@ -281,7 +247,7 @@ export function renderDownloadingProgress(progress: number, file: string, index:
   if (!entry || entry.files.path !== file || entry.finishing) return;
   try {
     if (progress < 100) {
-      detail()?.updateDownloadingPercentage(Math.max(0, progress) / 100);
+      downloadsStore.progressed(entry.link, progress / 100);
       return;
     }
     if (progress > 100) return;
@@ -291,8 +257,14 @@ export function renderDownloadingProgress(progress: number, file: string, index:
   } catch (e) {
     devLog('Failed to download file. progress: ', progress, e);
     endWithout(entry, null);
-    void detail()?.checkForDownloadedBuilds();
+    void checkForDownloadedFile(entry.link);
   }
+}
+
+/** Looks for a link's verified file again and tells the store when it is there. */
+async function checkForDownloadedFile(link: string): Promise<void> {
+  const path = await isAlreadyDownloaded(link);
+  if (path !== undefined) downloadsStore.found(link, path);
 }
 
 async function completeTracked(entry: Tracked): Promise<void> {
@@ -312,17 +284,10 @@ async function completeTracked(entry: Tracked): Promise<void> {
     return;
   }
   if (tracked !== entry) return;
-  void install(entry.files.path, true);
-  // The list may have changed since the download started: the build is found by its link.
-  const build = buildOfLink(entry.link);
-  if (build) {
-    build.is_downloading = false;
-    build.downloaded_path = entry.files.path;
-  }
+  if (ports().installer.installsWhenDownloaded) void install(entry.files.path, true);
   release(entry);
-  const c = detail();
-  void c?.checkForDownloadedBuilds();
-  c?.updateDownloadingPercentage(0);
+  // The list may have changed since the download started: the store holds it by its link.
+  downloadsStore.finished(entry.link, entry.files.path);
 }
 
 /**
@@ -333,14 +298,11 @@ async function completeTracked(entry: Tracked): Promise<void> {
 export async function downloadAPKFileWithManager(link: string, index: number, known?: GlobalBuildModel): Promise<void> {
   devLog('in downloading');
   if (tracked) {
-    if (tracked.link !== link) {
-      const build = buildOfLink(link);
-      if (build) build.is_downloading = false;
-      detail()?.update();
-    }
+    if (tracked.link !== link) downloadsStore.stopped(link);
     Utils.showErrorSnackBar(downloadBusyMessage(tracked.label));
     return;
   }
+  downloadsStore.started(link);
   const d = ports().downloads;
   // Held from the first moment, so a second tap meanwhile is refused.
   const placeholder = { link } as Tracked;
@@ -352,7 +314,7 @@ export async function downloadAPKFileWithManager(link: string, index: number, kn
     await d.makeDirectory(files.directory);
     devLog('directory path:', files.directory);
     const build = buildOfLink(link) ?? known;
-    entry = { link, index, files, expected: expectedOf(build), label: buildLabel(build, files), port: new ReceivePort(), early: [], finishing: false };
+    entry = { link, index, files, expected: expectedOf(build), label: buildLabel(build, files), early: [], listening: false, finishing: false };
     if (tracked !== placeholder) return;
     tracked = entry;
     trackProgress(entry);
@@ -384,9 +346,7 @@ export async function downloadAPKFileWithManager(link: string, index: number, kn
     if (entry) endWithout(entry, DOWNLOAD_FAILED);
     else {
       if (tracked === placeholder) tracked = null;
-      const build = buildOfLink(link);
-      if (build) build.is_downloading = false;
-      detail()?.updateDownloadingPercentage(0);
+      downloadsStore.stopped(link);
       Utils.showErrorSnackBar(DOWNLOAD_FAILED);
     }
   }
@@ -395,9 +355,7 @@ export async function downloadAPKFileWithManager(link: string, index: number, kn
 /** Stops the tracked download; its files are deleted once the service has stopped writing. */
 export function cancelTheDownlaoding(link: string): void {
   const entry = tracked;
-  const build = buildOfLink(link);
-  if (build) build.is_downloading = false;
-  detail()?.updateDownloadingPercentage(0);
+  downloadsStore.stopped(link);
   if (!entry || entry.link !== link) {
     void deleteFile(link);
     return;
@@ -415,12 +373,7 @@ export async function deleteFile(link: string): Promise<void> {
   try {
     const d = ports().downloads;
     const files = buildFiles(await downloadsDir(d), link);
-    const build = buildOfLink(link);
-    if (build) {
-      build.is_downloading = false;
-      build.downloaded_path = undefined;
-    }
-    detail()?.update();
+    downloadsStore.removed(link);
     if (!files) return;
     devLog('here is the path:', files.path);
     const existed = (await d.exists(files.path)) || (await d.exists(files.partPath));
@@ -445,9 +398,10 @@ export async function getPackageInstallingPermissions(): Promise<boolean> {
   }
 }
 
-function displayNameOf(build: GlobalBuildModel | undefined, path: string): string {
+function displayNameOf(record: { build: GlobalBuildModel; project: GlobalProjectModel } | undefined, path: string): string {
   const fileName = path.slice(path.lastIndexOf('/') + 1);
-  const title = detail()?.project?.title;
+  const build = record?.build;
+  const title = record?.project.title;
   if (!build?.version_number || !title) return fileName;
   const name = `${title} v${build.version_number}`.replace(/[^\p{L}\p{N} ._()+-]+/gu, '_').trim();
   return `${name}.apk`;
@@ -464,14 +418,14 @@ async function install(path: string, justVerified: boolean): Promise<void> {
     return;
   }
   const d = ports().downloads;
-  const build = buildOfPath(path);
+  const record = recordOfPath(path);
+  const build = record?.build;
   try {
     if (!justVerified) {
       const verdict = await verifyFile(d, path, expectedOf(build));
       if (verdict !== 'ok' && verdict !== 'missing') {
         await d.remove(path);
-        if (build) build.downloaded_path = undefined;
-        detail()?.update();
+        if (build?.downlaod_link) downloadsStore.removed(build.downlaod_link);
         Utils.showErrorSnackBar(DOWNLOAD_DAMAGED);
         return;
       }
@@ -481,7 +435,7 @@ async function install(path: string, justVerified: boolean): Promise<void> {
   }
   let status: InstallStatus;
   try {
-    status = await ports().installer.install(path, { displayName: displayNameOf(build, path) });
+    status = await ports().installer.install(path, { displayName: displayNameOf(record, path) });
   } catch (e) {
     devLog('Exception while installing: ', e);
     status = 'failed';
@@ -499,17 +453,14 @@ async function install(path: string, justVerified: boolean): Promise<void> {
  * is not on the device, under the same rules as a tap, except that nobody is sent to Settings and
  * a running download is left alone without a message.
  */
-export async function autoDownloadLatestBuild(): Promise<void> {
+export async function autoDownloadLatestBuild(project: GlobalProjectModel | undefined): Promise<void> {
   try {
     if (!(await SharedPreff.prefGetBool())) return;
-    const c = detail();
-    const build = c?.project?.builds?.[0];
+    const build = project?.builds?.[0];
     const link = build?.downlaod_link;
-    if (!c || !build || !link || build.is_downloading || build.downloaded_path || tracked) return;
+    if (!build || !link || build.is_downloading || build.downloaded_path || tracked) return;
     if (!(await quietStoragePermission())) return;
     if ((await isAlreadyDownloaded(link)) !== undefined || tracked || build.is_downloading) return;
-    build.is_downloading = true;
-    c.updateDownloadingPercentage(0);
     await downloadAPKFileWithManager(link, 0);
   } catch (e) {
     devLog('Exception in auto-download: ', e);
@@ -518,8 +469,8 @@ export async function autoDownloadLatestBuild(): Promise<void> {
 
 /** Tests: forget the tracked download and the quiet permission check. */
 export function resetDownloadsForTests(): void {
-  if (tracked?.port) release(tracked);
+  if (tracked) release(tracked);
   tracked = null;
   askedQuietly = false;
-  removePortNameMapping(DOWNLOADER_PORT_NAME);
+  downloadsStore.forgetForTests();
 }

@@ -3,10 +3,10 @@ import { Get } from '../../core/get';
 import { GlobalProjectModel } from '../../models/global_models';
 import { installPorts } from '../../platform';
 import type { InstallStatus } from '../../platform/types';
-import { DetailController } from '../../view/detail/controller/detail_controller';
+import { DetailController } from '../detail/controller/detail_controller';
 import { createFakePorts, fake, fakeEvents } from '../../../test/fakes';
 import { snackbarTexts } from '../../../test/harness';
-import { SharedPreff } from '../shared_preffs';
+import { SharedPreff } from '../../utils/shared_preffs';
 import {
   autoDownloadLatestBuild,
   cancelTheDownlaoding,
@@ -20,11 +20,12 @@ import {
   INSTALL_PERMISSION_DENIED,
   installTheDownloadedApp,
   isAlreadyDownloaded,
+  isDownloadRunning,
   resetDownloadsForTests,
   trackedTaskId,
 } from './downloader';
-import { DOWNLOADER_PORT_NAME, lookupPortByName } from './downloader_channel';
-import { buildFiles, fileNameOfLink } from './downloader_files';
+import { buildFiles, fileNameOfLink } from '../../utils/common_functions/downloader_files';
+import { downloadsStore } from './downloads_store';
 
 const APK = new TextEncoder().encode('PK\u0003\u0004 the bytes of a small build');
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -47,7 +48,6 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 
 async function startDownload(c: DetailController, index: number): Promise<string> {
   const build = c.project!.builds![index];
-  build.is_downloading = true;
   await downloadAPKFileWithManager(build.downlaod_link!, index);
   const id = trackedTaskId();
   if (!id) throw new Error('no task');
@@ -110,7 +110,22 @@ describe('one download from tap to install', () => {
     expect([build.is_downloading, build.downloaded_path, c.downloadingPercentage]).toEqual([false, files.path, 0]);
     expect([...fake.state.files]).toEqual([files.path]);
     expect(fake.state.installed).toEqual([files.path]);
-    expect(lookupPortByName(DOWNLOADER_PORT_NAME)).toBeUndefined();
+    expect(isDownloadRunning()).toBe(false);
+  });
+
+  it('where the installer waits for its control (a browser saves a copy each time), the file is handed over only on Install', async () => {
+    const base = createFakePorts();
+    installPorts({ ...base, installer: { ...base.installer, installsWhenDownloaded: false } });
+    const c = showing([buildJson(2, LINK_A, '2.0')]);
+    const id = await startDownload(c, 0);
+    fakeEvents.finishDownload(id, APK);
+    await settle();
+    await settle();
+    const build = c.project!.builds![0];
+    const path = buildFiles('/downloads', LINK_A)!.path;
+    expect([build.is_downloading, build.downloaded_path, fake.state.installed]).toEqual([false, path, []]);
+    await c.installBuildOnTap(build);
+    expect(fake.state.installed).toEqual([path]);
   });
 
   it.each([
@@ -159,7 +174,7 @@ describe('tasks that end badly, and the channel', () => {
     await settle();
     expect(snackbarTexts()).toEqual([DOWNLOAD_FAILED]);
     expect(c.project!.builds![0].is_downloading).toBe(false);
-    expect(lookupPortByName(DOWNLOADER_PORT_NAME)).toBeUndefined();
+    expect(isDownloadRunning()).toBe(false);
 
     const second = await startDownload(c, 1);
     // The old task's late messages do not move the new one.
@@ -173,7 +188,6 @@ describe('tasks that end badly, and the channel', () => {
   it('an enqueue without a task id resets the build and says so', async () => {
     const c = showing([buildJson(2, LINK_A, '2.0')]);
     fake.state.enqueueGivesNoId = true;
-    c.project!.builds![0].is_downloading = true;
     await downloadAPKFileWithManager(LINK_A, 0);
     expect(snackbarTexts()).toEqual([DOWNLOAD_FAILED]);
     expect(c.project!.builds![0].is_downloading).toBe(false);
@@ -183,7 +197,6 @@ describe('tasks that end badly, and the channel', () => {
   it('a second download while one runs is refused, naming the running one', async () => {
     const c = showing([buildJson(2, LINK_A, '2.0'), buildJson(1, LINK_B, '1.0')]);
     const first = await startDownload(c, 0);
-    c.project!.builds![1].is_downloading = true;
     await downloadAPKFileWithManager(LINK_B, 1);
     expect(snackbarTexts()).toEqual(['v2.0 is downloading, please wait for it to finish']);
     expect(trackedTaskId()).toBe(first);
@@ -210,7 +223,7 @@ describe('cancel and delete', () => {
     const c = showing([buildJson(2, LINK_A, '2.0'), buildJson(1, LINK_B, '1.0')]);
     const other = buildFiles('/downloads', LINK_B)!.path;
     fake.state.files.add(other);
-    c.project!.builds![1].downloaded_path = other;
+    downloadsStore.found(LINK_B, other);
     const id = await startDownload(c, 0);
     const part = buildFiles('/downloads', LINK_A)!.partPath;
     fake.state.files.add(part);
@@ -237,7 +250,7 @@ describe('cancel and delete', () => {
     const c = showing([buildJson(2, LINK_A, '2.0')]);
     const path = buildFiles('/downloads', LINK_A)!.path;
     fake.state.files.add(path);
-    c.project!.builds![0].downloaded_path = path;
+    downloadsStore.found(LINK_A, path);
     await deleteFile(LINK_A);
     expect(fake.state.files.size).toBe(0);
     expect(c.project!.builds![0].downloaded_path).toBeUndefined();
@@ -267,11 +280,11 @@ describe('permissions', () => {
   });
 
   it('install permission: the "install unknown apps" page is opened; refused there, the file stays and the snackbar says so', async () => {
-    const c = showing([buildJson(2, LINK_A, '2.0')]);
+    showing([buildJson(2, LINK_A, '2.0')]);
     const path = buildFiles('/downloads', LINK_A)!.path;
     fake.state.files.add(path);
     fake.state.fileData.set(path, APK);
-    c.project!.builds![0].downloaded_path = path;
+    downloadsStore.found(LINK_A, path);
     fake.state.canInstallPackages = false;
     await installTheDownloadedApp(path);
     expect([fake.state.installSettingsOpened, fake.state.installed, snackbarTexts()]).toEqual([1, [], [INSTALL_PERMISSION_DENIED]]);
@@ -291,11 +304,11 @@ describe('installer answers', () => {
     ['conflict', [INSTALL_CONFLICT]],
     ['storage', [INSTALL_NO_STORAGE]],
   ])('%s shows %j', async (status, texts) => {
-    const c = showing([buildJson(2, LINK_A, '2.0')]);
+    showing([buildJson(2, LINK_A, '2.0')]);
     const path = buildFiles('/downloads', LINK_A)!.path;
     fake.state.files.add(path);
     fake.state.fileData.set(path, APK);
-    c.project!.builds![0].downloaded_path = path;
+    downloadsStore.found(LINK_A, path);
     fake.state.installStatus = status;
     await installTheDownloadedApp(path);
     expect(snackbarTexts()).toEqual(texts);
@@ -306,7 +319,7 @@ describe('installer answers', () => {
     const path = buildFiles('/downloads', LINK_A)!.path;
     fake.state.files.add(path);
     fake.state.fileData.set(path, APK.map((b) => b ^ 0xff));
-    c.project!.builds![0].downloaded_path = path;
+    downloadsStore.found(LINK_A, path);
     await installTheDownloadedApp(path);
     expect([fake.state.installed, snackbarTexts(), c.project!.builds![0].downloaded_path]).toEqual([[], [DOWNLOAD_DAMAGED], undefined]);
   });
@@ -319,7 +332,7 @@ describe('auto-download', () => {
   ])('with the switch %s, opening a project starts %i download(s) of its latest build', async (on, count) => {
     await SharedPreff.prefSetBool(on);
     const c = showing([buildJson(2, LINK_A, '2.0'), buildJson(1, LINK_B, '1.0')]);
-    await autoDownloadLatestBuild();
+    await autoDownloadLatestBuild(c.project);
     expect(fake.state.downloads.size).toBe(count);
     expect(c.project!.builds!.map((b) => b.is_downloading)).toEqual([on, false]);
     if (on) expect([...fake.state.downloads.values()][0].url).toBe(LINK_A);
@@ -329,11 +342,11 @@ describe('auto-download', () => {
     await SharedPreff.prefSetBool(true);
     const c = showing([buildJson(2, LINK_A, '2.0'), buildJson(1, LINK_B, '1.0')]);
     fake.state.files.add(buildFiles('/downloads', LINK_A)!.path);
-    await autoDownloadLatestBuild();
+    await autoDownloadLatestBuild(c.project);
     expect(fake.state.downloads.size).toBe(0);
     fake.state.files.clear();
     await startDownload(c, 1);
-    await autoDownloadLatestBuild();
+    await autoDownloadLatestBuild(c.project);
     expect(fake.state.downloads.size).toBe(1);
     expect(snackbarTexts()).toEqual([]);
   });

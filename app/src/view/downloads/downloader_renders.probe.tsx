@@ -1,6 +1,6 @@
 // The render benchmark's probe (bench/detail_renders.ts runs it; the test suite does not): a real
 // download from the reference service through the downloader and the Node download service,
-// whose progress messages reach the screens over the "downloader_send_port" channel, while the
+// whose progress messages reach the screens through the downloads store, while the
 // detail screen (with its build list) and the version detail screen of that build are open.
 // Counts, per message, how often each of those screens and build rows rendered.
 import fs from 'node:fs';
@@ -14,11 +14,11 @@ import { Get, Nav } from '../../core';
 import { ApiHelper } from '../../helper/api';
 import { LocalAddBuild } from '../../models/local_models';
 import { installPorts } from '../../platform';
-import { BuildRow, openVersionDetail } from '../../view/detail/components/custom_app_versions_listing_view';
-import { DetailController } from '../../view/detail/controller/detail_controller';
-import { apkOnDisk, createProject, signIn, signUp } from '../../view/detail/detail_fixtures';
-import { DetailView } from '../../view/detail/view/detail_view';
-import { VersionDetailView } from '../../view/detail/view/version_detail_view';
+import { BuildRow, openVersionDetail } from '../detail/components/custom_app_versions_listing_view';
+import { DetailController } from '../detail/controller/detail_controller';
+import { apkOnDisk, createProject, signIn, signUp } from '../detail/detail_fixtures';
+import { DetailView } from '../detail/view/detail_view';
+import { VersionDetailView } from '../detail/view/version_detail_view';
 import { createFakePorts, fake } from '../../../test/fakes';
 import { settle, ShellForTests } from '../../../test/harness';
 import { createNodeDownloads } from '../../../test/node_downloads';
@@ -128,7 +128,7 @@ it('a real download with the detail and version detail screens open', async () =
     version: screen.UNSAFE_queryAllByType(VersionDetailView).length,
   };
 
-  // Every message of the download service; the downloader's callback posts each on the channel.
+  // Every message of the download service; the downloader's callback gives each to the store.
   // The screens' renders are counted from the first message on; the tap's own render is not one.
   let messages = 0;
   let atFirst: Record<string, number> = {};

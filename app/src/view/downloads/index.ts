@@ -1,5 +1,7 @@
-// The build screens' calls into the downloader and the installer (see downloader.ts).
+// The downloads feature: the store screens and controllers read, and the downloader and installer
+// operations the build screens call (see downloader.ts).
 export {
+  autoDownloadLatestBuild,
   cancelTheDownlaoding,
   deleteFile,
   DOWNLOAD_DAMAGED,
@@ -17,6 +19,6 @@ export {
   resetDownloadsForTests,
   runningDownloadMessage,
   trackProgress,
-  type DownloadTarget,
 } from './downloader';
-export { fileNameOfLink } from './downloader_files';
+export { downloadsStore, useDownload, type BuildDownload } from './downloads_store';
+export { fileNameOfLink } from '../../utils/common_functions/downloader_files';

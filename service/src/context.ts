@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { Database, Db, UserRow } from './db';
+import type { DownloadLinks } from './download_links';
 import { ApiError } from './errors';
 import type { DevGoogleKeys, GoogleVerifier } from './google';
 import { sha256 } from './secrets';
@@ -18,6 +19,7 @@ export interface Ctx {
   store: FileStore;
   google: GoogleVerifier;
   devKeys: DevGoogleKeys | undefined;
+  links: DownloadLinks;
   /** Absolute origin for links; follows the bound port when none is configured. */
   origin(): string;
 }

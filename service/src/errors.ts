@@ -117,6 +117,8 @@ export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (reply.sent) return;
     if (error instanceof ApiError) {
+      // What is left of a body too large is never read: the connection closes after the reply.
+      if (error.statusCode === 413) reply.header('Connection', 'close');
       return reply.code(error.statusCode).send(errorBody(error.message));
     }
     if (error.validation) {

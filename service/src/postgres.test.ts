@@ -146,7 +146,8 @@ onPostgres('two service processes on one PostgreSQL database and one files folde
     });
     expect(uploaded.status).toBe(200);
     const link = new URL(uploaded.body.build.downlaod_link as string);
-    const download = await fetch(second.url + link.pathname);
+    // Signed by one process, checked by the other: they share the key.
+    const download = await fetch(second.url + link.pathname + link.search);
     expect(download.status).toBe(200);
     expect(Buffer.from(await download.arrayBuffer())).toEqual(apk);
 

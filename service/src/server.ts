@@ -10,6 +10,7 @@ import { databaseAttemptStore, installAttemptLimits, MemoryAttemptStore } from '
 import type { AttemptStore } from './attempt_limits';
 import type { Ctx } from './context';
 import { openDatabase } from './db';
+import { DownloadLinks, linkKey } from './download_links';
 import type { Database, Db } from './db';
 import { ApiError, clientErrorHandler, frameworkErrorHandler, installErrorHandlers } from './errors';
 import { DevGoogleKeys, GoogleVerifier } from './google';
@@ -45,6 +46,18 @@ async function sharedDevKeys(db: Db): Promise<DevGoogleKeys> {
   return keys;
 }
 
+/**
+ * The path as the log keeps it. The query string is dropped: /sso and the push stream carry tokens
+ * there, download links their signature. A download link's folder is a secret too, and so is
+ * anything else that looks like one.
+ */
+export function loggedPath(url: string): string {
+  return url
+    .split('?')[0]
+    .replace(/^(\/+files\/+builds\/+)[^/]+/i, '$1[masked]')
+    .replace(/(^|\/)(?:[0-9a-f]|%[0-9a-f]{2}){32,}(?=\/|$)/gi, '$1[masked]');
+}
+
 function loggerOptions(level: string, stream: Writable | undefined) {
   if (level === 'silent') return false;
   return {
@@ -56,19 +69,19 @@ function loggerOptions(level: string, stream: Writable | undefined) {
       censor: '[masked]',
     },
     serializers: {
-      // The query string is dropped: /sso and the push stream carry tokens there.
-      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: loggedPath(req.url), remoteAddress: req.ip }),
     },
   };
 }
 
 /**
  * `logStream` replaces standard output as the log's destination (tests read it); `attempts` counts
- * sign-in tries; `firebaseMessaging` stands in for Firebase's client, which cannot be reached from tests.
+ * sign-in tries; `firebaseMessaging` stands in for Firebase's client, which cannot be reached from tests;
+ * `linkClock` is the time download links are made and checked at.
  */
 export async function buildServer(
   options: Partial<ServiceSettings> = {},
-  extras: { logStream?: Writable; attempts?: AttemptStore; firebaseMessaging?: MessagingFactory } = {},
+  extras: { logStream?: Writable; attempts?: AttemptStore; firebaseMessaging?: MessagingFactory; linkClock?: () => number } = {},
 ): Promise<FastifyInstance> {
   const settings = resolveSettings(options);
   // Before anything opens: a service account that cannot be used stops the start with one line.
@@ -97,6 +110,7 @@ export async function buildServer(
     new Set((await db.selectFrom('projects').select('icon_file').where('icon_file', 'is not', null).execute()).map((r) => r.icon_file!)),
   );
   const devKeys = settings.dev ? await database.exclusive(() => sharedDevKeys(db)) : undefined;
+  const links = new DownloadLinks(await database.exclusive(() => linkKey(db, settings.linkSecret)), settings.linkTtlMin, extras.linkClock);
   const origin = () => {
     if (settings.publicOrigin) return settings.publicOrigin;
     const address = app.server.address() as AddressInfo | null;
@@ -109,6 +123,7 @@ export async function buildServer(
     settings,
     store,
     devKeys,
+    links,
     origin,
     google: new GoogleVerifier({
       clientId: settings.googleClientId,
@@ -122,7 +137,7 @@ export async function buildServer(
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'Content-Disposition', 'ETag'],
+    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'Content-Disposition', 'ETag', 'Last-Modified'],
     maxAge: 600,
     // An OPTIONS request that is no real preflight gets the plain empty answer, not a text error.
     strictPreflight: false,

@@ -32,6 +32,10 @@ export interface ServiceSettings {
   topAppsLimit: number;
   /** Path of the Firebase service account JSON file; set, new-build alerts go through Firebase Cloud Messaging. */
   firebaseCredentials: string | null;
+  /** Key material of download links, the same for every process; null = one kept in the database. */
+  linkSecret: string | null;
+  /** Minutes a download link works after it was handed out. */
+  linkTtlMin: number;
 }
 
 export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -76,6 +80,13 @@ function origin(raw: string | undefined): string | null {
   return url.origin;
 }
 
+function linkSecret(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  // The value itself never goes into the message.
+  if (raw.length < 32) throw new Error(`SERVICE_LINK_SECRET must be at least 32 characters long`);
+  return raw;
+}
+
 export function readSettings(env: Env = process.env): ServiceSettings {
   const dev = env.SERVICE_DEV === '1' || env.SERVICE_DEV === 'true';
   return {
@@ -104,6 +115,8 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     trustProxy: trustProxy(text(env, 'SERVICE_TRUST_PROXY')),
     topAppsLimit: wholeNumber(env, 'SERVICE_TOP_APPS_LIMIT', 500),
     firebaseCredentials: text(env, 'SERVICE_FIREBASE_CREDENTIALS') ?? null,
+    linkSecret: linkSecret(text(env, 'SERVICE_LINK_SECRET')),
+    linkTtlMin: positiveNumber(env, 'SERVICE_LINK_TTL_MIN', 24 * 60),
   };
 }
 

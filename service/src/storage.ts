@@ -129,7 +129,8 @@ export async function spool(
     await pipeline(file, meter, fs.createWriteStream(tmpPath, { flags: 'wx' }));
     if (file.truncated) throw new ApiError(413, tooLargeMessage);
   } catch (error) {
-    file.resume();
+    // A file past its limit is not drained: the rest of the body is left unread.
+    if (!(error instanceof ApiError && error.statusCode === 413)) file.resume();
     await fsp.rm(tmpPath, { force: true });
     throw error;
   }

@@ -77,7 +77,7 @@ export interface Running {
 export async function startService(
   options: Partial<ServiceSettings> = {},
   logStream?: Writable,
-  extras: Pick<NonNullable<Parameters<typeof buildServer>[1]>, 'firebaseMessaging'> = {},
+  extras: Pick<NonNullable<Parameters<typeof buildServer>[1]>, 'firebaseMessaging' | 'linkClock'> = {},
 ): Promise<Running> {
   const files = options.files ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-service-'));
   const own = options.databaseUrl === undefined ? await testDatabase(options.db) : undefined;

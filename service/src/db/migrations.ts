@@ -174,6 +174,14 @@ export const MIGRATIONS: Migration[] = [
       else await postgresListTriggers(db);
     },
   },
+  {
+    version: 6,
+    // Moves when people lose sight of a project (it turned private, a participant left), so the
+    // download links handed out before stop working for whoever holds them without a right.
+    async up(db) {
+      await db.schema.alterTable('projects').addColumn('access_version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
 ];
 
 /**

@@ -44,6 +44,8 @@ export interface ProjectsTable {
   icon_file: string | null;
   created_at: string;
   updated_at: string;
+  /** Moves when someone loses sight of the project: download links signed with an older one need a right. */
+  access_version: Generated<number>;
 }
 
 export interface ParticipantsTable {

@@ -4,7 +4,7 @@ import { isUniqueViolation, now } from '../db';
 import type { Db } from '../db';
 import { ApiError, invalid } from '../errors';
 import { hashPassword, randomToken, sha256, sixDigitCode, verifyPassword } from '../secrets';
-import { deleteProjectFiles, locks, projectFilesOf } from './projects';
+import { deleteProjectFiles, locks, narrowAccess, projectFilesOf } from './projects';
 
 const EMAIL = { type: 'string', maxLength: 255, pattern: '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$' } as const;
 const PASSWORD = { type: 'string', minLength: 8, maxLength: 1024 } as const;
@@ -56,6 +56,18 @@ export function createUser(
 export async function deleteUser(ctx: Ctx, userId: number): Promise<void> {
   const files = await ctx.db.transaction().execute(async (trx) => {
     const owned = await projectFilesOf(trx, 'owner_id', userId, locks(ctx));
+    // Links the account was handed to private projects it was in stop working for whoever holds them.
+    const joined = await trx
+      .selectFrom('participants as pa')
+      .innerJoin('projects as p', 'p.id', 'pa.project_id')
+      .select('p.id')
+      .where('pa.user_id', '=', userId)
+      .where('p.visibility', '=', 'private')
+      .execute();
+    await narrowAccess(
+      trx,
+      joined.map((r) => r.id),
+    );
     await trx.deleteFrom('users').where('id', '=', userId).execute();
     return owned;
   });

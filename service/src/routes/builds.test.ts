@@ -52,7 +52,7 @@ describe('build upload and download', () => {
       sha256: crypto.createHash('sha256').update(apk).digest('hex'),
       uploaded_by: owner && expect.any(Number),
     });
-    expect(build.downlaod_link).toMatch(new RegExp(`^${svc.url}/files/builds/[0-9a-f]{32}/My_App_beta_.apk$`));
+    expect(build.downlaod_link).toMatch(new RegExp(`^${svc.url}/files/builds/[0-9a-f]{32}/My_App_beta_.apk\\?expires=\\d+&access=0&signature=[\\w-]{43}$`));
 
     const whole = await fetch(build.downlaod_link);
     expect(whole.status).toBe(200);

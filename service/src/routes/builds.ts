@@ -14,6 +14,8 @@ import { escapeHtml } from './portal';
 import { buildRecord, locks, projectRecord, visibleProject } from './projects';
 
 const MB = 1024 * 1024;
+// Room in a form for everything but the APK: its other fields at their largest and every part's headers.
+const FORM_ROOM = 21 * 66 * 1024;
 // Android's own ceiling for versionCode.
 const MAX_VERSION_CODE = 2_100_000_000;
 
@@ -30,12 +32,16 @@ export function registerBuildRoutes(ctx: Ctx): void {
 
     const maxBytes = Math.floor(ctx.settings.maxApkMb * MB);
     const tooLarge = `The apk file may not be greater than ${ctx.settings.maxApkMb} MB.`;
+    // A body that says it is larger than any allowed form is refused before a byte of it is read.
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > maxBytes + FORM_ROOM) throw new ApiError(413, tooLarge);
     const fields = new Map<string, string>();
     let apk: SpooledFile | undefined;
     let placedDir: string | undefined;
     const done = ctx.store.uploads.begin();
     try {
-      const parts = formParts(request, { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 21 });
+      // One byte over the limit reaches the spooler, which then refuses at once rather than at the part's end.
+      const parts = formParts(request, { fileSize: maxBytes + 1, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 21 });
       for await (const part of parts) {
         if (part.type === 'file') {
           if (part.fieldname !== 'apk_file') {
@@ -76,7 +82,7 @@ export function registerBuildRoutes(ctx: Ctx): void {
       const apkFile = apk;
       // The upload may have taken minutes: the right to add it is checked again where it is written,
       // so a project deleted or a participant removed meanwhile gets nothing.
-      const { build, data } = await db.transaction().execute(async (trx) => {
+      const { build, access, data } = await db.transaction().execute(async (trx) => {
         const { project: row, key: keyNow } = await visibleProject(trx, project.id, user, locks(ctx));
         if (keyNow === 'top_app') throw new ApiError(403, 'Only the owner and participants can add builds.');
         const inserted = await trx
@@ -101,7 +107,7 @@ export function registerBuildRoutes(ctx: Ctx): void {
           .returningAll()
           .executeTakeFirstOrThrow();
         await trx.updateTable('projects').set({ updated_at: at }).where('id', '=', project.id).execute();
-        return { build: inserted, data: await projectRecord(ctx, { ...row, updated_at: at }, keyNow, trx) };
+        return { build: inserted, access: row.access_version, data: await projectRecord(ctx, { ...row, updated_at: at }, keyNow, trx) };
       });
       placedDir = undefined;
       sendNewBuildAlert(ctx, {
@@ -116,7 +122,7 @@ export function registerBuildRoutes(ctx: Ctx): void {
         success: true,
         message: 'Build uploaded successfully.',
         data,
-        build: buildRecord(ctx, build),
+        build: buildRecord(ctx, build, access),
       };
     } catch (error) {
       if (apk) await fsp.rm(apk.tmpPath, { force: true });
@@ -132,7 +138,10 @@ export function registerBuildRoutes(ctx: Ctx): void {
     const user = requireUser(request);
     const row = await db.selectFrom('builds').select('project_id').where('id', '=', Number(request.params.id)).executeTakeFirst();
     if (!row) throw notFound('Build');
-    const { project, key } = await visibleProject(db, row.project_id, user);
+    // A build of a project the caller cannot see answers as one that does not exist.
+    const { project, key } = await visibleProject(db, row.project_id, user).catch((error: unknown) => {
+      throw error instanceof ApiError && error.statusCode === 404 ? notFound('Build') : error;
+    });
     return { success: true, build_id: Number(request.params.id), data: await projectRecord(ctx, project, key) };
   });
 

@@ -1,8 +1,12 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
+import { bearerToken, userForToken } from '../context';
+import { DownloadLinks } from '../download_links';
 import { ApiError, notFound } from '../errors';
 import { mimeOfIcon } from '../storage';
+import { findProject, keyFor } from './projects';
 
 /** One byte range of a file of `size` bytes; undefined = send it whole; 'bad' = 416. */
 export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'bad' | undefined {
@@ -26,6 +30,26 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
+/**
+ * Whether a Range may be served under this If-Range: absent, or naming the file as it is now. An
+ * entity tag is compared strongly (a weak one never matches); a date must be the Last-Modified itself.
+ */
+export function ifRangeHolds(header: string | string[] | undefined, etag: string, lastModified: string): boolean {
+  if (header === undefined) return true;
+  if (typeof header !== 'string') return false;
+  const value = header.trim();
+  if (value.startsWith('"') || value.startsWith('W/')) return value === etag;
+  return value === lastModified;
+}
+
+/** Whether the request carries the token of someone who may see the project now. */
+async function mayStillRead(ctx: Ctx, request: FastifyRequest, projectId: number): Promise<boolean> {
+  const user = await userForToken(ctx, bearerToken(request));
+  if (!user) return false;
+  const project = await findProject(ctx.db, projectId);
+  return !!project && !!(await keyFor(ctx.db, project, user));
+}
+
 export function registerFileRoutes(ctx: Ctx): void {
   const { app, db } = ctx;
 
@@ -34,23 +58,38 @@ export function registerFileRoutes(ctx: Ctx): void {
     const { dir, name } = request.params;
     if (!/^[0-9a-f]{32,64}$/.test(dir) || !/^[A-Za-z0-9._-]+\.apk$/.test(name)) throw notFound('File');
     const build = await db
-      .selectFrom('builds')
-      .select(['file_dir', 'file_name', 'size'])
-      .where('file_dir', '=', dir)
-      .where('file_name', '=', name)
+      .selectFrom('builds as b')
+      .innerJoin('projects as p', 'p.id', 'b.project_id')
+      .select(['b.id', 'b.file_dir', 'b.file_name', 'b.sha256', 'b.created_at', 'p.id as project_id', 'p.access_version'])
+      .where('b.file_dir', '=', dir)
+      .where('b.file_name', '=', name)
       .executeTakeFirst();
     if (!build) throw notFound('File');
+    const parts = DownloadLinks.parts(request.query);
+    const check = parts ? ctx.links.check(build, parts) : 'forged';
+    if (check === 'forged') throw new ApiError(403, 'This download link is not valid.');
+    if (check === 'expired') throw new ApiError(403, 'This download link has expired.');
+    // Someone lost sight of the project since the link was made: it works only for a reader who still may see it.
+    if (parts!.access !== build.access_version && !(await mayStillRead(ctx, request, build.project_id))) {
+      throw new ApiError(403, 'This download link is no longer valid.');
+    }
     const file = ctx.store.buildPath(build.file_dir, build.file_name);
     const stat = await fsp.stat(file).catch(() => undefined);
     if (!stat) throw notFound('File');
     const size = stat.size;
+    // A build's file never changes: its SHA-256 is a strong validator for resuming.
+    const etag = `"${build.sha256}"`;
+    const lastModified = new Date(build.created_at).toUTCString();
     reply
       .header('Content-Type', 'application/vnd.android.package-archive')
       .header('Accept-Ranges', 'bytes')
       .header('Content-Disposition', `attachment; filename="${build.file_name}"`)
       .header('Cache-Control', 'private, max-age=0')
+      .header('ETag', etag)
+      .header('Last-Modified', lastModified)
       .header('X-Content-Type-Options', 'nosniff');
-    const range = parseRange(request.headers.range, size);
+    // A range of another version of the file would corrupt what the client has: it gets the whole file instead.
+    const range = ifRangeHolds(request.headers['if-range'], etag, lastModified) ? parseRange(request.headers.range, size) : undefined;
     if (range === 'bad') {
       reply.header('Content-Range', `bytes */${size}`);
       throw new ApiError(416, 'The requested range cannot be served.');

@@ -113,9 +113,9 @@ describe('stored APK names', () => {
     });
     expect(reply.status).toBe(200);
     const link: string = reply.body.build.downlaod_link;
-    expect(link.split('/').pop()).toBe(stored);
+    expect(new URL(link).pathname.split('/').pop()).toBe(stored);
     // On a connection of its own: a kept-alive one could still be busy when the service closes.
-    const download = await rawRequest(svc.url, [httpText('GET', new URL(link).pathname, {})]);
+    const download = await rawRequest(svc.url, [httpText('GET', new URL(link).pathname + new URL(link).search, {})]);
     expect(download?.status).toBe(200);
     expect(download?.headers['content-disposition']).toBe(`attachment; filename="${stored}"`);
     expect(Number(download?.headers['content-length'])).toBe(demoApk(3).length);

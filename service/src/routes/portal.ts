@@ -105,7 +105,7 @@ export function registerPortalRoutes(ctx: Ctx): void {
     const builds = await buildsOf(db, [project.id]);
     const rows = builds
       .map((b) => {
-        const record = buildRecord(ctx, b);
+        const record = buildRecord(ctx, b, project.access_version);
         return `<li><a href="${escapeHtml(record.downlaod_link)}">${escapeHtml(b.version_number || 'Build')} (${b.version_code})</a> <span class="muted">${escapeHtml(
           b.created_at,
         )} · ${Math.ceil(b.size / 1024)} KB</span><br>${escapeHtml(b.notes)}</li>`;

@@ -76,6 +76,29 @@ const fragmentOf = (id: number, head: string, builds: string | undefined, people
   return [id, { head: h, tail, digest: crypto.createHash('sha1').update(h).update(tail).digest('base64url') }];
 };
 
+/**
+ * The database writes each download link with a mark where its signature goes (which no stored
+ * text can imitate: it is new in every process) carrying what the signature covers; it is signed here.
+ */
+const SIGN_MARK = `~${crypto.randomBytes(12).toString('hex')}~`;
+const SIGN_SLOT = new RegExp(`${SIGN_MARK}(\\d+)\\.(\\d+)\\.(\\d+)\\.([0-9a-f]*)${SIGN_MARK}`, 'g');
+
+/** The start of every link's text in the SQL, up to the folder; and its query with the mark. */
+function linkSql(ctx: Ctx, expires: number) {
+  return {
+    base: `${ctx.origin()}/files/builds/`,
+    query: (build: string, project: string) =>
+      sql.raw(`'?expires=${expires}&access=' || ${project}.access_version || '&signature=${SIGN_MARK}' || ${build}.id || '.' || ${project}.access_version || '.${expires}.' || ${build}.sha256 || '${SIGN_MARK}'`),
+  };
+}
+
+function signLinks(ctx: Ctx, json: string | undefined): string | undefined {
+  if (json === undefined || !json.includes(SIGN_MARK)) return json;
+  return json.replace(SIGN_SLOT, (_, id: string, access: string, expires: string, sha256: string) =>
+    ctx.links.signature({ id: Number(id), sha256 }, Number(expires), Number(access)),
+  );
+}
+
 /** Runs `fn` on each item in order, with a turn of the event loop after every `batch` of them. */
 async function eachInTurns<T>(items: readonly T[], batch: number, fn: (item: T, i: number) => void): Promise<void> {
   for (let i = 0; i < items.length; i++) {
@@ -91,13 +114,15 @@ const CHUNK = 1000;
  * Records of these projects as JSON written by the database itself (same keys, order and escaping
  * as the records of projects.ts and JSON.stringify): three values a project reach JavaScript instead of sixty.
  */
-function fetchFragments(ctx: Ctx, ids: number[]): Promise<Map<number, Fragment>> {
-  return ctx.database.engine === 'sqlite' ? sqliteFragments(ctx, ids) : postgresFragments(ctx, ids);
+function fetchFragments(ctx: Ctx, ids: number[], epoch: number): Promise<Map<number, Fragment>> {
+  const expires = ctx.links.expiresOf(epoch);
+  return ctx.database.engine === 'sqlite' ? sqliteFragments(ctx, ids, expires) : postgresFragments(ctx, ids, expires);
 }
 
 /** On SQLite, whose json_object keeps the keys in the order given. */
-async function sqliteFragments(ctx: Ctx, ids: number[]): Promise<Map<number, Fragment>> {
+async function sqliteFragments(ctx: Ctx, ids: number[], expires: number): Promise<Map<number, Fragment>> {
   const origin = ctx.origin();
+  const link = linkSql(ctx, expires);
   const out = new Map<number, Fragment>();
   for (let i = 0; i < ids.length; i += CHUNK) {
     const chunk = JSON.stringify(ids.slice(i, i + CHUNK));
@@ -110,12 +135,12 @@ async function sqliteFragments(ctx: Ctx, ids: number[]): Promise<Map<number, Fra
     const builds = await sql<{ project_id: number; json: string }>`
       SELECT b.project_id, json_group_array(json_object(
         'id', b.id, 'version_number', b.version_number, 'version_code', b.version_code, 'notes', b.notes,
-        'downlaod_link', ${`${origin}/files/builds/`} || b.file_dir || '/' || b.file_name, 'created_at', b.created_at, 'updated_at', b.updated_at,
+        'downlaod_link', ${link.base} || b.file_dir || '/' || b.file_name || ${link.query('b', 'p')}, 'created_at', b.created_at, 'updated_at', b.updated_at,
         'size', b.size, 'sha256', b.sha256, 'uploaded_by', b.uploaded_by, 'apk_package_name', b.apk_package_name,
         'apk_version_code', b.apk_version_code, 'apk_version_name', b.apk_version_name, 'signer_sha256', b.signer_sha256,
         'share_link', ${`${origin}/builds/`} || b.id
       ) ORDER BY b.created_at DESC, b.id DESC) AS json
-      FROM builds AS b WHERE b.project_id IN (SELECT value FROM json_each(${chunk})) GROUP BY b.project_id`.execute(ctx.db);
+      FROM builds AS b JOIN projects AS p ON p.id = b.project_id WHERE b.project_id IN (SELECT value FROM json_each(${chunk})) GROUP BY b.project_id`.execute(ctx.db);
     const people = await sql<{ project_id: number; json: string }>`
       SELECT pa.project_id, json_group_array(json_object(
         'id', u.id, 'name', u.name, 'email', u.email, 'email_verified_at', u.email_verified_at, 'created_at', u.created_at, 'updated_at', u.updated_at
@@ -123,14 +148,15 @@ async function sqliteFragments(ctx: Ctx, ids: number[]): Promise<Map<number, Fra
       FROM participants AS pa JOIN users AS u ON u.id = pa.user_id WHERE pa.project_id IN (SELECT value FROM json_each(${chunk})) GROUP BY pa.project_id`.execute(ctx.db);
     const buildsBy = new Map(builds.rows.map((r) => [r.project_id, r.json]));
     const peopleBy = new Map(people.rows.map((r) => [r.project_id, r.json]));
-    await eachInTurns(projects.rows, CHUNK, (p) => out.set(...fragmentOf(p.id, p.json, buildsBy.get(p.id), peopleBy.get(p.id))));
+    await eachInTurns(projects.rows, CHUNK, (p) => out.set(...fragmentOf(p.id, p.json, signLinks(ctx, buildsBy.get(p.id)), peopleBy.get(p.id))));
   }
   return out;
 }
 
 /** The same text on PostgreSQL, whose row_to_json writes keys in column order and escapes as JSON.stringify does. */
-async function postgresFragments(ctx: Ctx, ids: number[]): Promise<Map<number, Fragment>> {
+async function postgresFragments(ctx: Ctx, ids: number[], expires: number): Promise<Map<number, Fragment>> {
   const origin = ctx.origin();
+  const link = linkSql(ctx, expires);
   const out = new Map<number, Fragment>();
   for (let i = 0; i < ids.length; i += 10 * CHUNK) {
     const chunk = ids.slice(i, i + 10 * CHUNK);
@@ -143,8 +169,8 @@ async function postgresFragments(ctx: Ctx, ids: number[]): Promise<Map<number, F
       WHERE p.id = ANY(${chunk}::integer[])`.execute(ctx.db);
     const builds = await sql<{ project_id: number; json: string }>`
       SELECT b.project_id, '[' || string_agg(row_to_json(r)::text, ',' ORDER BY b.created_at DESC, b.id DESC) || ']' AS json
-      FROM builds AS b CROSS JOIN LATERAL (SELECT b.id AS id, b.version_number AS version_number, b.version_code AS version_code, b.notes AS notes,
-        ${`${origin}/files/builds/`} || b.file_dir || '/' || b.file_name AS downlaod_link, b.created_at AS created_at, b.updated_at AS updated_at,
+      FROM builds AS b JOIN projects AS p ON p.id = b.project_id CROSS JOIN LATERAL (SELECT b.id AS id, b.version_number AS version_number, b.version_code AS version_code, b.notes AS notes,
+        ${link.base} || b.file_dir || '/' || b.file_name || ${link.query('b', 'p')} AS downlaod_link, b.created_at AS created_at, b.updated_at AS updated_at,
         b.size AS size, b.sha256 AS sha256, b.uploaded_by AS uploaded_by, b.apk_package_name AS apk_package_name,
         b.apk_version_code AS apk_version_code, b.apk_version_name AS apk_version_name, b.signer_sha256 AS signer_sha256,
         ${`${origin}/builds/`} || b.id AS share_link) AS r
@@ -156,7 +182,7 @@ async function postgresFragments(ctx: Ctx, ids: number[]): Promise<Map<number, F
       WHERE pa.project_id = ANY(${chunk}::integer[]) GROUP BY pa.project_id`.execute(ctx.db);
     const buildsBy = new Map(builds.rows.map((r) => [r.project_id, r.json]));
     const peopleBy = new Map(people.rows.map((r) => [r.project_id, r.json]));
-    await eachInTurns(projects.rows, CHUNK, (p) => out.set(...fragmentOf(p.id, p.json, buildsBy.get(p.id), peopleBy.get(p.id))));
+    await eachInTurns(projects.rows, CHUNK, (p) => out.set(...fragmentOf(p.id, p.json, signLinks(ctx, buildsBy.get(p.id)), peopleBy.get(p.id))));
   }
   return out;
 }
@@ -183,6 +209,8 @@ class TurnLimit {
 export interface ListReply {
   /** The list version this reply is known to be current for. */
   version: number;
+  /** The step of download link expiries its links were made in. */
+  epoch: number;
   tag: string;
   /** The projects listed, in order, and how the user relates to each (kept for the next build). */
   listed: { id: number; key: ProjectKey }[];
@@ -237,7 +265,9 @@ export class ProjectLists {
   private readonly runs = new Map<string, Promise<Segment>>();
   private readonly runSizes = new Map<string, number>();
   private runBytes = 0;
-  private readonly building = new Map<number, { version: number; reply: Promise<ListReply> }>();
+  private readonly building = new Map<number, { version: number; epoch: number; reply: Promise<ListReply> }>();
+  /** The step of link expiries the kept fragments' links belong to: a new step starts them afresh. */
+  private fragmentEpoch = -1;
   private readonly turns = new TurnLimit(4);
   /** Shared by every large list reply written, compressed or plain. */
   readonly writes = new WriteTurns();
@@ -263,13 +293,14 @@ export class ProjectLists {
 
   /** The user's list, current as of `version` (read once the request had arrived). */
   async reply(user: UserRow, version: number): Promise<ListReply> {
+    const epoch = this.ctx.links.epoch();
     const kept = this.replies.get(user.id);
-    if (kept && kept.version >= version) return kept;
+    if (kept && kept.version >= version && kept.epoch >= epoch) return kept;
     // Requests of one user while the list is written wait for that one, if it is recent enough.
     const pending = this.building.get(user.id);
-    if (pending && pending.version >= version) return pending.reply;
-    const reply = this.turns.run(() => this.build(user, version, kept));
-    const entry = { version, reply };
+    if (pending && pending.version >= version && pending.epoch >= epoch) return pending.reply;
+    const reply = this.turns.run(() => this.build(user, version, epoch, kept));
+    const entry = { version, epoch, reply };
     this.building.set(user.id, entry);
     try {
       return await reply;
@@ -341,8 +372,8 @@ export class ProjectLists {
   }
 
   /** Keeps a fragment read after `version` was current, unless a later change may have come after the read. */
-  private keepFragment(id: number, fragment: Fragment, version: number): void {
-    if (version < this.clearedAt || version < (this.changedAt.get(id) ?? -1)) return;
+  private keepFragment(id: number, fragment: Fragment, version: number, epoch: number): void {
+    if (epoch !== this.fragmentEpoch || version < this.clearedAt || version < (this.changedAt.get(id) ?? -1)) return;
     const bytes = fragment.head.length + fragment.tail.length;
     if (bytes > this.limits.fragmentBytes) return;
     const old = this.fragments.get(id);
@@ -357,8 +388,14 @@ export class ProjectLists {
     }
   }
 
-  private async build(user: UserRow, version: number, previous: ListReply | undefined): Promise<ListReply> {
+  private async build(user: UserRow, version: number, epoch: number, previous: ListReply | undefined): Promise<ListReply> {
     this.fills += 1;
+    if (epoch > this.fragmentEpoch) {
+      // Every kept link is of an older step: the fragments are made again as they are asked for.
+      this.fragments.clear();
+      this.fragmentBytes = 0;
+      this.fragmentEpoch = epoch;
+    }
     try {
       // The order and keys stay as they were unless a change since may have moved projects.
       const listed = previous && previous.version >= this.movedAt ? previous.listed : await listedKeys(this.ctx, user);
@@ -370,8 +407,8 @@ export class ProjectLists {
         if (!fragment) missing.push(id);
       });
       if (missing.length) {
-        const read = await fetchFragments(this.ctx, missing);
-        await eachInTurns([...read], JOIN_BATCH, ([id, fragment]) => this.keepFragment(id, fragment, version));
+        const read = await fetchFragments(this.ctx, missing, epoch);
+        await eachInTurns([...read], JOIN_BATCH, ([id, fragment]) => this.keepFragment(id, fragment, version, epoch));
         for (let i = 0; i < listed.length; i++) parts[i] ??= read.get(listed[i].id);
       }
       // A project deleted between the two reads is simply not listed. Long lists are joined and
@@ -396,9 +433,10 @@ export class ProjectLists {
       if (previous && previous.tag === tag) {
         // Nothing this user sees changed: the text (and its compressed bytes) stay.
         previous.version = Math.max(previous.version, version);
+        previous.epoch = Math.max(previous.epoch, epoch);
         reply = previous;
       } else {
-        reply = this.replyOf(version, tag, listed, items);
+        reply = this.replyOf(version, epoch, tag, listed, items);
       }
       this.keepReply(user.id, reply);
       return reply;
@@ -411,13 +449,14 @@ export class ProjectLists {
     }
   }
 
-  private replyOf(version: number, tag: string, listed: ListReply['listed'], items: { fragment: Fragment; key: ProjectKey; id: number; sign: string }[]): ListReply {
+  private replyOf(version: number, epoch: number, tag: string, listed: ListReply['listed'], items: { fragment: Fragment; key: ProjectKey; id: number; sign: string }[]): ListReply {
     const record = (i: (typeof items)[number]) => `${i.fragment.head},"key":"${i.key}",${i.fragment.tail}`;
     let chars = 2;
     for (const i of items) chars += i.fragment.head.length + i.fragment.tail.length + 20;
     let zipped: Promise<Buffer> | undefined;
     return {
       version,
+      epoch,
       tag,
       listed,
       large: chars >= 1024,

@@ -54,7 +54,8 @@ async function fixture(s: Running) {
 }
 
 beforeAll(async () => {
-  svc = await startService({ publicOrigin: 'https://orvelle.example' });
+  // Download links are signed: with a fixed key and clock they are the same text in every run.
+  svc = await startService({ publicOrigin: 'https://orvelle.example', linkSecret: 'a fixed secret of the recorded reply, 32+ chars' }, undefined, { linkClock: () => Date.UTC(2026, 2, 1, 12) });
   viewer = await fixture(svc);
 });
 afterAll(() => svc.close());

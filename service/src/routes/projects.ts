@@ -54,13 +54,14 @@ export async function visibleProject(db: Db, id: number, user: UserRow, lock = f
 /** Whether row locks are taken: only PostgreSQL has them, and only it runs writers side by side. */
 export const locks = (ctx: Ctx) => ctx.database.engine === 'postgres';
 
-export function buildRecord(ctx: Ctx, build: BuildRow) {
+/** `access` is the project's access version, which the download link is signed with. */
+export function buildRecord(ctx: Ctx, build: BuildRow, access: number) {
   return {
     id: build.id,
     version_number: build.version_number,
     version_code: build.version_code,
     notes: build.notes,
-    downlaod_link: `${ctx.origin()}/files/builds/${build.file_dir}/${build.file_name}`,
+    downlaod_link: `${ctx.origin()}/files/builds/${build.file_dir}/${build.file_name}${ctx.links.query(build, access)}`,
     created_at: build.created_at,
     updated_at: build.updated_at,
     size: build.size,
@@ -148,7 +149,7 @@ function projectRecordOf(ctx: Ctx, project: ProjectRow, key: ProjectKey, builds:
     updated_at: project.updated_at,
     visibility: project.visibility,
     key,
-    builds: builds.map((b) => buildRecord(ctx, b)),
+    builds: builds.map((b) => buildRecord(ctx, b, project.access_version)),
     participants: participants.map(participantRecord),
   };
 }
@@ -265,6 +266,16 @@ async function placeIcon(ctx: Ctx, icon: SpooledFile | undefined): Promise<strin
   return name;
 }
 
+/** Someone lost sight of these projects: download links handed out before need a right from now on. */
+export async function narrowAccess(db: Db, projectIds: number[]): Promise<void> {
+  if (projectIds.length === 0) return;
+  await db
+    .updateTable('projects')
+    .set((eb) => ({ access_version: eb('access_version', '+', 1) }))
+    .where('id', 'in', projectIds)
+    .execute();
+}
+
 async function replaceParticipants(db: Db, projectId: number, ids: number[]): Promise<void> {
   await db.deleteFrom('participants').where('project_id', '=', projectId).execute();
   if (ids.length === 0) return;
@@ -372,8 +383,9 @@ export function registerProjectRoutes(ctx: Ctx): void {
         if (!visibility) throw invalid('The visibility field is required.');
         if (form.icon) await fsp.rm(form.icon.tmpPath, { force: true });
         await db.transaction().execute(async (trx) => {
-          await current(trx);
+          const row = await current(trx);
           await trx.updateTable('projects').set({ visibility, updated_at: at }).where('id', '=', project.id).execute();
+          if (row.visibility === 'public' && visibility === 'private') await narrowAccess(trx, [row.id]);
         });
       } else {
         const title = optionalText(form, 'title', 255)?.trim();
@@ -399,7 +411,11 @@ export function registerProjectRoutes(ctx: Ctx): void {
             })
             .where('id', '=', row.id)
             .execute();
+          const before = await trx.selectFrom('participants').select('user_id').where('project_id', '=', row.id).execute();
           await replaceParticipants(trx, row.id, ids);
+          // Who can no longer see the project: everyone outside it when it turns private, a removed participant of a private one.
+          const privateNow = (visibility ?? row.visibility) === 'private';
+          if (privateNow && (row.visibility === 'public' || before.some((p) => !ids.includes(p.user_id)))) await narrowAccess(trx, [row.id]);
           return newIcon ? row.icon_file : null;
         });
         iconName = undefined; // the row holds it now

@@ -5,12 +5,29 @@ export const PART_SUFFIX = '.part';
 
 const REFUSED_NAMES = new Set(['', '.', '..']);
 
+// A download link's signature and expiry change each time the record is fetched again; the file does not.
+const SIGNING_PARAMS = new Set(['expires', 'access', 'signature']);
+
+/** The link without its signing parameters: the same build's file under every fresh link. */
+export function stableLink(link: string): string {
+  const query = link.indexOf('?');
+  if (query < 0) return link;
+  const hash = link.indexOf('#', query);
+  const end = hash < 0 ? link.length : hash;
+  const kept = link
+    .slice(query + 1, end)
+    .split('&')
+    .filter((pair) => pair !== '' && !SIGNING_PARAMS.has(pair.split('=')[0]));
+  return link.slice(0, query) + (kept.length ? `?${kept.join('&')}` : '') + link.slice(end);
+}
+
 /**
  * The file name a link is stored under: its last "/" segment. A link ending in "/", or with "/" in
  * its query, would give an empty or odd name, so the last segment of the URL's path is taken then.
  * Gives nothing for a name that cannot be a file.
  */
-export function fileNameOfLink(link: string): string | undefined {
+export function fileNameOfLink(signed: string): string | undefined {
+  const link = stableLink(signed);
   let name = link.slice(link.lastIndexOf('/') + 1);
   const query = link.indexOf('?');
   if (link.endsWith('/') || (query >= 0 && link.indexOf('/', query) >= 0)) {
@@ -34,7 +51,8 @@ function pathOf(link: string): string | undefined {
  * Each link gets a folder of its own, so builds whose links end in the same name never share a
  * file. Two 32-bit FNV-1a hashes with different seeds: 16 hex digits, the same on every run.
  */
-export function folderOfLink(link: string): string {
+export function folderOfLink(signed: string): string {
+  const link = stableLink(signed);
   let a = 0x811c9dc5;
   let b = 0x01000193 ^ 0x5bd1e995;
   for (let i = 0; i < link.length; i++) {

@@ -66,10 +66,18 @@ describe('file names and folders', () => {
     ['the last path segment for a link ending in "/"', 'https://s.test/files/app.apk/', 'app.apk'],
     ['the last path segment when the query holds a "/"', 'https://s.test/files/app.apk?next=/a/b', 'app.apk'],
     ['nothing for a link to the root', 'https://s.test/', undefined],
+    ['the name without the signature of a signed link', 'https://s.test/files/builds/ab/app.apk?expires=9&access=0&signature=x-_y', 'app.apk'],
+    ['other query text of a signed link', 'https://s.test/f/app.apk?v=2&expires=9&signature=x', 'app.apk?v=2'],
     ['nothing for "."', 'https://s.test/files/.', undefined],
     ['nothing for ".."', 'https://s.test/files/..', undefined],
   ])('gives %s', (_case, link, name) => {
     expect(fileNameOfLink(link)).toBe(name);
+  });
+
+  it('keeps one build in one folder under every fresh link of it', () => {
+    const fresh = (n: number) => buildFiles('/downloads', `https://s.test/files/builds/ab/app.apk?expires=${n}&access=0&signature=s${n}`)!;
+    expect(fresh(1)).toEqual(fresh(2));
+    expect(fresh(1)).toEqual(buildFiles('/downloads', 'https://s.test/files/builds/ab/app.apk'));
   });
 
   it('keeps builds whose links end in the same name apart: one file shows only its own build', async () => {

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { createProject, openAs, openProject, register, shot, slowUploads, smallApk, uploadBuild, visible } from './detail_support';
+import { buildsOf, createProject, openAs, openProject, register, shot, slowUploads, smallApk, uploadBuild, visible } from './detail_support';
 
 const GENERIC = 'An error occured, Please try again later';
 const ERROR_OCCURRED = 'Error occurred, Please try again later';
@@ -65,7 +65,7 @@ test('a project list that fails to load says so with "Try again" and never turns
 test('a project that fails to load offers "Try again" instead of "Detail not found"', async ({ page }) => {
   const me = await register(page, 'Patient');
   await createProject(page, me, 'Sometimes There');
-  await openAs(page, me);
+  await openAs(page, me, 'dark');
   await expect(visible(page).button('Sometimes There')).toBeVisible();
   await page.route('**/api/v1/projects/*/detail', (route) =>
     route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Internal Server Error' }) }),
@@ -78,11 +78,48 @@ test('a project that fails to load offers "Try again" instead of "Detail not fou
   const retry = visible(page).button('Try again');
   await expectInWindow(page, retry);
   await expectNoSeriousAxeFinding(page);
+  await shot(page, 'detail-load-error-dark');
 
   await page.unroute('**/api/v1/projects/*/detail');
   await retry.click();
   await expect(page.getByRole('heading', { name: 'Sometimes There' }).filter({ visible: true })).toBeVisible();
   expect(await countNow(heading)).toBe(0);
+});
+
+test('a build link and the people picker that fail to load offer "Try again" too', async ({ page }) => {
+  const me = await register(page, 'Linker');
+  const id = await createProject(page, me, 'Linked Twice');
+  await uploadBuild(page, me, id, 1, 'Only build');
+  const buildId = (await buildsOf(page, me, id))[0].id;
+  const serverFault = { status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Internal Server Error' }) };
+
+  await page.route('**/api/v1/builds/*', (route) => route.fulfill(serverFault));
+  await openAs(page, me);
+  await expect(visible(page).button('Linked Twice')).toBeVisible();
+  await page.goto(`/builds/${buildId}`);
+  const linkError = page.getByRole('heading', { name: 'This build could not be opened' }).filter({ visible: true });
+  await expect(linkError).toBeVisible();
+  expect(await countNow(page.getByText('This build is not available'))).toBe(0);
+  await expectInWindow(page, visible(page).button('Try again'));
+  await expectNoSeriousAxeFinding(page);
+  await page.unroute('**/api/v1/builds/*');
+  await visible(page).button('Try again').click();
+  await expect(page.getByRole('heading', { name: 'Version v1.0.1' })).toBeVisible();
+
+  await page.goto('/');
+  await visible(page).button('Project').click();
+  await expect(page.getByRole('heading', { name: 'Create Project' }).filter({ visible: true })).toBeVisible();
+  await page.route('**/api/v1/users*', (route) => route.fulfill(serverFault));
+  await visible(page).button('Add Participents').first().click();
+  const pickerError = page.getByRole('heading', { name: 'People could not be loaded' }).filter({ visible: true });
+  await expect(pickerError).toBeVisible();
+  expect(await countNow(page.getByText('No users found'))).toBe(0);
+  await expectInWindow(page, visible(page).button('Try again'));
+  await expectNoSeriousAxeFinding(page);
+  await page.unroute('**/api/v1/users*');
+  await visible(page).button('Try again').click();
+  await expect(page.getByRole('button', { name: /^Tessa Tester/ }).filter({ visible: true })).toBeVisible();
+  expect(await countNow(pickerError)).toBe(0);
 });
 
 test('a message stays with the screen that raised it: a retry takes it away, and it never follows onto the next screen', async ({ page }) => {

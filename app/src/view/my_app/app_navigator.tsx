@@ -1,6 +1,7 @@
 import { DefaultTheme, DarkTheme, NavigationContainer, useRoute, type Theme } from '@react-navigation/native';
 import { createStackNavigator, type StackCardInterpolationProps, type StackNavigationOptions } from '@react-navigation/stack';
 import { useMemo, useState, type ComponentType } from 'react';
+import type { ViewStyle } from 'react-native';
 import { DIALOG_ROUTE, Nav, navigationRef, type RouteEntry, type RouteParams } from '../../core/nav';
 import type { AppTheme } from '../../helper/app_theme/types';
 import { useAppTheme } from '../../helper/app_theme/use_app_theme';
@@ -13,12 +14,17 @@ function fadeIn({ current }: StackCardInterpolationProps) {
   return { cardStyle: { opacity: current.progress } };
 }
 
+// In a browser the stack lets a screen taller than the window grow and leaves the page to scroll,
+// but the page never scrolls (the body's overflow is hidden) and floating buttons would ride below
+// the fold. Every screen is held to the window, as on Android, and scrolls its own lists.
+const screenCard: ViewStyle = { flex: 1, overflow: 'hidden' };
+
 const dialogOptions: StackNavigationOptions = {
   presentation: 'transparentModal',
   headerShown: false,
   gestureEnabled: false,
   cardOverlayEnabled: false,
-  cardStyle: { backgroundColor: 'transparent' },
+  cardStyle: [screenCard, { backgroundColor: 'transparent' }],
   cardStyleInterpolator: fadeIn,
 };
 
@@ -101,7 +107,7 @@ export function AppNavigator({ routes, initialRoute, initialArgs, animated = tru
     >
       <Stack.Navigator
         initialRouteName={initialRoute}
-        screenOptions={{ headerShown: false, cardStyle: { backgroundColor: theme.colors.scaffold }, animation: animated ? undefined : 'none' }}
+        screenOptions={{ headerShown: false, cardStyle: [screenCard, { backgroundColor: theme.colors.scaffold }], animation: animated ? undefined : 'none' }}
       >
         {screens.map((s) => (
           <Stack.Screen key={s.name} name={s.name} component={s.component} initialParams={s.name === initialRoute ? initialParams : undefined} />

@@ -7,6 +7,7 @@ import { SERVICE } from './support';
 // by program; Playwright's own scrolling into view is ruled out by checking the boxes first.
 
 const SIZES = [
+  { width: 412, height: 568 },
   { width: 412, height: 640 },
   { width: 412, height: 900 },
 ];

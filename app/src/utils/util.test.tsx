@@ -117,6 +117,10 @@ describe('confirmation dialog', () => {
     expect(screen.getByText('Are you sure, You want to logout?')).toBeTruthy();
     expect(colorOfButton('Logout')).toBe(firstColour);
     expect(colorOfButton('Cancel')).toBe(lightTheme.colors.primary);
+    // The confirming action comes last, at the right.
+    const [left, right] = screen.getAllByRole('button', { name: /^(Logout|Cancel)$/ });
+    expect(left).toBe(screen.getByRole('button', { name: 'Cancel' }));
+    expect(right).toBe(screen.getByRole('button', { name: 'Logout' }));
 
     // Buttons run their actions and leave the dialog open.
     fireEvent.press(screen.getByRole('button', { name: 'Logout' }));

@@ -18,12 +18,13 @@ export function ConfirmDialog({ title, message, firstLabel, firstAction, secondL
           {message}
         </Text>
       </Dialog.Content>
+      {/* The action the dialog asks to confirm (the first) sits at the right, after the one that backs out. */}
       <Dialog.Actions>
-        <Button mode="text" textColor={firstColour} onPress={firstAction}>
-          {firstLabel}
-        </Button>
         <Button mode="text" textColor={theme.colors.primary} onPress={secondAction}>
           {secondLabel}
+        </Button>
+        <Button mode="text" textColor={firstColour} onPress={firstAction}>
+          {firstLabel}
         </Button>
       </Dialog.Actions>
     </AppDialog>

@@ -1,3 +1,4 @@
+import type { StyleProp, ViewStyle } from 'react-native';
 import { List } from 'react-native-paper';
 import { useAppTheme } from '../../helper/app_theme/use_app_theme';
 import { AppIcon, type IconName } from './icons';
@@ -12,13 +13,15 @@ export interface CheckboxRowProps {
   /** Where the box sits when there is no icon (leading by default). */
   box?: 'leading' | 'trailing';
   disabled?: boolean;
+  /** The row's own style (its height in a list of rows that share one). */
+  style?: StyleProp<ViewStyle>;
 }
 
 /**
  * A list row that is one check box: the row takes the presses and carries the role, state and
  * name, and the box is only a picture of the state, so assistive tech meets a single control.
  */
-export function CheckboxRow({ label, checked, onPress, description, icon, box = 'leading', disabled = false }: CheckboxRowProps) {
+export function CheckboxRow({ label, checked, onPress, description, icon, box = 'leading', disabled = false, style }: CheckboxRowProps) {
   const theme = useAppTheme();
   const boxAtEnd = icon !== undefined || box === 'trailing';
   const drawBox = ({ size }: { size: number }) => (
@@ -39,7 +42,7 @@ export function CheckboxRow({ label, checked, onPress, description, icon, box = 
       accessibilityState={{ checked, disabled }}
       aria-checked={checked}
       aria-disabled={disabled}
-      style={disabled ? { opacity: 0.5 } : undefined}
+      style={[style, disabled ? { opacity: 0.5 } : undefined]}
       left={
         icon !== undefined
           ? (props) => <List.Icon {...props} icon={icon} color={theme.colors.onSurfaceVariant} />

@@ -7,6 +7,7 @@ import { Nav, type RouteEntry } from '../../core/nav';
 import { darkTheme, lightTheme } from '../../helper/app_theme';
 import { SharedPreff } from '../../utils/shared_preffs';
 import { renderInKit, renderWithShell, settle } from '../../../test/harness';
+import { AppSwitch } from './app_switch';
 import { CheckboxRow } from './checkbox_row';
 import { AppTextField, FormKey, type FieldRef } from './form';
 import { CustomAppBar } from './custom_app_bar';
@@ -284,5 +285,30 @@ describe('CheckboxRow', () => {
     expect(row).toBeDisabled();
     fireEvent.press(row);
     expect(presses).toEqual([]);
+  });
+});
+
+describe('AppSwitch', () => {
+  it.each([
+    [true, 'check', false],
+    [false, 'close', true],
+  ])('when %s shows a %s on its thumb, answers 48 x 48 and turns to %s', (value, glyph, next) => {
+    const changes: boolean[] = [];
+    renderInKit(<AppSwitch value={value} accessibilityLabel="Only invited people can access" onValueChange={(v) => changes.push(v)} />);
+    const control = screen.getByRole('switch', { name: 'Only invited people can access', checked: value });
+    expect(screen.UNSAFE_getAllByProps({ name: glyph })).not.toHaveLength(0);
+    expect(screen.UNSAFE_queryAllByProps({ name: glyph === 'check' ? 'close' : 'check' })).toHaveLength(0);
+    expect(control).toHaveStyle({ minWidth: 48, minHeight: 48 });
+    fireEvent.press(control);
+    expect(changes).toEqual([next]);
+  });
+
+  it('takes no press while disabled', () => {
+    const changes: boolean[] = [];
+    renderInKit(<AppSwitch value={false} disabled accessibilityLabel="Private" onValueChange={(v) => changes.push(v)} />);
+    const control = screen.getByRole('switch', { name: 'Private' });
+    expect(control).toBeDisabled();
+    fireEvent.press(control);
+    expect(changes).toEqual([]);
   });
 });

@@ -98,7 +98,7 @@ describe('creating a project from the home screen', () => {
     await press('Gallery');
     expect(screen.getByRole('button', { name: 'Change' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Remove' })).toBeTruthy();
-    fireEvent(screen.getByLabelText('Only invited people can access'), 'valueChange', true);
+    fireEvent.press(screen.getByRole('switch', { name: 'Only invited people can access' }));
 
     await press('Add Participents');
     await waitFor(() => expect(screen.getByText('Victor Viewer')).toBeTruthy());

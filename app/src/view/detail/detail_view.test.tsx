@@ -112,8 +112,7 @@ describe('by category', () => {
     fireEvent.press(screen.getByRole('tab', { name: 'Participants' }));
     await settle();
     expect(screen.getByRole('button', { name: 'Invite' })).toBeTruthy();
-    // Android's switch host is not one the query library knows by role.
-    expect(screen.getByLabelText('Only invited people can access')).toHaveProp('on', false);
+    expect(screen.getByRole('switch', { name: 'Only invited people can access' })).not.toBeChecked();
   });
 
   it('a participant adds builds but neither edits, deletes nor switches privacy', async () => {

@@ -1,12 +1,13 @@
 import { useEffect } from 'react';
 import { BackHandler, ScrollView, View } from 'react-native';
-import { Button, IconButton, Switch } from 'react-native-paper';
+import { Button, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useController } from '../../../core';
 import { h, r, useScale, w } from '../../../core/scale';
 import { useAppTheme } from '../../../helper/app_theme';
 import { simpleValidator } from '../../../utils/common_functions';
 import { AddParticipentsButton } from '../../components/add_participents_button';
+import { AppSwitch } from '../../components/app_switch';
 import { AppText } from '../../components/app_text';
 import { CustomAppBar } from '../../components/custom_app_bar';
 import { CustomRadius } from '../../components/custom_radius';
@@ -65,12 +66,7 @@ function AccessBox({ c }: { c: CreateProjectController }) {
         <AppText variant="bodyLarge" style={{ flex: 1 }}>
           Only invited people can access
         </AppText>
-        <Switch
-          value={data.onlyInvited}
-          onValueChange={(v) => c.onlyInvitedSwitchOnTap(v)}
-          accessibilityLabel="Only invited people can access"
-          color={theme.colors.primary}
-        />
+        <AppSwitch value={data.onlyInvited} onValueChange={(v) => c.onlyInvitedSwitchOnTap(v)} accessibilityLabel="Only invited people can access" />
       </View>
       <View style={{ padding: w(12) }}>
         {participants.length === 0 ? (

@@ -1,11 +1,12 @@
 import { useCallback } from 'react';
 import { FlatList, Pressable, View } from 'react-native';
-import { Avatar, Card, FAB, List, Switch, Text } from 'react-native-paper';
+import { Avatar, Card, FAB, List, Text } from 'react-native-paper';
 import { devLog, Nav, useController } from '../../../core';
 import { useAppTheme } from '../../../helper/app_theme';
 import type { GlobalBuildModel, GlobalParticipentModel, GlobalProjectModel } from '../../../models/global_models';
 import { getFirstCharacterOfName } from '../../../utils/common_functions';
 import { openLinkOutside, portalSignOnLink, shareTheLink } from '../../../utils/common_functions/build_links';
+import { AppSwitch } from '../../components/app_switch';
 import { CustomAppBar } from '../../components/custom_app_bar';
 import { DetailMenuButton } from '../components/detail_menu_button';
 import { LoadError } from '../../components/load_error';
@@ -145,7 +146,7 @@ function ParticipantsTabHead({ c, project }: { c: DetailController; project: Glo
       <Text variant="bodyLarge" style={{ flex: 1 }}>
         Only invited people can access
       </Text>
-      <Switch
+      <AppSwitch
         value={on}
         disabled={c.isPrivacyUpdating}
         accessibilityLabel="Only invited people can access"

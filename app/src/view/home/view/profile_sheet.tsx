@@ -8,10 +8,14 @@ import { getFirstLetterOfNames } from '../../../utils/common_functions';
 import { AppText } from '../../components/app_text';
 import { CheckboxRow } from '../../components/checkbox_row';
 import { CustomRadius } from '../../components/custom_radius';
+import { LIST_ROW_HEIGHT } from '../../components/material_sizes';
 import { HowToUseController } from '../../how_to_use/controller/how_to_use_controller';
 import { HomeController, themeOptionForLabel } from '../controller/home_controller';
 
 type IconName = string;
+
+// Every row of the sheet is one Material list row high, with or without a second line or a box.
+const ROW = { minHeight: LIST_ROW_HEIGHT, paddingVertical: 0, justifyContent: 'center' } as const;
 
 function Row({ title, icon, onPress, right, description, color }: {
   title: string;
@@ -32,7 +36,7 @@ function Row({ title, icon, onPress, right, description, color }: {
       titleStyle={color ? { color } : undefined}
       left={(props) => <List.Icon {...props} icon={icon} color={color ?? theme.colors.onSurfaceVariant} />}
       right={right}
-      style={{ paddingVertical: h(2) }}
+      style={ROW}
     />
   );
 }
@@ -90,7 +94,13 @@ export function ProfileSheet() {
           <Row title="Change Password" icon="form-textbox-password" onPress={() => c.changePasswordOnTap()} />
         </View>
         <View style={{ height: h(8) }} />
-        <CheckboxRow label="Auto Download Apps" icon="autorenew" checked={c.isAutoDownload} onPress={() => void c.setAutoDownloadStatus(!c.isAutoDownload)} />
+        <CheckboxRow
+          label="Auto Download Apps"
+          icon="autorenew"
+          checked={c.isAutoDownload}
+          onPress={() => void c.setAutoDownloadStatus(!c.isAutoDownload)}
+          style={ROW}
+        />
         <Row
           title="Theme"
           description={c.selectedTheme}
@@ -110,7 +120,7 @@ export function ProfileSheet() {
                 accessibilityLabel={label}
                 // Choosing the theme in force again still stores it and closes the sheet.
                 onPress={() => void c.setSelectedTheme(themeOptionForLabel(label))}
-                style={{ paddingLeft: w(56) }}
+                style={[ROW, { paddingLeft: w(56) }]}
               />
             ))}
           </RadioButton.Group>

@@ -12,6 +12,7 @@ import { CustomSpacer } from '../../components/custom_spacer';
 import { AppTextField, type FieldRef } from '../../components/form';
 import { useKeyboardHeight } from '../../components/keyboard_height';
 import { LogoBox } from '../../components/logo_box';
+import { BUTTON_HEIGHT } from '../../components/material_sizes';
 import { SvgAsset } from '../../components/svg_assets';
 import { LoginController } from '../controller/login_controller';
 import { PasswordField } from './password_field';
@@ -94,8 +95,16 @@ export function LoginView(_props: { args?: unknown }) {
         </AppText>
       </Pressable>
       <CustomSpacer height={h(24)} />
-      {/* While signing in the button shows only its progress; its name stays "Login". */}
-      <Button mode="contained" accessibilityLabel="Login" disabled={!c.isActive()} loading={spinning} onPress={() => void c.loginOnTap()}>
+      {/* While signing in the button shows only its progress; its name stays "Login", and its height stays
+          a button's (an empty label has no line to hold it) so the form does not jump. */}
+      <Button
+        mode="contained"
+        accessibilityLabel="Login"
+        disabled={!c.isActive()}
+        loading={spinning}
+        onPress={() => void c.loginOnTap()}
+        contentStyle={{ minHeight: BUTTON_HEIGHT }}
+      >
         {spinning ? '' : 'Login'}
       </Button>
       <CustomSpacer height={h(8)} />

@@ -2,6 +2,7 @@ import { Pressable, View } from 'react-native';
 import { useAppTheme } from '../../helper/app_theme/use_app_theme';
 import { AppIcon } from './icons';
 import { TOUCH_TARGET } from './material_sizes';
+import { useSwitchKeys } from './switch_keys';
 
 export interface AppSwitchProps {
   value: boolean;
@@ -24,6 +25,9 @@ const ICON = 16;
 export function AppSwitch({ value, onValueChange, accessibilityLabel, disabled = false }: AppSwitchProps) {
   const { colors } = useAppTheme();
   const inset = (TRACK_HEIGHT - THUMB) / 2;
+  const keys = useSwitchKeys(() => {
+    if (!disabled) onValueChange(!value);
+  });
   return (
     <Pressable
       accessibilityRole="switch"
@@ -33,6 +37,7 @@ export function AppSwitch({ value, onValueChange, accessibilityLabel, disabled =
       aria-disabled={disabled}
       disabled={disabled}
       onPress={() => onValueChange(!value)}
+      {...keys}
       style={{ minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center', opacity: disabled ? 0.38 : 1 }}
     >
       <View

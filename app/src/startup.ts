@@ -1,9 +1,12 @@
 import { devLog } from './core/log';
-import { enableIOSForeground, initAndroidForegroundFcm, onBgNotification, requestDeviceFcmPermissions } from './helper/fcm_config';
+import { enableIOSForeground, initAndroidForegroundFcm, onBgNotification, requestDeviceFcmPermissions, setAlertDownload } from './helper/fcm_config';
 import { ports, type PushMessage } from './platform';
 import { SharedPreff } from './utils/shared_preffs';
 
 type Listener = () => void;
+
+// The downloader of new-build alerts, in both the app and the background context; fetched with the first alert.
+setAlertDownload(() => import('./view/detail/controller/alert_download').then((m) => m.downloadBuildOfAlert));
 
 /** Start-up progress, read by the root component before it shows the shell. */
 export const startupState = {

@@ -52,10 +52,10 @@ describe('controller registry', () => {
     expect(fresh.started).toBe(1);
   });
 
-  it('finds by the string key too, and a failing start hook does not escape', async () => {
+  it('a failing start hook does not escape: the controller stays registered', async () => {
     Get.put(new BrokenStartController(), { routeId: null });
     await Promise.resolve();
-    expect(Get.find('BrokenStartController')).toBeInstanceOf(BrokenStartController);
+    expect(Get.find(BrokenStartController)).toBeInstanceOf(BrokenStartController);
   });
 
   it('notifies subscribers on update and stops after close', () => {

@@ -23,8 +23,8 @@ interface Registration {
 const registrations = new Map<string, Registration>();
 let currentRouteId: () => string | null = () => null;
 
-function keyOf<T extends Registrable>(type: ControllerType<T> | string): string {
-  if (typeof type === 'string') return type;
+// Lookups go by class, never by a name: a renamed or removed controller then fails to compile.
+function keyOf<T extends Registrable>(type: ControllerType<T>): string {
   if (!Object.prototype.hasOwnProperty.call(type, 'id') || !type.id) {
     throw new Error('Controller class without a static id');
   }
@@ -55,19 +55,19 @@ export const Get = {
   },
 
   /** The registered controller of a type; throws when none is registered. */
-  find<T extends Registrable>(type: ControllerType<T> | string): T {
+  find<T extends Registrable>(type: ControllerType<T>): T {
     const key = keyOf(type);
     const found = registrations.get(key);
     if (!found) throw new Error(`${key} not found. You need to register it first`);
     return found.instance as T;
   },
 
-  isRegistered<T extends Registrable>(type: ControllerType<T> | string): boolean {
+  isRegistered<T extends Registrable>(type: ControllerType<T>): boolean {
     return registrations.has(keyOf(type));
   },
 
   /** Closes and removes one type's registration. */
-  delete<T extends Registrable>(type: ControllerType<T> | string): void {
+  delete<T extends Registrable>(type: ControllerType<T>): void {
     const key = keyOf(type);
     const found = registrations.get(key);
     if (!found) return;

@@ -44,14 +44,28 @@ export async function onBgNotification(message: PushMessage): Promise<void> {
   await onNewBuildArrived(message);
 }
 
+/** Fetches the build a new-build alert names (project id, build id, as the alert's texts). */
+export type AlertDownload = (projectId: string | undefined, buildId: string | undefined) => Promise<void>;
+
+// The downloads feature sits above this module: start-up hands in how to fetch its code, so the
+// download code still comes with the first new-build alert and not with start-up.
+let loadAlertDownload: (() => Promise<AlertDownload>) | null = null;
+
+export function setAlertDownload(load: (() => Promise<AlertDownload>) | null): void {
+  loadAlertDownload = load;
+}
+
 /** "Auto Download Apps" fetches the build a new-build alert tells of, as soon as it arrives. */
 export async function onNewBuildArrived(message: PushMessage): Promise<void> {
   const { type, id, extra } = dataOf(message);
   // A device signed out fetches nothing for the account it left.
   if (type !== NEW_BUILD || !Session.isSignedIn()) return;
-  // The download code comes with the first new-build alert, not with start-up.
-  const { downloadBuildOfAlert } = await import('../view/detail/controller/alert_download');
-  await downloadBuildOfAlert(id, extra);
+  if (!loadAlertDownload) {
+    devLog('A new-build alert arrived before start-up handed in the downloader');
+    return;
+  }
+  const download = await loadAlertDownload();
+  await download(id, extra);
 }
 
 // The project of an alert opened while nobody was signed in: it opens once a session has the home screen up.

@@ -3,7 +3,8 @@ import { Text } from 'react-native';
 import { Routes } from '../../config/routes';
 import { Nav, type RouteEntry } from '../../core';
 import { Session } from '../../core/session';
-import { checkNotification, resetFcmForTests } from '../../helper/fcm_config';
+import { checkNotification, resetFcmForTests, setAlertDownload } from '../../helper/fcm_config';
+import { downloadBuildOfAlert } from './controller/alert_download';
 import { pushBannerState } from '../../helper/push_banner';
 import type { PushMessage } from '../../platform';
 import { DOWNLOAD_DAMAGED, resetDownloadsForTests } from '../downloads';
@@ -18,6 +19,8 @@ let owner: Person;
 let tester: Person;
 
 beforeAll(async () => {
+  // What start-up hands in.
+  setAlertDownload(async () => downloadBuildOfAlert);
   [owner, tester] = [await signUp(servers.service, 'Owner'), await signUp(servers.service, 'Tester')];
 });
 

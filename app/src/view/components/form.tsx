@@ -4,6 +4,7 @@ import { HelperText, TextInput } from 'react-native-paper';
 import { devLog } from '../../core/log';
 import { useAppTheme } from '../../helper/app_theme/use_app_theme';
 import { CustomRadius } from './custom_radius';
+import { snackbarState } from '../../utils/overlay_store';
 
 /** What a field's `inputRef` reaches: focus it, blur it. */
 export type FieldRef = ComponentRef<typeof TextInput>;
@@ -66,6 +67,8 @@ export async function submitForm<T>(
 ): Promise<T | undefined> {
   if ((c.isLoading && !again) || !form.validate()) return undefined;
   form.save();
+  // A new try: the last one's error is no longer news.
+  snackbarState.clearCurrentScreen();
   c.isLoading = true;
   c.update();
   try {

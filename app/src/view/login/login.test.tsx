@@ -121,6 +121,17 @@ describe('e-mail sign-in against the service', () => {
     expect(c.isLoading).toBe(false);
     // The form keeps what was typed.
     expect(c.loginUser.email).toBe(DEMO_EMAIL);
+
+    // The next try takes the last one's error away while it runs.
+    const whileBusy: string[][] = [];
+    const stop = c.subscribe(() => {
+      if (c.isLoading) whileBusy.push(snackbarTexts());
+    });
+    await signInWith(DEMO_EMAIL, DEMO_PASSWORD);
+    await waitFor(() => expect(c.loggedInUser.token).toBeTruthy());
+    stop();
+    expect(whileBusy.length).toBeGreaterThan(0);
+    expect(whileBusy.every((texts) => texts.length === 0)).toBe(true);
   });
 
   it('stays on the sign-in screen when offline', async () => {

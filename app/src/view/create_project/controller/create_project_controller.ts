@@ -142,6 +142,8 @@ export class CreateProjectController extends Controller {
     if (this.isSaved || this.isSaving) return;
     if (!this.formKey.validate()) return;
     this.formKey.save();
+    // A new try: the last one's error is no longer news.
+    Utils.clearSnackBar();
     const editor = Nav.topRouteId();
     this.isSaving = true;
     Utils.showLoading('Please Wait');

@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { createProject, openAs, openProject, register, shot, visible } from './detail_support';
+import { account, apkBytes, build, button, filesProxy, openApp, project } from './downloads_support';
 import { field, toSignIn } from './support';
 
 // Controls keep Material's sizes as a person meets them: measured boxes, not styles.
@@ -109,5 +110,32 @@ test('profile rows are one height and confirmations put the confirming action at
     await shot(page, `sizes-confirm-${confirm.toLowerCase()}`);
     await cancel.click();
     await expect(dialog).toHaveCount(0);
+  }
+});
+
+test('a build row keeps its buttons where they are while its build downloads', async ({ page, context }) => {
+  const owner = await account(page, 'Dora');
+  const id = await project(page, owner, 'Steady Row');
+  await build(page, owner, id, '1.0.1', 'steady-1.apk', apkBytes(4 * 1024 * 1024));
+  await build(page, owner, id, '1.0.2', 'steady-2.apk', apkBytes(16 * 1024));
+  const proxy = await filesProxy(context, 256 * 1024);
+  try {
+    await openApp(page, owner);
+    await openProject(page, 'Steady Row');
+    const share = button(page, 'Share v1.0.1');
+    const before = await box(share);
+    const download = await box(button(page, 'Download v1.0.1'));
+    await button(page, 'Download v1.0.1').click();
+    const spinner = page.getByRole('progressbar', { name: /^Downloading v1\.0\.1/ }).filter({ visible: true });
+    await expect(spinner).toBeVisible();
+    // The spinner stands in the download button's place, centred where its icon was.
+    const s = await box(spinner);
+    expect(Math.abs(s.x + s.width / 2 - (download.x + download.width / 2))).toBeLessThan(1);
+    expect(Math.abs(s.y + s.height / 2 - (download.y + download.height / 2))).toBeLessThan(1);
+    expect(await box(share)).toEqual(before);
+    await shot(page, 'sizes-row-downloading');
+  } finally {
+    proxy.stop();
+    await proxy.close();
   }
 });

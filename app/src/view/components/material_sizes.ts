@@ -8,3 +8,6 @@ export const TOUCH_TARGET = 48;
 
 /** A one-line list item with a leading icon. */
 export const LIST_ROW_HEIGHT = 56;
+
+/** The box an icon button takes (40 with 6 around it), for what stands in its place for a while. */
+export const ICON_BUTTON_BOX = { width: 40, height: 40, margin: 6, alignItems: 'center', justifyContent: 'center' } as const;

@@ -5,6 +5,7 @@ import { Nav } from '../../../core';
 import { useAppTheme } from '../../../helper/app_theme';
 import type { GlobalBuildModel, GlobalProjectModel } from '../../../models/global_models';
 import { openLinkOutside, shareTheLink } from '../../../utils/common_functions/build_links';
+import { ICON_BUTTON_BOX } from '../../components/material_sizes';
 import { useDownload } from '../../downloads';
 import type { DetailController } from '../controller/detail_controller';
 import { shareLinkOf } from './build_controls';
@@ -77,7 +78,8 @@ function BuildRowContent({ c, project, build, index }: BuildRowProps) {
       {link ? (
         <View style={{ flexDirection: 'row', alignItems: 'center' }}>
           {download.downloading ? (
-            <View style={{ width: 40, alignItems: 'center' }}>
+            // The spinner takes the download button's whole box, so the row's other buttons stay where they were.
+            <View style={ICON_BUTTON_BOX}>
               <ActivityIndicator size={20} accessibilityLabel={`Downloading ${name}, ${Math.trunc(download.progress * 100)}%`} />
             </View>
           ) : (

@@ -163,4 +163,24 @@ test.describe('with a finger', () => {
     expect(await box(fab)).toEqual(fabBefore);
     await expectPageStill(page);
   });
+
+  test('a swipe moves home with the demo data and leaves the Project button in its corner', async ({ page }) => {
+    const demo = await demoAccount(page);
+    const lastTitle = await lastHomeTitle(page, demo);
+    await openAs(page, demo);
+    const fab = visible(page).button('Project');
+    await expect(fab).toBeVisible();
+    await expectInWindow(page, fab);
+    const fabBefore = await box(fab);
+    const last = visible(page).button(lastTitle).last();
+    expect(await inWindow(page, last)).toBe(false);
+    const chip = page.getByRole('button', { name: 'My Apps', exact: true }).filter({ visible: true });
+    const chipBefore = await box(chip);
+    await swipeUp(page, 200);
+    await expect.poll(async () => (await box(chip)).y).toBeLessThan(chipBefore.y - 100);
+    for (let turn = 0; turn < 10 && !(await inWindow(page, last)); turn++) await swipeUp(page, 300);
+    await expectInWindow(page, last);
+    expect(await box(fab)).toEqual(fabBefore);
+    await expectPageStill(page);
+  });
 });

@@ -379,9 +379,10 @@ export function createNodeDownloads(root: string, options: { hash?: boolean } = 
   const hasher = new Hasher();
   const emit = (p: DownloadProgress) => listeners.forEach((l) => l(p));
 
-  async function run(taskId: string, url: string, file: string, resumeFrom: number, task: Task, done: () => void): Promise<void> {
+  async function run(taskId: string, url: string, file: string, resumeFrom: number, validator: string | undefined, task: Task, done: () => void): Promise<void> {
     let status: DownloadProgress['status'] = 'failed';
     let keep = true;
+    let httpStatus: number | undefined;
     let fd: fs.promises.FileHandle | undefined;
     let hashStarted = false;
     try {
@@ -402,7 +403,9 @@ export function createNodeDownloads(root: string, options: { hash?: boolean } = 
       const sink: Sink = {
         head: async ({ status: code, type, length }) => {
           if ((code !== 200 && code !== 206) || type.startsWith('text/html')) {
-            keep = false;
+            if (code >= 400) httpStatus = code;
+            // A refused link leaves the bytes for a fresh link to resume.
+            keep = code === 403 || code === 410;
             throw new Error(`not the file: ${code} ${type}`);
           }
           const appending = code === 206;
@@ -426,7 +429,7 @@ export function createNodeDownloads(root: string, options: { hash?: boolean } = 
         },
       };
       if (task.cancelled) throw new Error('cancelled');
-      const headers: Record<string, string> = existing > 0 ? { Range: `bytes=${existing}-` } : {};
+      const headers: Record<string, string> = existing > 0 ? { Range: `bytes=${existing}-`, ...(validator ? { 'If-Range': validator } : {}) } : {};
       const link = new URL(url);
       try {
         try {
@@ -457,14 +460,14 @@ export function createNodeDownloads(root: string, options: { hash?: boolean } = 
     }
     if (!tasks.has(taskId)) return;
     tasks.delete(taskId);
-    emit({ taskId, status, progress: status === 'complete' ? 100 : 0 });
+    emit({ taskId, status, progress: status === 'complete' ? 100 : 0, ...(status === 'failed' && httpStatus !== undefined ? { httpStatus } : {}) });
   }
 
   return {
     tasks,
     initialize: async () => {},
     downloadsDirectory: async () => root,
-    enqueue: async ({ url, directory, fileName, resumeFrom = 0 }) => {
+    enqueue: async ({ url, directory, fileName, resumeFrom = 0, validator }) => {
       const taskId = `node-${++counter}`;
       let done!: () => void;
       const task: Task = {
@@ -476,7 +479,7 @@ export function createNodeDownloads(root: string, options: { hash?: boolean } = 
         },
       };
       tasks.set(taskId, task);
-      void run(taskId, url, path.join(directory, fileName), resumeFrom, task, done);
+      void run(taskId, url, path.join(directory, fileName), resumeFrom, validator, task, done);
       return taskId;
     },
     cancel: async (taskId) => {

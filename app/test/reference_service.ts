@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../service/src/server';
+import type { ServiceSettings } from '../../service/src/settings';
 import { ApiHelper } from '../src/helper/api';
 
 export interface ReferenceService {
@@ -19,10 +20,13 @@ export interface ReferenceService {
 export const DEMO_EMAIL = 'demo@orvelle.dev';
 export const DEMO_PASSWORD = 'orvelle-demo';
 
-/** Starts the service and points the client's API helper at it. */
-export async function startReferenceService(): Promise<ReferenceService> {
+/**
+ * Starts the service and points the client's API helper at it. `settings` override the test
+ * defaults; `linkClock` is the time its download links are made and checked at.
+ */
+export async function startReferenceService(settings: Partial<ServiceSettings> = {}, linkClock?: () => number): Promise<ReferenceService> {
   const files = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-app-test-'));
-  const app = await buildServer({ db: ':memory:', files, dev: true, logLevel: 'silent', demoPassword: DEMO_PASSWORD });
+  const app = await buildServer({ db: ':memory:', files, dev: true, logLevel: 'silent', demoPassword: DEMO_PASSWORD, ...settings }, { linkClock });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   ApiHelper.setBaseUrlForTests(origin);

@@ -176,6 +176,11 @@ export interface DownloadRequest {
    * a 200 reply starts the file again.
    */
   resumeFrom?: number;
+  /**
+   * The file's entity tag, sent as If-Range with the Range: a file that changed since comes whole
+   * (200) and the task starts the file again.
+   */
+  validator?: string;
 }
 
 export type DownloadStatus = 'enqueued' | 'running' | 'complete' | 'failed' | 'canceled' | 'paused';
@@ -184,6 +189,8 @@ export interface DownloadProgress {
   taskId: string;
   status: DownloadStatus;
   progress: number;
+  /** Of a failed task whose reply was an error status: that status (403 for a link that expired). */
+  httpStatus?: number;
 }
 
 export interface DownloadsPort {
@@ -193,7 +200,8 @@ export interface DownloadsPort {
    * Starts a transfer in the background and gives its task id (nothing when the service refused it).
    * Progress comes on the channel about every 10 percent; "complete" at 100 only once every byte
    * is written. An answer that is not the file (an error status, an HTML page) fails the task and
-   * removes what it wrote; a cut connection fails it and keeps the bytes for a resume.
+   * removes what it wrote, except after a refused link (403, 410), which a fresh link may resume
+   * from; a cut connection fails it and keeps the bytes for a resume.
    */
   enqueue(task: DownloadRequest): Promise<string | undefined>;
   /** Resolves once the task has stopped writing. */

@@ -21,7 +21,7 @@ export const nativeDownloads = {
     setConfig({ isLogsEnabled: debug, showNotificationsEnabled: true, showCompletionNotification: true, allowsCellularAccess: true, progressMinBytes: 0 });
   },
   downloadsDirectory: async () => orvelleInstaller().downloadsDirectory(),
-  enqueue: async ({ url, directory, fileName, resumeFrom = 0 }) => {
+  enqueue: async ({ url, directory, fileName, resumeFrom = 0, validator }) => {
     const files = orvelleInstaller();
     const id = `apk-${Date.now().toString(36)}-${++counter}`;
     const part = `${directory}/${fileName}`;
@@ -34,7 +34,7 @@ export const nativeDownloads = {
       id,
       url,
       destination: piece,
-      headers: resumeFrom > 0 ? { Range: `bytes=${resumeFrom}-` } : {},
+      headers: resumeFrom > 0 ? { Range: `bytes=${resumeFrom}-`, ...(validator ? { 'If-Range': validator } : {}) } : {},
       isAllowedOverMetered: true,
       isAllowedOverRoaming: true,
     })
@@ -68,10 +68,12 @@ export const nativeDownloads = {
       .error(async ({ errorCode }) => {
         if (!running.has(id)) return;
         running.delete(id);
-        // An error status or a page is not the file: nothing of it is kept. A cut keeps the .part.
-        if (notTheFile || (errorCode >= 400 && errorCode < 600)) await files.remove(part).catch(() => undefined);
+        // An error status or a page is not the file: nothing of it is kept, but for a refused link,
+        // whose bytes a fresh link resumes. A cut keeps the .part.
+        const status = errorCode >= 400 && errorCode < 600 ? errorCode : undefined;
+        if (notTheFile || (status !== undefined && status !== 403 && status !== 410)) await files.remove(part).catch(() => undefined);
         if (piece !== part) await files.remove(piece).catch(() => undefined);
-        emit({ taskId: id, status: 'failed', progress: 0 });
+        emit({ taskId: id, status: 'failed', progress: 0, ...(status !== undefined ? { httpStatus: status } : {}) });
       });
     running.set(id, { task, piece });
     task.start();

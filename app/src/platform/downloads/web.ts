@@ -7,9 +7,9 @@ const STATUSES: ReadonlySet<string> = new Set<DownloadStatus>(['enqueued', 'runn
 /** The worker's progress record, as the port gives it on. */
 function progressOf(m: unknown): DownloadProgress | null {
   if (typeof m !== 'object' || m === null) return null;
-  const { taskId, status, progress } = m as Record<string, unknown>;
+  const { taskId, status, progress, httpStatus } = m as Record<string, unknown>;
   if (typeof taskId !== 'string' || typeof status !== 'string' || !STATUSES.has(status) || typeof progress !== 'number') return null;
-  return { taskId, status: status as DownloadStatus, progress };
+  return { taskId, status: status as DownloadStatus, progress, ...(typeof httpStatus === 'number' ? { httpStatus } : {}) };
 }
 
 let requests = 0;
@@ -81,9 +81,9 @@ const isNotFound = (e: unknown) => e instanceof DOMException && e.name === 'NotF
 export const webDownloads = {
   initialize: async () => {},
   downloadsDirectory: async () => '/downloads',
-  enqueue: async ({ url, directory, fileName, resumeFrom = 0 }) => {
+  enqueue: async ({ url, directory, fileName, resumeFrom = 0, validator }) => {
     const id = `web-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
-    (await theWorker()).postMessage({ type: 'start', id, url, directory, fileName, resumeFrom });
+    (await theWorker()).postMessage({ type: 'start', id, url, directory, fileName, resumeFrom, validator });
     return id;
   },
   cancel: async (taskId) => {

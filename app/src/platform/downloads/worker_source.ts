@@ -276,7 +276,7 @@ function split(path) {
 }
 
 async function run(task) {
-  var status = 'failed', keep = true, digest = null, size = 0, access = null, dir = null, blocks = null, hash = null, feeder = null, error = null;
+  var status = 'failed', keep = true, digest = null, size = 0, access = null, dir = null, blocks = null, hash = null, feeder = null, error = null, httpStatus;
   var idle = null;
   var touch = function () {
     clearTimeout(idle);
@@ -300,10 +300,15 @@ async function run(task) {
       if (feeder) feeder.stop();
     });
     touch();
-    var response = await fetch(task.url, { headers: have > 0 ? { Range: 'bytes=' + have + '-' } : {}, signal: task.abort.signal, cache: 'no-store' });
+    var ask = have > 0 ? { Range: 'bytes=' + have + '-' } : {};
+    // A file that changed since the first bytes comes whole, and starts again below.
+    if (have > 0 && task.validator) ask['If-Range'] = task.validator;
+    var response = await fetch(task.url, { headers: ask, signal: task.abort.signal, cache: 'no-store' });
     var type = response.headers.get('content-type') || '';
     if ((response.status !== 200 && response.status !== 206) || type.indexOf('text/html') === 0 || !response.body) {
-      keep = false;
+      if (response.status >= 400) httpStatus = response.status;
+      // A refused link leaves the bytes for a fresh link to resume; any other answer is not this file.
+      keep = response.status === 403 || response.status === 410;
       throw new Error('not the file: ' + response.status + ' ' + type);
     }
     var at = have;
@@ -386,7 +391,7 @@ async function run(task) {
   task.done();
   if (task.cancelled) return;
   self.postMessage({ type: 'done', id: task.id, path: task.directory + '/' + task.fileName, size: size, sha256: digest, error: error });
-  channel.postMessage({ taskId: task.id, status: status, progress: status === 'complete' ? 100 : 0 });
+  channel.postMessage({ taskId: task.id, status: status, progress: status === 'complete' ? 100 : 0, httpStatus: status === 'failed' ? httpStatus : undefined });
 }
 
 // A file on the device, read back into the blocks and hashed as a download is; a file stream
@@ -433,7 +438,7 @@ async function hashStream(file) {
 self.onmessage = async function (event) {
   var m = event.data;
   if (m.type === 'start') {
-    var task = { id: m.id, url: m.url, directory: m.directory, fileName: m.fileName, resumeFrom: m.resumeFrom, hash: m.hash !== false, abort: new AbortController(), cancelled: false };
+    var task = { id: m.id, url: m.url, directory: m.directory, fileName: m.fileName, resumeFrom: m.resumeFrom, validator: m.validator, hash: m.hash !== false, abort: new AbortController(), cancelled: false };
     task.stopped = new Promise(function (resolve) { task.done = resolve; });
     tasks.set(m.id, task);
     run(task);

@@ -16,6 +16,7 @@ import { createFakePorts, fake } from '../../../test/fakes';
 import { snackbarTexts } from '../../../test/harness';
 import { createNodeDownloads } from '../../../test/node_downloads';
 import { startReferenceService, type ReferenceService } from '../../../test/reference_service';
+import { buildFiles } from '../../utils/common_functions/downloader_files';
 import { DOWNLOAD_DAMAGED, DOWNLOAD_FAILED, downloadAPKFileWithManager, resetDownloadsForTests } from './downloader';
 
 const SIZE = 3 * 1024 * 1024 + 17;
@@ -25,9 +26,12 @@ const SHA = createHash('sha256').update(apk).digest('hex');
 let service: ReferenceService;
 let owner: Person;
 let build: Record<string, unknown>;
+// The service's clock for download links, moved by the tests of expired links.
+let linkClock = Date.now();
+const TTL_MIN = 60;
 
 beforeAll(async () => {
-  service = await startReferenceService();
+  service = await startReferenceService({ linkTtlMin: TTL_MIN }, () => linkClock);
   owner = await signUp(service, 'Downloader');
   const projectId = (await createProject(owner, 'Big')).id as number;
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-dl-')), 'big.apk');
@@ -53,19 +57,22 @@ interface ProxyPlan {
   unsized?: 'chunked' | 'closed';
 }
 
-/** A proxy in front of the service's file; records the Range of each request. */
+/** A proxy in front of the service's file; records the Range and If-Range of each request. */
 async function proxy(plan: ProxyPlan) {
   const ranges: Array<string | undefined> = [];
+  const validators: Array<string | undefined> = [];
   const cuts = [...(plan.cuts ?? [])];
   const server = http.createServer((req, res) => {
     ranges.push(req.headers.range);
+    validators.push(req.headers['if-range'] as string | undefined);
     if (plan.answer) {
       res.writeHead(plan.answer.status, { 'Content-Type': plan.answer.type, 'Content-Length': plan.answer.body.length });
       res.end(plan.answer.body);
       return;
     }
     const cutAt = cuts.shift();
-    http.get(String(build.downlaod_link), { headers: req.headers.range ? { Range: req.headers.range } : {} }, (up) => {
+    const forwarded = { ...(req.headers.range ? { Range: req.headers.range } : {}), ...(req.headers['if-range'] ? { 'If-Range': req.headers['if-range'] } : {}) };
+    http.get(String(build.downlaod_link), { headers: forwarded }, (up) => {
       if (plan.unsized === 'closed') {
         const socket = res.socket!;
         socket.write(`HTTP/1.1 ${up.statusCode} OK\r\nContent-Type: ${up.headers['content-type']}\r\nConnection: close\r\n\r\n`);
@@ -94,7 +101,7 @@ async function proxy(plan: ProxyPlan) {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const link = `http://127.0.0.1:${(server.address() as { port: number }).port}/files/builds/x/big.apk`;
-  return { link, ranges, close: () => new Promise<void>((r) => server.close(() => r())) };
+  return { link, ranges, validators, close: () => new Promise<void>((r) => server.close(() => r())) };
 }
 
 let root: string;
@@ -120,11 +127,15 @@ function filesUnder(dir: string): string[] {
   return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.relative(dir, path.join(e.parentPath, e.name)));
 }
 
+/** Where the ".part" of a link's download lies on the test device. */
+const partOf = (link: string) => buildFiles(root, link)!.partPath;
+
 const sha = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
 afterEach(() => {
   resetDownloadsForTests();
   installPorts(createFakePorts());
+  linkClock = Date.now();
 });
 
 it('the service record carries the size and SHA-256 a download is checked against', () => {
@@ -171,8 +182,9 @@ describe.each([0.1, 0.5, 0.9])('the connection cut at %p of the file, three time
       expect(sha(b.downloaded_path!)).toBe(SHA);
       expect(fake.state.installed).toEqual([b.downloaded_path]);
       expect(p.ranges[0]).toBeUndefined();
-      // Every retry asked only for what was missing.
+      // Every retry asked only for what was missing, and only if the file is still the one begun.
       expect(p.ranges.slice(1).every((r) => /^bytes=[1-9]\d*-$/.test(r ?? ''))).toBe(true);
+      expect(p.validators).toEqual([undefined, `"${SHA}"`, `"${SHA}"`, `"${SHA}"`]);
       expect(filesUnder(root)).toEqual([path.relative(root, b.downloaded_path!)]);
     } finally {
       await p.close();
@@ -209,6 +221,67 @@ describe('answers that are not the build', () => {
       expect(c.project!.builds![0]).toMatchObject({ is_downloading: false, downloaded_path: undefined });
       expect(fake.state.installed).toEqual([]);
       expect(filesUnder(root)).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe('a link that the service no longer takes', () => {
+  /** The first `bytes` of the build in its ".part", as a download cut there leaves it. */
+  function begun(c: DetailController, bytes: number): void {
+    const part = partOf(c.project!.builds![0].downlaod_link!);
+    fs.mkdirSync(path.dirname(part), { recursive: true });
+    fs.writeFileSync(part, apk.subarray(0, bytes));
+  }
+
+  it('is swapped for a fresh one unseen: the download resumes from its bytes and verifies', async () => {
+    signIn(owner);
+    const c = open(String(build.downlaod_link));
+    begun(c, 1_000_000);
+    // The record on screen is a day old: its link expired.
+    linkClock += (TTL_MIN + 1) * 60_000;
+    await download(c);
+    const b = c.project!.builds![0];
+    expect(snackbarTexts()).toEqual([]);
+    expect(sha(b.downloaded_path!)).toBe(SHA);
+    expect(b.downlaod_link).not.toBe(build.downlaod_link);
+    expect(new URL(b.downlaod_link!).pathname).toBe(new URL(String(build.downlaod_link)).pathname);
+    expect(filesUnder(root)).toEqual([path.relative(root, b.downloaded_path!)]);
+  });
+
+  it('fails as any refusal does when no fresh link helps', async () => {
+    const p = await proxy({ answer: { status: 403, type: 'application/json', body: Buffer.from('{"error":"This download link has expired."}') } });
+    try {
+      signIn(owner);
+      const c = open(p.link);
+      begun(c, 1_000_000);
+      await download(c);
+      // The fresh record's link leads elsewhere than the proxy's: it is not taken.
+      expect(snackbarTexts()).toEqual([DOWNLOAD_FAILED]);
+      expect(c.project!.builds![0].downloaded_path).toBeUndefined();
+      // What was there stays for a later try.
+      expect(fs.statSync(partOf(p.link)).size).toBe(1_000_000);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe('a resume the service answers with the whole file', () => {
+  it('starts the file again and verifies', async () => {
+    // As the service answers an If-Range that names another file: 200 with all of it.
+    const p = await proxy({ answer: { status: 200, type: 'application/vnd.android.package-archive', body: apk } });
+    try {
+      const c = open(p.link);
+      const part = partOf(p.link);
+      fs.mkdirSync(path.dirname(part), { recursive: true });
+      fs.writeFileSync(part, randomBytes(500_000));
+      await download(c);
+      expect(p.ranges).toEqual(['bytes=500000-']);
+      expect(p.validators).toEqual([`"${SHA}"`]);
+      expect(sha(c.project!.builds![0].downloaded_path!)).toBe(SHA);
+      expect(snackbarTexts()).toEqual([]);
     } finally {
       await p.close();
     }

@@ -101,7 +101,7 @@ describe('one download from tap to install', () => {
     const c = showing([buildJson(2, LINK_A, '2.0')]);
     const id = await startDownload(c, 0);
     const files = buildFiles('/downloads', LINK_A)!;
-    expect(fake.state.downloads.get(id)).toEqual({ url: LINK_A, directory: files.directory, fileName: 'app.apk.part', resumeFrom: 0 });
+    expect(fake.state.downloads.get(id)).toEqual({ url: LINK_A, directory: files.directory, fileName: 'app.apk.part', resumeFrom: 0, validator: `"${sha(APK)}"` });
 
     const seen: number[] = [];
     const stop = c.subscribe(() => seen.push(c.downloadingPercentage));

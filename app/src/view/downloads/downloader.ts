@@ -7,7 +7,8 @@ import type { DownloadProgress, DownloadsPort, InstallStatus, PermissionsPort, P
 import { buildFiles, folderOfLink, type BuildFiles } from '../../utils/common_functions/downloader_files';
 import { SharedPreff } from '../../utils/shared_preffs';
 import { Utils } from '../../utils/util';
-import { downloadsStore } from './downloads_store';
+import { BuildLinkRepo } from '../build_link/repository/build_link_repo';
+import { downloadsStore, sameBuild } from './downloads_store';
 
 export const PERMISSION_DENIED = 'Permission Denied';
 export const INSTALL_PERMISSION_DENIED = 'Permission to install packages from this source denied';
@@ -151,7 +152,12 @@ export async function isAlreadyDownloaded(link: string): Promise<string | undefi
 
 interface Tracked {
   taskId?: string;
+  /** The link the task fetches; a fresh one replaces it when it was refused. */
   link: string;
+  /** The build's id, which its fresh record is asked for by. */
+  buildId?: number;
+  /** A fresh link was fetched once already: a second refusal is a failure. */
+  renewed: boolean;
   index: number;
   files: BuildFiles;
   expected: Expected;
@@ -223,6 +229,10 @@ function onMessage(entry: Tracked, message: DownloadProgress): void {
   // Another task's messages (an old one the service still reports) are not this download's.
   if (taskId !== entry.taskId) return;
   devLog('here is the progress:', progress);
+  if (status === 'failed' && (message.httpStatus === 403 || message.httpStatus === 410) && !entry.renewed && entry.buildId !== undefined) {
+    void renewAndResume(entry);
+    return;
+  }
   if (status === 'failed' || status === 'canceled') {
     void failTracked(entry);
     return;
@@ -290,6 +300,70 @@ async function completeTracked(entry: Tracked): Promise<void> {
   downloadsStore.finished(entry.link, entry.files.path);
 }
 
+/** The build's link in a record fetched now, when it still leads to the same file. */
+async function freshLinkOf(buildId: number, link: string): Promise<string | undefined> {
+  // Quiet: a failure here shows as the download's own failure.
+  const project = await new BuildLinkRepo().getBuildProjectRepo(buildId, () => undefined);
+  const fresh = project?.builds?.find((b) => b.id === buildId)?.downlaod_link;
+  return fresh !== undefined && sameBuild(fresh, link) ? fresh : undefined;
+}
+
+/**
+ * The service refused the link (it expired, or the project's access changed since it was handed
+ * out): the build's record is asked for again and the download goes on from the bytes it has with
+ * the fresh link, which the records on screen take too. The user sees the download carry on.
+ */
+async function renewAndResume(entry: Tracked): Promise<void> {
+  entry.renewed = true;
+  entry.taskId = undefined;
+  const fresh = await freshLinkOf(entry.buildId!, entry.link).catch(() => undefined);
+  // Cancelled meanwhile.
+  if (tracked !== entry) return;
+  if (fresh === undefined) {
+    await failTracked(entry);
+    return;
+  }
+  downloadsStore.renewed(fresh);
+  entry.link = fresh;
+  try {
+    await startTask(entry);
+  } catch (e) {
+    devLog('Exception while resuming the download: ', e);
+    endWithout(entry, DOWNLOAD_FAILED);
+  }
+}
+
+/** Hands the tracked download to the download service, from what its ".part" already holds. */
+async function startTask(entry: Tracked): Promise<void> {
+  const d = ports().downloads;
+  const { files } = entry;
+  let resumeFrom = (await d.size(files.partPath)) ?? 0;
+  if (entry.expected.size !== undefined && resumeFrom > entry.expected.size) {
+    await d.remove(files.partPath);
+    resumeFrom = 0;
+  }
+  if (entry.expected.size !== undefined && resumeFrom === entry.expected.size && resumeFrom > 0) {
+    // Every byte came before; only the check was left.
+    entry.taskId = 'local';
+    renderDownloadingProgress(100, files.path, entry.index);
+    return;
+  }
+  // The service's entity tag is the file's SHA-256: a resume of another file starts over.
+  const validator = entry.expected.sha256 ? `"${entry.expected.sha256}"` : undefined;
+  const taskId = await d.enqueue({ url: entry.link, directory: files.directory, fileName: files.partName, resumeFrom, ...(validator ? { validator } : {}) });
+  if (tracked !== entry) {
+    // Cancelled while the service was starting the task.
+    if (taskId) await d.cancel(taskId).catch(() => undefined);
+    return;
+  }
+  if (!taskId) {
+    endWithout(entry, DOWNLOAD_FAILED);
+    return;
+  }
+  entry.taskId = taskId;
+  for (const m of entry.early.splice(0)) onMessage(entry, m);
+}
+
 /**
  * Starts the background download of a build's APK into the build's own folder. Bytes go to a
  * ".part" file, which an earlier interrupted download resumes from. `known` is the build's record
@@ -298,7 +372,7 @@ async function completeTracked(entry: Tracked): Promise<void> {
 export async function downloadAPKFileWithManager(link: string, index: number, known?: GlobalBuildModel): Promise<void> {
   devLog('in downloading');
   if (tracked) {
-    if (tracked.link !== link) downloadsStore.stopped(link);
+    if (!sameBuild(tracked.link, link)) downloadsStore.stopped(link);
     Utils.showErrorSnackBar(downloadBusyMessage(tracked.label));
     return;
   }
@@ -314,33 +388,22 @@ export async function downloadAPKFileWithManager(link: string, index: number, kn
     await d.makeDirectory(files.directory);
     devLog('directory path:', files.directory);
     const build = buildOfLink(link) ?? known;
-    entry = { link, index, files, expected: expectedOf(build), label: buildLabel(build, files), early: [], listening: false, finishing: false };
+    entry = {
+      link,
+      buildId: build?.id,
+      renewed: false,
+      index,
+      files,
+      expected: expectedOf(build),
+      label: buildLabel(build, files),
+      early: [],
+      listening: false,
+      finishing: false,
+    };
     if (tracked !== placeholder) return;
     tracked = entry;
     trackProgress(entry);
-    let resumeFrom = (await d.size(files.partPath)) ?? 0;
-    if (entry.expected.size !== undefined && resumeFrom > entry.expected.size) {
-      await d.remove(files.partPath);
-      resumeFrom = 0;
-    }
-    if (entry.expected.size !== undefined && resumeFrom === entry.expected.size && resumeFrom > 0) {
-      // Every byte came before; only the check was left.
-      entry.taskId = 'local';
-      renderDownloadingProgress(100, files.path, index);
-      return;
-    }
-    const taskId = await d.enqueue({ url: link, directory: files.directory, fileName: files.partName, resumeFrom });
-    if (tracked !== entry) {
-      // Cancelled while the service was starting the task.
-      if (taskId) await d.cancel(taskId).catch(() => undefined);
-      return;
-    }
-    if (!taskId) {
-      endWithout(entry, DOWNLOAD_FAILED);
-      return;
-    }
-    entry.taskId = taskId;
-    for (const m of entry.early.splice(0)) onMessage(entry, m);
+    await startTask(entry);
   } catch (e) {
     devLog('Exception while starting the download: ', e);
     if (entry) endWithout(entry, DOWNLOAD_FAILED);
@@ -356,7 +419,7 @@ export async function downloadAPKFileWithManager(link: string, index: number, kn
 export function cancelTheDownlaoding(link: string): void {
   const entry = tracked;
   downloadsStore.stopped(link);
-  if (!entry || entry.link !== link) {
+  if (!entry || !sameBuild(entry.link, link)) {
     void deleteFile(link);
     return;
   }

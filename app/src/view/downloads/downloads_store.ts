@@ -4,8 +4,12 @@
 // records on screen are copies of this state, written only by `writeFlags` below.
 import { useSyncExternalStore } from 'react';
 import type { GlobalBuildModel, GlobalProjectModel } from '../../models/global_models';
+import { stableLink } from '../../utils/common_functions/downloader_files';
 
-/** One build's download, by its link. */
+/**
+ * One build's download, by its link. A link's signature changes whenever its record is fetched
+ * again, so the store knows a build by the link without it: each fresh link finds the same state.
+ */
 export interface BuildDownload {
   /** From the tap on a download control until the file is verified, the task fails or is cancelled. */
   readonly downloading: boolean;
@@ -35,12 +39,12 @@ class DownloadsStore {
 
   /** A build's state; the same object until it changes. Unknown links are idle. */
   get(link: string | undefined): BuildDownload {
-    return (link !== undefined && this.states.get(link)) || IDLE;
+    return (link !== undefined && this.states.get(stableLink(link))) || IDLE;
   }
 
   /** Whether this device has said anything of the link yet. */
   knows(link: string): boolean {
-    return this.states.has(link);
+    return this.states.has(stableLink(link));
   }
 
   /** The link of the download that runs (one at a time), if any. */
@@ -49,7 +53,10 @@ class DownloadsStore {
     return undefined;
   }
 
-  /** Listeners hear the link whose state changed, once per change and once per progress message. */
+  /**
+   * Listeners hear the link whose state changed (without its signature: compare with `sameBuild`),
+   * once per change and once per progress message.
+   */
   subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
     return () => {
@@ -96,7 +103,7 @@ class DownloadsStore {
    */
   attach(project: GlobalProjectModel): () => void {
     this.projects.add(project);
-    for (const b of project.builds ?? []) if (b.downlaod_link !== undefined && this.states.has(b.downlaod_link)) writeFlags(b, this.get(b.downlaod_link));
+    for (const b of project.builds ?? []) if (b.downlaod_link !== undefined && this.knows(b.downlaod_link)) writeFlags(b, this.get(b.downlaod_link));
     return () => {
       this.projects.delete(project);
     };
@@ -104,11 +111,18 @@ class DownloadsStore {
 
   /** The build record of a link in a project on screen, with that project. */
   recordOf(link: string): { build: GlobalBuildModel; project: GlobalProjectModel } | undefined {
+    const key = stableLink(link);
     for (const project of this.projects) {
-      const build = project.builds?.find((b) => b.downlaod_link === link);
+      const build = project.builds?.find((b) => b.downlaod_link !== undefined && stableLink(b.downlaod_link) === key);
       if (build) return { build, project };
     }
     return undefined;
+  }
+
+  /** The build records on screen take a fresh link of their build (the old one expired). */
+  renewed(fresh: string): void {
+    const key = stableLink(fresh);
+    for (const project of this.projects) for (const b of project.builds ?? []) if (b.downlaod_link !== undefined && stableLink(b.downlaod_link) === key) b.downlaod_link = fresh;
   }
 
   /** The builds of the projects on screen, each with its project. */
@@ -127,7 +141,8 @@ class DownloadsStore {
     this.projects.clear();
   }
 
-  private set(link: string, next: BuildDownload, always = false): void {
+  private set(signed: string, next: BuildDownload, always = false): void {
+    const link = stableLink(signed);
     const before = this.states.get(link);
     if (before && same(before, next)) {
       // A message that moved nothing is still heard, but the state stays the same object, so a
@@ -137,9 +152,14 @@ class DownloadsStore {
     }
     const state = Object.freeze({ ...next });
     this.states.set(link, state);
-    for (const project of this.projects) for (const b of project.builds ?? []) if (b.downlaod_link === link) writeFlags(b, state);
+    for (const project of this.projects) for (const b of project.builds ?? []) if (b.downlaod_link !== undefined && stableLink(b.downlaod_link) === link) writeFlags(b, state);
     for (const l of [...this.listeners]) l(link);
   }
+}
+
+/** Whether two links lead to one build's file, whatever their signatures. */
+export function sameBuild(a: string | undefined, b: string | undefined): boolean {
+  return a !== undefined && b !== undefined && stableLink(a) === stableLink(b);
 }
 
 /** The one place a build record's download flags are written. */

@@ -20,5 +20,5 @@ export {
   runningDownloadMessage,
   trackProgress,
 } from './downloader';
-export { downloadsStore, useDownload, type BuildDownload } from './downloads_store';
+export { downloadsStore, sameBuild, useDownload, type BuildDownload } from './downloads_store';
 export { fileNameOfLink } from '../../utils/common_functions/downloader_files';

@@ -13,6 +13,7 @@ import {
   isAlreadyDownloaded,
   PERMISSION_DENIED,
   runningDownloadMessage,
+  sameBuild,
 } from '../../downloads';
 import { Utils } from '../../../utils/util';
 import { HomeController } from '../../home/controller/home_controller';
@@ -77,7 +78,7 @@ export class DetailController extends Controller {
 
   override onInit(): void {
     this.stopListening = downloadsStore.subscribe((link) => {
-      if (this.builds.some((b) => b.downlaod_link === link)) this.update();
+      if (this.builds.some((b) => sameBuild(b.downlaod_link, link))) this.update();
     });
     void startDetailAds(this);
     this.later(FIRST_FETCH_DELAY_MS, () => {

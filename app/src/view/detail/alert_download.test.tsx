@@ -69,7 +69,7 @@ describe('an alert arriving while the app runs', () => {
     const { projectId, buildId } = await projectWithNewBuild('Arrives');
     await testerOnHome(true);
     act(() => fakeEvents.message(alert(projectId, buildId)));
-    await waitFor(() => expect(urls()).toEqual([expect.stringMatching(/\/app-2\.apk$/)]));
+    await waitFor(() => expect(urls()).toEqual([expect.stringMatching(/\/app-2\.apk\?expires=/)]));
     // A second alert while it runs is left alone, without a message.
     act(() => fakeEvents.message(alert(projectId, buildId)));
     await settle();
@@ -114,7 +114,7 @@ describe('an alert arriving while the app runs', () => {
     signIn(tester);
     act(() => fakeEvents.message(alert(projectId, (after.builds as Array<{ id: number }>)[0].id)));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Build v1.0.2, latest' })).toBeTruthy(), { timeout: 3000 });
-    await waitFor(() => expect(urls()).toEqual([expect.stringMatching(/\/app-2\.apk$/)]));
+    await waitFor(() => expect(urls()).toEqual([expect.stringMatching(/\/app-2\.apk\?expires=/)]));
     expect(screen.getAllByRole('button', { name: 'Cancel download' }).length).toBeGreaterThan(0);
   });
 });

@@ -211,7 +211,7 @@ describe('files on the device', () => {
   beforeEach(async () => {
     // Each build's file lies in a folder of its own, named after its link.
     const links = (await opened(owner, id)).builds.map((b) => b.downlaod_link!);
-    fileOf = (index) => buildFiles('/downloads', links.find((l) => l.endsWith(`/app-${index}.apk`))!)!.path;
+    fileOf = (index) => buildFiles('/downloads', links.find((l) => new URL(l).pathname.endsWith(`/app-${index}.apk`))!)!.path;
   });
 
   it('finds the files already downloaded when the project loads', async () => {

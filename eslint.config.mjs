@@ -165,6 +165,13 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { ...appRestrictedImports, patterns: appRestrictedImports.patterns.slice(0, 1) }] },
   },
   {
+    // The download worker's scripts run one after another in one worker: what one declares at the
+    // top, another uses.
+    files: ['app/src/platform/downloads/worker/*.ts'],
+    languageOptions: { sourceType: 'script' },
+    rules: { '@typescript-eslint/no-unused-vars': ['warn', { vars: 'local', argsIgnorePattern: '^_', caughtErrors: 'none' }] },
+  },
+  {
     files: ['**/*.mjs', 'scripts/**', '.ci/**'],
     rules: { '@typescript-eslint/no-unused-vars': 'off' },
   },

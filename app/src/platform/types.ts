@@ -333,3 +333,6 @@ export interface Ports {
   nativeSplash: NativeSplashPort;
   appearance: AppearancePort;
 }
+
+/** Quiets notices the UI libraries print about a platform they were not written for. */
+export type QuietLibraryNotices = () => void;

@@ -1,0 +1,4 @@
+import type { QuietLibraryNotices } from './types';
+
+// Android: the UI libraries print nothing to quiet.
+export const quietLibraryNotices = (() => {}) satisfies QuietLibraryNotices;

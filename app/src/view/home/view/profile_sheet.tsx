@@ -109,6 +109,7 @@ export function ProfileSheet() {
           right={(props) => <List.Icon {...props} icon={c.isThemeListShown ? 'menu-up' : 'menu-down'} />}
         />
         {c.isThemeListShown ? (
+          // The group hears every press, the theme in force too: choosing it again still stores it and closes the sheet.
           <RadioButton.Group value={c.selectedTheme} onValueChange={(label) => void c.setSelectedTheme(themeOptionForLabel(label))}>
             {c.themeList.map((label) => (
               <RadioButton.Item
@@ -118,8 +119,6 @@ export function ProfileSheet() {
                 mode="android"
                 color={theme.colors.primary}
                 accessibilityLabel={label}
-                // Choosing the theme in force again still stores it and closes the sheet.
-                onPress={() => void c.setSelectedTheme(themeOptionForLabel(label))}
                 style={[ROW, { paddingLeft: w(56) }]}
               />
             ))}

@@ -23,6 +23,11 @@ describe('development mode', () => {
     },
   );
 
+  it('is told in the health answer, so a browser build asks its routes only when they are there', async () => {
+    expect((await plain.call('GET', '/health')).body).toMatchObject({ ok: true, dev: false });
+    expect((await dev.call('GET', '/health')).body).toMatchObject({ ok: true, dev: true });
+  });
+
   it('seeds demo users who sign in with the demo password and see their projects', async () => {
     const login = await dev.call('POST', '/api/v1/login', { body: { email: 'demo@orvelle.dev', password: 'orvelle-demo' } });
     expect(login.status).toBe(200);

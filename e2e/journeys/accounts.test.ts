@@ -15,7 +15,7 @@ function expectNoSecrets(lines: string[], secrets: string[]): void {
   }
 }
 
-test('first start: onboarding pages, sign up, home; a reload restores the session without a request', async ({ page }) => {
+test('first start: onboarding pages, sign up, home; a reload restores the session asking only to register this device again', async ({ page }) => {
   const lines = collectConsole(page);
   await page.goto('/');
   await expect(page.getByText('Create projects and builds right from the app')).toBeVisible();
@@ -51,8 +51,9 @@ test('first start: onboarding pages, sign up, home; a reload restores the sessio
   await page.reload();
   await expectHome(page);
   await expectSignedInAs(page, email);
-  // Home lists the projects (and their icons) once it shows; the restore itself asked the service nothing.
-  expect(apiCalls.filter((u) => u.includes('/api/v1/') && !u.endsWith('/api/v1/projects'))).toEqual([]);
+  // Home lists the projects (and their icons) once it shows; the restore trusts the stored user and
+  // asks the service only to keep this browser registered for the account's alerts.
+  await expect.poll(() => apiCalls.filter((u) => u.includes('/api/v1/') && !u.endsWith('/api/v1/projects'))).toEqual([`${SERVICE}/api/v1/fcm-token`]);
   expectNoSecrets(lines, [PASSWORD, token]);
 });
 

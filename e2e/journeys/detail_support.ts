@@ -91,6 +91,8 @@ export async function buildsOf(page: Page, who: Account, projectId: number): Pro
 export async function openAs(page: Page, who: Account, theme: 'light' | 'dark' = 'light'): Promise<void> {
   await page.addInitScript(
     ([user, mode]) => {
+      // Not on the blank page a new tab starts on (Back can return there): it has no storage.
+      if (location.origin === 'null') return;
       localStorage.setItem('orvelle.protected.user', user);
       localStorage.setItem('orvelle.prefs.theme', JSON.stringify(mode));
     },

@@ -55,6 +55,8 @@ export async function build(page: Page, who: Who, projectId: number, version: st
 export async function openApp(page: Page, who: Who, autoDownload = false): Promise<void> {
   await page.addInitScript(
     ([user, auto]) => {
+      // Not on the blank page a new tab starts on (Back can return there): it has no storage.
+      if (location.origin === 'null') return;
       localStorage.setItem('orvelle.protected.user', user);
       localStorage.setItem('orvelle.prefs.autoDownload', auto);
     },

@@ -298,6 +298,11 @@ export const Nav = {
     return null;
   },
 
+  /** The route whose binding runs now (its controller starting, before the route is on the stack), or null. */
+  openingRouteId(): string | null {
+    return bindingRouteId;
+  },
+
   /** Whether the route is still on the stack. */
   isOpen(routeId: string): boolean {
     return stack().some((r) => r.routeId === routeId);

@@ -63,9 +63,13 @@ export const snackbarState = {
   currentText(): string | null {
     return snackCurrent?.text ?? null;
   },
-  /** Shows a message of the screen on top now. */
-  show(text: string): void {
-    setSnack({ id: ++snackCounter, text, owner: Nav.currentRouteId(), passOn: false });
+  /**
+   * Shows a message of a screen (route id; the one on top by default). A message of a screen that
+   * is no longer on top, such as a late reply to a screen the user has left, is not shown at all.
+   */
+  show(text: string, owner: string | null = Nav.currentRouteId()): void {
+    if (owner !== null && owner !== Nav.currentRouteId()) return;
+    setSnack({ id: ++snackCounter, text, owner, passOn: false });
   },
   /** Takes away the message of the screen on top, if one shows (that screen tries again). */
   clearCurrentScreen(): void {

@@ -5,6 +5,8 @@ import { Nav } from '../core/nav';
 import { darkTheme, lightTheme } from '../helper/app_theme';
 import { renderWithShell, settle, snackbarTexts } from '../../test/harness';
 import { SharedPreff } from './shared_preffs';
+import { readReply } from '../helper/api/reply';
+import type { ApiOutcome } from '../helper/api/api_helper';
 import { Utils } from './util';
 
 // The dialog card is not one accessibility element (its buttons must stay reachable), so find it by its props.
@@ -84,6 +86,20 @@ describe('error snackbar', () => {
     expect(snackbarTexts()).toEqual(after);
     if (after.length > 0) expect(screen.getByRole('alert')).toHaveTextContent('Oops');
     else expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a reply that comes after its screen closed shows nothing, on any screen', async () => {
+    await renderWithShell({ routes: twoScreens, initial: '/Home' });
+    await run(() => Nav.toNamed('/Other'));
+    let answer: (outcome: ApiOutcome) => void = () => {};
+    const asked = readReply(() => new Promise<ApiOutcome>((resolve) => (answer = resolve)), { log: 'L:' });
+    await run(() => Nav.back());
+    await act(async () => {
+      answer({ kind: 'status', status: 422, body: { error: 'Too late' } });
+      await asked;
+    });
+    expect(snackbarTexts()).toEqual([]);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('a message passed on belongs to the screen beneath from then on', async () => {

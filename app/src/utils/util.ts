@@ -9,10 +9,19 @@ import { pushBannerState } from '../helper/push_banner';
 export const Utils = {
   /**
    * Shows the error snackbar for three seconds, in place of one already shown. It belongs to the
-   * screen on top: it goes when another screen comes on top.
+   * screen on top, or to `from` (the route id of the screen that asked, as `screenOnTop` gave it
+   * then): it goes when another screen comes on top, and one for a screen no longer on top never shows.
    */
-  showErrorSnackBar(text: string): void {
-    snackbarState.show(text);
+  showErrorSnackBar(text: string, from?: string | null): void {
+    snackbarState.show(text, from === undefined ? Nav.currentRouteId() : from);
+  },
+
+  /**
+   * The screen messages belong to now: a request notes it when sent, for the reply's message. A
+   * controller starting with its route asks for that route, which is about to come on top.
+   */
+  screenOnTop(): string | null {
+    return Nav.openingRouteId() ?? Nav.currentRouteId();
   },
 
   /** Takes away the top screen's message: the screen is trying again, so its last error is stale. */

@@ -124,7 +124,9 @@ class NoUsableReply extends Error {
 export async function readReply<T = ReplyValue>(send: () => Promise<ApiOutcome>, rules: ReplyRules<T>): Promise<T | undefined> {
   const fallback = rules.fallback ?? GENERIC_ERROR;
   const sink = rules.failed;
-  const tell = (text: string, answered: boolean) => (sink ? sink({ text, answered }) : Utils.showErrorSnackBar(text));
+  // The reply's message belongs to the screen that sent the request, even when it answers late.
+  const from = Utils.screenOnTop();
+  const tell = (text: string, answered: boolean) => (sink ? sink({ text, answered }) : Utils.showErrorSnackBar(text, from));
   try {
     const outcome = await send();
     if (sink && outcome.kind === 'status' && outcome.status >= 500) throw new NoUsableReply(new Error(`Status ${outcome.status}`));
@@ -141,13 +143,13 @@ export async function readReply<T = ReplyValue>(send: () => Promise<ApiOutcome>,
     if (rules.announce) {
       const text = textBy(rules.announce, value);
       if (text === undefined) throw new Error('The reply has no text to show');
-      Utils.showErrorSnackBar(text);
+      Utils.showErrorSnackBar(text, from);
     }
     return result;
   } catch (e) {
     devLog(rules.log, e instanceof NoUsableReply ? e.failure : e);
     if (sink) sink({ text: fallback, answered: false });
-    else if (!rules.quiet) Utils.showErrorSnackBar(fallback);
+    else if (!rules.quiet) Utils.showErrorSnackBar(fallback, from);
     return undefined;
   }
 }

@@ -254,6 +254,25 @@ describe('the owner changes the project', () => {
 });
 
 describe('the version screen', () => {
+  it('opened on its own, says its project could not be loaded and tries again, instead of "Loading" for ever', async () => {
+    const id = (await createProject(owner, 'Far build')).id as number;
+    await uploadBuild(owner, id, '3', 'Far notes');
+    const buildId = ((await servers.service.call('GET', `/api/v1/projects/${id}/detail`, undefined, owner.token)).body.data as { builds: Array<{ id: number }> })
+      .builds[0].id;
+    signIn(owner);
+    await renderWithShell('/Home', routes());
+    ApiHelper.setBaseUrlForTests('http://127.0.0.1:9');
+    act(() => {
+      void Nav.open('/VersionDetail', { projectId: id, buildId });
+    });
+    await waitFor(() => expect(screen.getByText('This build could not be loaded')).toBeTruthy(), { timeout: 3000 });
+    expect(screen.queryByText('Loading')).toBeNull();
+
+    ApiHelper.setBaseUrlForTests(servers.service.origin);
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Version v1.0.3' })).toBeTruthy(), { timeout: 3000 });
+  });
+
   it('holds its build by id: deleting the only build asks, then closes it without reading past the list', async () => {
     const id = (await createProject(owner, 'One build')).id as number;
     await uploadBuild(owner, id, '7', 'Only notes');

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { expect, test, type Download, type Page } from '@playwright/test';
 import { apkToolsMissing, apksignerCertSha256, buildApk, makeSigningKey } from '../../service/src/apk_fixtures';
 import { account, apkBytes, build, button, filesProxy, openApp, openProject, project, sha256 } from './downloads_support';
+import { SERVICE } from './support';
 
 const MB = 1024 * 1024;
 
@@ -118,12 +119,51 @@ test('a download cut by the service going away resumes where it stopped and veri
     await button(page, 'Download Latest Build').click();
     await expect(button(page, 'Install Latest Build')).toBeVisible({ timeout: 20_000 });
     expect(proxy.ranges.at(-1)).toBe(`bytes=${kept}-`);
+    // Only if the file is still the one begun: its SHA-256 is the service's entity tag.
+    expect(proxy.validators.at(-1)).toBe(`"${sha256(data)}"`);
     const handed = page.waitForEvent('download');
     await button(page, 'Install Latest Build').click();
     expect(sha256(fs.readFileSync(await (await handed).path()))).toBe(sha256(data));
   } finally {
     await proxy.close();
   }
+});
+
+test('a download whose link expired while the build screen stayed open completes with a fresh link, unseen', async ({ page, context }) => {
+  const owner = await account(page, 'Owner');
+  const id = await project(page, owner, 'Night Sky');
+  const data = apkBytes(2 * MB);
+  const { link } = await build(page, owner, id, '5.1.0', 'night.apk', data);
+  const files: Array<{ url: string; status: number }> = [];
+  const records: string[] = [];
+  const complaints: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') complaints.push(m.text());
+  });
+  context.on('response', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/files/builds/') && r.request().method() === 'GET') files.push({ url: r.url(), status: r.status() });
+    if (/^\/api\/v1\/builds\/\d+$/.test(path)) records.push(path);
+  });
+  await openApp(page, owner);
+  await openProject(page, 'Night Sky');
+  // The screen stays open for a day: the service's clock for links moves on 25 hours.
+  expect((await page.request.post(`${SERVICE}/dev/links/advance`, { data: { minutes: 25 * 60 } })).ok()).toBeTruthy();
+  expect((await page.request.get(link)).status()).toBe(403);
+  await button(page, 'Download Latest Build').click();
+  await expect(button(page, 'Install Latest Build')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('Download failed')).toHaveCount(0);
+  // The old link was refused, the build's record asked for again, and its fresh link served the file.
+  expect(files.map((f) => f.status)).toEqual([403, 200]);
+  expect(files[0].url).toBe(link);
+  expect(files[1].url).not.toBe(link);
+  expect(new URL(files[1].url).pathname).toBe(new URL(link).pathname);
+  expect(records.length).toBeGreaterThanOrEqual(1);
+  const handed = page.waitForEvent('download');
+  await button(page, 'Install Latest Build').click();
+  expect(sha256(fs.readFileSync(await (await handed).path()))).toBe(sha256(data));
+  // The refused link is the app's own business: nothing of it reaches the console.
+  expect(complaints.filter((text) => /403|files\/builds|expired/i.test(text))).toEqual([]);
 });
 
 test('two projects whose build links end in the same name keep their files apart', async ({ page }) => {

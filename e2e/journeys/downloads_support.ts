@@ -96,16 +96,18 @@ export const button = (page: Page, name: string | RegExp) => page.getByRole('but
  */
 export async function filesProxy(context: BrowserContext, bytesPerSecond: number) {
   const ranges: Array<string | undefined> = [];
+  const validators: Array<string | undefined> = [];
   const open = new Set<http.ServerResponse>();
   const state = { down: false, rate: bytesPerSecond };
   const server = http.createServer((req, res) => {
     ranges.push(req.headers.range);
+    validators.push(req.headers['if-range'] as string | undefined);
     if (state.down) {
       req.socket.destroy();
       return;
     }
     const headers: Record<string, string> = {};
-    for (const k of ['range', 'origin']) if (req.headers[k]) headers[k] = String(req.headers[k]);
+    for (const k of ['range', 'if-range', 'origin']) if (req.headers[k]) headers[k] = String(req.headers[k]);
     http.get(`${SERVICE}${req.url}`, { headers }, (up) => {
       res.writeHead(up.statusCode ?? 502, up.headers);
       open.add(res);
@@ -125,6 +127,8 @@ export async function filesProxy(context: BrowserContext, bytesPerSecond: number
   await context.route(`${SERVICE}/files/builds/**`, (route) => route.continue({ url: route.request().url().replace(SERVICE, `http://127.0.0.1:${port}`) }));
   return {
     ranges,
+    /** The If-Range of each request. */
+    validators,
     /** Stops the "service": every open download is cut and new ones are refused. */
     stop() {
       state.down = true;

@@ -22,14 +22,25 @@ const NUMBER = /^\d{1,12}$/;
 export class DownloadLinks {
   private readonly ttlMs: number;
   private readonly stepMs: number;
+  /** How far the development route moved this process's link clock on. */
+  private offsetMs = 0;
 
   constructor(
     private readonly key: Buffer,
     ttlMinutes: number,
-    private readonly clock: () => number = Date.now,
+    private readonly now: () => number = Date.now,
   ) {
     this.ttlMs = ttlMinutes * 60_000;
     this.stepMs = Math.max(1000, Math.floor(this.ttlMs / 24));
+  }
+
+  private clock(): number {
+    return this.now() + this.offsetMs;
+  }
+
+  /** Development mode: links are made and checked this much later from now on. */
+  advance(ms: number): void {
+    this.offsetMs += ms;
   }
 
   /** Which step of link expiries it is: links made in one step are the same. */

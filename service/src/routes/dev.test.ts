@@ -37,6 +37,18 @@ describe('development mode', () => {
     expect(apk.subarray(0, 4)).toEqual(Buffer.from('PK\x03\x04', 'latin1'));
   });
 
+  it('moves the link clock on, so links handed out before expire and new ones work', async () => {
+    const login = await dev.call('POST', '/api/v1/login', { body: { email: 'demo@orvelle.dev', password: 'orvelle-demo' } });
+    const first = async () => ((await dev.call('GET', '/api/v1/projects', { token: login.body.token })).body as { builds: { downlaod_link: string }[] }[])[0].builds[0].downlaod_link;
+    const old = await first();
+    expect((await dev.call('POST', '/dev/links/advance', { body: { minutes: 25 * 60 } })).status).toBe(200);
+    const refused = await fetch(old);
+    expect(refused.status).toBe(403);
+    expect(((await refused.json()) as { error: string }).error).toBe('This download link has expired.');
+    expect((await fetch(await first())).status).toBe(200);
+    expect((await plain.call('POST', '/dev/links/advance', { body: { minutes: 1 } })).status).toBe(404);
+  });
+
   it('serves the ad documents with every network switched off', async () => {
     const banner = await dev.call('GET', '/dev/ads/google_ads/banner_ad');
     expect(banner.body).toMatchObject({ load_on_android: false, android_id: expect.any(String), ios_id: expect.any(String) });

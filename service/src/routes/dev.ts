@@ -201,6 +201,17 @@ export function registerDevRoutes(ctx: Ctx, push: DevPushHub): void {
     },
   );
 
+  // Lets a developer (and the browser journeys) see what a day-old record's download link meets,
+  // without waiting a day: this process's link clock moves on.
+  app.post<{ Body: { minutes: number } }>(
+    '/dev/links/advance',
+    { schema: { body: { type: 'object', required: ['minutes'], properties: { minutes: { type: 'number', minimum: 0, maximum: 525600 } } } } },
+    async (request) => {
+      ctx.links.advance(request.body.minutes * 60_000);
+      return { success: true };
+    },
+  );
+
   app.get('/dev/google/jwks.json', async () => ctx.devKeys!.jwks);
 
   app.get('/dev/google/accounts', async () => await devAccounts(ctx));

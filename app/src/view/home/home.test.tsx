@@ -250,6 +250,23 @@ describe('the home screen against the service', () => {
     expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
   });
 
+  it('a pull to refresh over the error brings the lists too', async () => {
+    ApiHelper.setBaseUrlForTests('http://127.0.0.1:9');
+    Session.set(GlobalUserModel.fromJson({ token: 't', name: 'Ann', email: 'ann@example.com' }));
+    await openHome();
+    await waitFor(() => expect(screen.getByText('Your projects could not be loaded')).toBeTruthy());
+    ApiHelper.setBaseUrlForTests(servers.fixture.origin);
+    replyWith([project(1, 'shared_with_me')]);
+    const list = screen.UNSAFE_getByProps({ stickySectionHeadersEnabled: false });
+    await act(async () => {
+      await list.props.refreshControl.props.onRefresh();
+    });
+    await waitFor(() => expect(screen.getByText('P1')).toBeTruthy());
+    expect(screen.queryByText('Your projects could not be loaded')).toBeNull();
+    // The own list came back empty: that is the empty state now.
+    expect(screen.getByText('No project added')).toBeTruthy();
+  });
+
   it('shows the skeleton until the first reply', async () => {
     ApiHelper.setBaseUrlForTests(servers.fixture.origin);
     Session.set(GlobalUserModel.fromJson({ token: 't', name: 'Ann', email: 'ann@example.com' }));

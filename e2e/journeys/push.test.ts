@@ -98,6 +98,11 @@ test('after a reload the session still gets new build alerts; after signing out 
   const banner = page.getByRole('alert', { name: `New build of ${title}, 1.0.2 · After the reload` });
   await expect(banner).toBeVisible();
   await expect(banner).toBeHidden();
+  // A browser that lost its token gets a new one at the next load, and the restored session registers it.
+  await page.evaluate(() => localStorage.removeItem('orvelle.push.token'));
+  await page.reload();
+  await expectHome(page);
+  await waitForStream(page, tester.email);
 
   await visible(page).button('Profile').click();
   await visible(page).button('Logout').click();

@@ -79,10 +79,10 @@ describe('what a repository shows', () => {
   });
 
   // A loading screen takes the failure itself, and must tell "the service said no" from "no answer".
-  it.each<[string, number, unknown, { text: string; answered: boolean }]>([
-    ['a refusal', 422, { error: 'Taken' }, { text: 'Taken', answered: true }],
-    ['a server fault, even with an "error" body', 500, { error: 'Internal Server Error' }, { text: GENERIC_ERROR, answered: false }],
-    ['a body that is not JSON', 502, '<html>down</html>', { text: GENERIC_ERROR, answered: false }],
+  it.each<[string, number, unknown, { text: string; answered: boolean; from: null }]>([
+    ['a refusal', 422, { error: 'Taken' }, { text: 'Taken', answered: true, from: null }],
+    ['a server fault, even with an "error" body', 500, { error: 'Internal Server Error' }, { text: GENERIC_ERROR, answered: false, from: null }],
+    ['a body that is not JSON', 502, '<html>down</html>', { text: GENERIC_ERROR, answered: false, from: null }],
   ])('hands %s to the screen instead of the snackbar', async (_case, status, body, failure) => {
     answer(status, body);
     const seen: unknown[] = [];

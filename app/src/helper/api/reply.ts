@@ -63,6 +63,8 @@ export interface LoadFailure {
   text: string;
   /** The service answered and refused (not found, not shared); false when no answer came or the service broke. */
   answered: boolean;
+  /** The screen that sent the request, for a snackbar the screen still wants to show (`Utils.showErrorSnackBar`). */
+  from: string | null;
 }
 
 export function isReply(value: unknown): value is Reply {
@@ -126,7 +128,7 @@ export async function readReply<T = ReplyValue>(send: () => Promise<ApiOutcome>,
   const sink = rules.failed;
   // The reply's message belongs to the screen that sent the request, even when it answers late.
   const from = Utils.screenOnTop();
-  const tell = (text: string, answered: boolean) => (sink ? sink({ text, answered }) : Utils.showErrorSnackBar(text, from));
+  const tell = (text: string, answered: boolean) => (sink ? sink({ text, answered, from }) : Utils.showErrorSnackBar(text, from));
   try {
     const outcome = await send();
     if (sink && outcome.kind === 'status' && outcome.status >= 500) throw new NoUsableReply(new Error(`Status ${outcome.status}`));
@@ -148,7 +150,7 @@ export async function readReply<T = ReplyValue>(send: () => Promise<ApiOutcome>,
     return result;
   } catch (e) {
     devLog(rules.log, e instanceof NoUsableReply ? e.failure : e);
-    if (sink) sink({ text: fallback, answered: false });
+    if (sink) sink({ text: fallback, answered: false, from });
     else if (!rules.quiet) Utils.showErrorSnackBar(fallback, from);
     return undefined;
   }

@@ -44,7 +44,7 @@ export class AddParticipentsController extends Controller {
     // A later page's refusal is a snackbar over the users already shown.
     const failed = (f: LoadFailure) => {
       if (!updatePage) firstPageError = f.text;
-      else if (f.answered) Utils.showErrorSnackBar(f.text);
+      else if (f.answered) Utils.showErrorSnackBar(f.text, f.from);
     };
     try {
       const reply = await new AddparticipentsRepo().getParticipentsListing(page, failed);

@@ -145,7 +145,7 @@ export class DetailController extends Controller {
     let unanswered: string | undefined;
     const failed = (f: LoadFailure) => {
       if (firstLoad && !f.answered) unanswered = f.text;
-      else Utils.showErrorSnackBar(f.text);
+      else Utils.showErrorSnackBar(f.text, f.from);
     };
     try {
       const result = await new ProjectdetailRepo().getProjectDetails(projectId, failed);

@@ -97,8 +97,9 @@ export class HomeController extends Controller {
   async getProjects(): Promise<void> {
     // A failure is not an empty account: with no lists yet it shows in their place, with lists it
     // leaves them as they were and says so in the snackbar.
+    const from = Utils.screenOnTop();
     const failed = (text: string) => {
-      if (this.hasLists) Utils.showErrorSnackBar(text);
+      if (this.hasLists) Utils.showErrorSnackBar(text, from);
       else this.loadError = text;
     };
     try {

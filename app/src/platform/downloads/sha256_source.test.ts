@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { HASH_WASM_SHA256_SOURCE, HASH_WASM_VERSION } from './hash_wasm_source';
-import { SHA256_SOURCE } from './sha256_source';
+import { SHA256_JS as SHA256_SOURCE } from './worker_scripts';
 
 interface Hasher {
   update(data: Uint8Array): void;

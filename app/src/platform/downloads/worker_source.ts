@@ -6,10 +6,9 @@
 // worker: the hashers first, then the download worker, which starts the hashing worker from the
 // hashers and hash_worker.ts.
 import { HASH_WASM_SHA256_SOURCE } from './hash_wasm_source';
-import { SHA256_SOURCE } from './sha256_source';
-import { DOWNLOAD_WORKER_JS, HASH_WORKER_JS, NEW_HASH_JS } from './worker_scripts';
+import { DOWNLOAD_WORKER_JS, HASH_WORKER_JS, NEW_HASH_JS, SHA256_JS } from './worker_scripts';
 
-const HASHERS = `${HASH_WASM_SHA256_SOURCE}\n${SHA256_SOURCE}\n${NEW_HASH_JS}`;
+const HASHERS = `${HASH_WASM_SHA256_SOURCE}\n${SHA256_JS}\n${NEW_HASH_JS}`;
 
 export const WORKER_SOURCE = `${HASHERS}
 var HASHER_SOURCE = ${JSON.stringify(HASHERS + HASH_WORKER_JS)};

@@ -7,12 +7,6 @@ interface Hash {
   hex(): string;
 }
 
-/** The script SHA-256 of sha256_source.ts, for a page whose policy forbids WebAssembly. */
-declare class Sha256 implements Hash {
-  update(data: Uint8Array): void;
-  hex(): string;
-}
-
 /** hash-wasm's UMD build, run before these scripts. */
 declare const hashwasm: {
   createSHA256(): Promise<{ init(): unknown; update(data: Uint8Array): unknown; digest(encoding: 'hex'): string }>;

@@ -16,6 +16,7 @@ import type {
   NotificationChannel,
   NotificationPermission,
 } from '../src/platform/types';
+import { rnBackAction } from '../src/platform/back_action/rn';
 import { createNodeHttp } from './node_http';
 
 export interface FakeState {
@@ -363,5 +364,7 @@ export function createFakePorts(): Ports {
         return () => schemeListeners.delete(l);
       },
     },
+    // React Native's own back handler runs here, beside the navigator's; tests press it as Android does.
+    backAction: rnBackAction,
   };
 }

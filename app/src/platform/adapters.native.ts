@@ -1,6 +1,7 @@
 // Android adapters. Metro picks this file by extension; Jest and the web bundle never load it.
 import { googleAndAudienceAds } from './ads/native';
 import { rnAppearance } from './appearance/rn';
+import { rnBackAction } from './back_action/rn';
 import { netInfoConnectivity } from './connectivity/netinfo';
 import { crashlyticsReports } from './crash_reports/native';
 import { nativeDeviceInfo } from './device_info/native';
@@ -46,5 +47,6 @@ export function createPorts(): Ports {
     storeVersion: playStoreVersionCheck,
     nativeSplash: expoNativeSplash,
     appearance: rnAppearance,
+    backAction: rnBackAction,
   } satisfies Ports;
 }

@@ -1,6 +1,7 @@
 // Browser adapters. Metro picks this file for the web bundle.
 import { placeholderAds } from './ads/placeholder';
 import { rnAppearance } from './appearance/rn';
+import { webBackAction } from './back_action/web';
 import { consoleCrashReports } from './crash_reports/web';
 import { webDeviceInfo } from './device_info/web';
 import { webDownloads } from './downloads/web';
@@ -44,5 +45,6 @@ export function createPorts(): Ports {
     storeVersion: noStoreVersion,
     nativeSplash: { preventAutoHide: async () => {}, hide: async () => {} },
     appearance: rnAppearance,
+    backAction: webBackAction,
   } satisfies Ports;
 }

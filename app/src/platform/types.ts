@@ -309,6 +309,23 @@ export interface AppearancePort {
 }
 
 /** Every outside facility of the app, one port each. */
+export interface BackActionOptions {
+  /**
+   * Something drawn over the screen (a menu, the search view) that the back action closes. The
+   * browser's Back honours only these; otherwise its history stays the navigator's.
+   */
+  overlay?: boolean;
+}
+
+/** The system back action: Android's back key or gesture, the browser's Back. */
+export interface BackActionPort {
+  /**
+   * While subscribed, the back action asks `handler` first, the newest subscription first; an
+   * answer of true takes the action, so nothing beneath it (the navigator) sees it.
+   */
+  subscribe(handler: () => boolean, options?: BackActionOptions): () => void;
+}
+
 export interface Ports {
   connectivity: ConnectivityPort;
   preferences: PreferencesPort;
@@ -332,6 +349,7 @@ export interface Ports {
   storeVersion: StoreVersionPort;
   nativeSplash: NativeSplashPort;
   appearance: AppearancePort;
+  backAction: BackActionPort;
 }
 
 /** Quiets notices the UI libraries print about a platform they were not written for. */

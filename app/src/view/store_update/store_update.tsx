@@ -1,12 +1,11 @@
-import { useRoute } from '@react-navigation/native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { Settings } from '../../config/settings';
 import { devLog } from '../../core/log';
-import { Nav, type RouteParams } from '../../core/nav';
+import { Nav } from '../../core/nav';
 import { ports } from '../../platform';
 import { AppDialog, DIALOG_HEADING } from '../components/app_dialog';
 import { useAppTheme } from '../../helper/app_theme/use_app_theme';
-import { useBlockBackWhileOnTop } from '../../helper/block_back';
+import { useHoldBackWhileOnTop } from '../../helper/back_action';
 
 /** The numbers of a version text ("1.10.2", "v2.0 (beta)"), or null when it has none at the front. */
 function versionNumbers(version: string): number[] | null {
@@ -41,7 +40,7 @@ export const UPDATE_TEXT =
 function UpdateDialog() {
   const theme = useAppTheme();
   // Blocking: neither a tap outside nor the system back closes it.
-  useBlockBackWhileOnTop((useRoute().params as RouteParams | undefined)?.routeId);
+  useHoldBackWhileOnTop();
   const update = () => {
     ports()
       .storeVersion.openStore(Settings.storeId)

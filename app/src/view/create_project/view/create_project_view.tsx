@@ -1,10 +1,10 @@
-import { useEffect } from 'react';
-import { BackHandler, ScrollView, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useController } from '../../../core';
 import { h, r, useScale, w } from '../../../core/scale';
 import { useAppTheme } from '../../../helper/app_theme';
+import { useBackAction } from '../../../helper/back_action';
 import { simpleValidator } from '../../../utils/common_functions';
 import { AddParticipentsButton } from '../../components/add_participents_button';
 import { AppSwitch } from '../../components/app_switch';
@@ -95,14 +95,11 @@ export function CreateProjectView(_props: { args?: unknown }) {
   const data = c.projectData;
 
   // Once saved, leaving early still hands the saved project back.
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (!c.isSaved || c.isClosed) return false;
-      c.backOnTap();
-      return true;
-    });
-    return () => sub.remove();
-  }, [c]);
+  useBackAction(() => {
+    if (!c.isSaved || c.isClosed) return false;
+    c.backOnTap();
+    return true;
+  });
 
   return (
     <View style={{ flex: 1, backgroundColor: theme.colors.scaffold }}>

@@ -14,7 +14,7 @@ export interface HomeSearchViewProps {
   text: string;
   /** A suggestion was tapped: its title, and the text that was typed when it was. */
   onPick: (title: string, typed: string) => void;
-  /** Closed by its back arrow (or system back), with the text it holds. */
+  /** Closed by its back arrow (or Escape, or system back), with the text it holds. */
   onClose: (text: string) => void;
 }
 
@@ -161,6 +161,9 @@ export function HomeSearchView({ c, text, onPick, onClose }: HomeSearchViewProps
         placeholder="Search an app"
         value={typed}
         onChangeText={setTyped}
+        onKeyPress={(e) => {
+          if (e.nativeEvent.key === 'Escape') onClose(typed);
+        }}
         icon="arrow-left"
         onIconPress={() => onClose(typed)}
         searchAccessibilityLabel="Close search"

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import { BackHandler, Image, Keyboard, Pressable, RefreshControl, SectionList, View, type SectionListRenderItem } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Image, Keyboard, Pressable, RefreshControl, SectionList, View, type SectionListRenderItem, type TextInput } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Chip, Divider, FAB, Searchbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { devLog, useController, useSession } from '../../../core';
@@ -13,10 +13,11 @@ import { AppText } from '../../components/app_text';
 import { LoadError } from '../../components/load_error';
 import { HomeShimmerListing } from '../../components/shimmers';
 import { openHowToUse } from '../../how_to_use/how_to_use_dialog';
-import { useBlockBack } from '../../on_boarding/view/use_block_back';
+import { useCloseOnBack, useHoldBackWhileOnTop } from '../../../helper/back_action';
 import { HomeController, matchesSearch } from '../controller/home_controller';
 import { AppListingRow, CustomAppListingView, rowLook, SectionDivider } from './custom_app_listing_view';
 import { HomeSearchView } from './home_search_view';
+import { searchBarOpening } from './search_bar_opening';
 import { openProfileSheet } from './profile_sheet';
 import { AdView } from '../../components/ad_view';
 
@@ -114,23 +115,27 @@ export function HomeView(_props: { args?: unknown }) {
   const insets = useSafeAreaInsets();
   const user = useSession();
   useScale();
-  useBlockBack('/Home');
+  useHoldBackWhileOnTop();
   const [searchOpen, setSearchOpen] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [barText, setBarText] = useState(c.searchTextController.text);
   const search = c.searchTextController.text;
 
-  // System back closes the search view before anything else.
+  const bar = useRef<TextInput>(null);
+  const refocusBar = useRef(false);
   useEffect(() => {
-    if (!searchOpen) return undefined;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      setBarText(c.searchTextController.text);
-      setSearchOpen(false);
-      c.update();
-      return true;
-    });
-    return () => sub.remove();
-  }, [searchOpen, c]);
+    if (searchOpen || !refocusBar.current) return;
+    refocusBar.current = false;
+    bar.current?.focus();
+  }, [searchOpen]);
+
+  // Back closes the search view before anything else.
+  useCloseOnBack(searchOpen, () => {
+    setBarText(c.searchTextController.text);
+    refocusBar.current = searchBarOpening.refocusOnClose;
+    setSearchOpen(false);
+    c.update();
+  });
 
   // One theme read for all rows.
   const renderRow = useMemo<SectionListRenderItem<GlobalProjectModel, ProjectSection>>(() => {
@@ -186,6 +191,7 @@ export function HomeView(_props: { args?: unknown }) {
 
   const closeSearch = (text: string) => {
     setBarText(text);
+    refocusBar.current = searchBarOpening.refocusOnClose;
     setSearchOpen(false);
     c.applySearchText(text);
   };
@@ -225,7 +231,9 @@ export function HomeView(_props: { args?: unknown }) {
           placeholder="Search an app"
           value={barText}
           onChangeText={onBarChange}
-          onFocus={() => setSearchOpen(true)}
+          ref={bar}
+          {...searchBarOpening.props(() => setSearchOpen(true))}
+          onSubmitEditing={() => setSearchOpen(true)}
           accessibilityLabel="Search an app"
           searchAccessibilityLabel="Search"
           // Named glyphs go through the kit's decorative icon; Paper's built-in ones read as unnamed images on the web.

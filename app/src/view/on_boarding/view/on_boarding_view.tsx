@@ -20,7 +20,7 @@ import { CustomSpacer } from '../../components/custom_spacer';
 import { OnBoardingController } from '../controller/on_boarding_controller';
 import { ONBOARDING_ART } from './onboarding_art';
 import { usePagerKeys } from './pager_keys';
-import { useBlockBack } from './use_block_back';
+import { useHoldBackWhileOnTop } from '../../../helper/back_action';
 import { AdView } from '../../components/ad_view';
 
 const INDICATOR_MS = 500;
@@ -81,7 +81,7 @@ export function OnBoardingView(_props: { args?: unknown }) {
   const pagerKeys = usePagerKeys((delta) => showPage(c.currentIndex + delta));
 
   // The system back action must not leave the first-run pages.
-  useBlockBack('/OnBoardingView');
+  useHoldBackWhileOnTop();
 
   // onScroll fires on native and on the web alike, unlike the momentum events.
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {

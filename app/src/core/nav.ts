@@ -183,10 +183,26 @@ export const Nav = {
     const decoded = runBinding(entry, routeId, args);
     const rootRoutes = (navigationRef.getRootState()?.routes ?? []) as StackRoute[];
     const handover = rootRoutes.length === 1 && rootRoutes[0].name === initialRouteName;
+    // The first screen of a session: the signed-out screens beneath it go.
+    const signingIn = !handover && !entry.signedOut && Session.isSignedIn() && rootRoutes.some((r) => table.get(r.name)?.signedOut);
     return new Promise<R | undefined>((resolve) => {
       pendingResults.set(routeId, resolve as (r: unknown) => void);
       liveRouteIds.add(routeId);
       const params: RouteParams = { routeId, args: decoded };
+      if (signingIn) {
+        // The stack keeps its key, so the browser goes back over the signed-out screens' entries
+        // rather than adding one: Back from here leaves the app as it does after start-up.
+        const root = navigationRef.getRootState();
+        const start = rootRoutes[0]?.name === initialRouteName ? [rootRoutes[0]] : [];
+        const above = addressChain(takeDeferredAddress(entry), name);
+        navigationRef.reset({
+          ...root,
+          stale: false,
+          index: start.length + above.length,
+          routes: [...start, { name, params }, ...above],
+        } as never);
+        return;
+      }
       if (!handover) {
         navigationRef.dispatch(StackActions.push(name, params));
         for (const r of addressChain(takeDeferredAddress(entry), name)) navigationRef.dispatch(StackActions.push(r.name, r.params));

@@ -63,7 +63,8 @@ describe('sign-up against the service', () => {
     const { login, register } = await openRegister();
     await signUp('  New Person ', 'New.Person@example.test', 'long-enough-1');
     await waitFor(() => expect(Nav.currentRoute()).toBe('/Home'));
-    expect(Nav.routeNames()).toEqual(['/Login', '/Register', '/Home']);
+    // Only the start-up route stays beneath: Back never returns to a signed-out screen.
+    expect(Nav.routeNames()).toEqual(['/Login', '/Home']);
     // The session holds the service's version of the name and address, not the typed one.
     expect(login.loggedInUser.name).toBe('New Person');
     expect(login.loggedInUser.email).toBe('new.person@example.test');
@@ -122,14 +123,15 @@ describe('other ways out', () => {
     expect(login.loginUser.email).toBe('kept@example.test');
   });
 
-  it('"Continue with Google" signs in through the sign-in controller and keeps this screen beneath /Home', async () => {
+  it('"Continue with Google" signs in through the sign-in controller and leaves no signed-out screen beneath /Home', async () => {
     const { idToken, account } = await devGoogleToken(servers.service, 'from.register@example.test');
     fake.state.google.account = account;
     fake.state.google.idToken = idToken;
     const { login } = await openRegister();
     fireEvent.press(screen.getByRole('button', { name: 'Continue with Google' }));
     await waitFor(() => expect(Nav.currentRoute()).toBe('/Home'));
-    expect(Nav.routeNames()).toEqual(['/Login', '/Register', '/Home']);
+    // Only the start-up route stays beneath: Back never returns to a signed-out screen.
+    expect(Nav.routeNames()).toEqual(['/Login', '/Home']);
     expect(login.loggedInUser.email).toBe('from.register@example.test');
   });
 });

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, Keyboard, Pressable, RefreshControl, SectionList, View, type SectionListRenderItem, type TextInput } from 'react-native';
-import { ActivityIndicator, Avatar, Button, Chip, Divider, FAB, Searchbar } from 'react-native-paper';
+import { ActivityIndicator, Avatar, Button, Divider, FAB, Searchbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { devLog, useController, useSession } from '../../../core';
 import { h, screenWidth, useScale, w } from '../../../core/scale';
@@ -10,6 +10,7 @@ import { useAppTheme } from '../../../helper/app_theme';
 import type { CustomAds, GlobalProjectModel } from '../../../models/global_models';
 import { getFirstCharacterOfName, launchUrlOrTell } from '../../../utils/common_functions';
 import { AppText } from '../../components/app_text';
+import { FilterChip } from '../../components/filter_chip';
 import { LoadError } from '../../components/load_error';
 import { HomeShimmerListing } from '../../components/shimmers';
 import { openHowToUse } from '../../how_to_use/how_to_use_dialog';
@@ -34,22 +35,7 @@ const keyOf = (item: GlobalProjectModel, index: number) => (item.id !== undefine
 
 
 function FilterChips({ c }: { c: HomeController }) {
-  const theme = useAppTheme();
-  const chip = (label: string, selected: boolean, toggle: (v: boolean) => void) => (
-    <Chip
-      mode="outlined"
-      selected={selected}
-      showSelectedCheck
-      onPress={() => toggle(!selected)}
-      accessibilityLabel={label}
-      accessibilityState={{ selected }}
-      textStyle={{ color: selected ? theme.colors.primary : theme.colors.onSurfaceVariant }}
-      selectedColor={selected ? theme.colors.primary : theme.colors.onSurfaceVariant}
-      style={{ backgroundColor: selected ? theme.colors.secondaryContainer : 'transparent' }}
-    >
-      {label}
-    </Chip>
-  );
+  const chip = (label: string, selected: boolean, toggle: (v: boolean) => void) => <FilterChip label={label} selected={selected} onPress={() => toggle(!selected)} />;
   return (
     <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: w(8), paddingHorizontal: w(16), paddingTop: h(8), paddingBottom: h(4) }}>
       {chip('My Apps', c.isMyAppsSelected, (v) => c.myAppsFilterFunction(v))}

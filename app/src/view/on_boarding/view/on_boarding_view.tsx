@@ -20,6 +20,7 @@ import { CustomSpacer } from '../../components/custom_spacer';
 import { OnBoardingController } from '../controller/on_boarding_controller';
 import { ONBOARDING_ART } from './onboarding_art';
 import { usePagerKeys } from './pager_keys';
+import { spacePresses } from '../../components/key_props';
 import { useHoldBackWhileOnTop } from '../../../helper/back_action';
 import { AdView } from '../../components/ad_view';
 
@@ -43,6 +44,7 @@ function PageDot({ active, index, count, onPress }: { active: boolean; index: nu
       accessibilityLabel={`Page ${index + 1} of ${count}`}
       accessibilityState={{ selected: active }}
       onPress={onPress}
+      {...spacePresses(onPress)}
       hitSlop={12}
       style={{ paddingVertical: 8 }}
     >

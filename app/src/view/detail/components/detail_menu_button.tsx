@@ -81,8 +81,8 @@ export function DetailMenuButton({ items, onSelected, width }: DetailMenuButtonP
     <View ref={anchor} collapsable={false}>
       <IconButton icon="dots-vertical" size={22} iconColor={theme.colors.onSurface} accessibilityLabel="More options" aria-haspopup="menu" aria-expanded={open} onPress={openMenu} />
       <Modal transparent visible={open} animationType="fade" onRequestClose={close} onShow={() => focusItem(0)}>
-        {/* Beside the menu a tap closes it; the keyboard and screen readers close it with Escape or Back. */}
-        <Pressable accessibilityRole="none" style={StyleSheet.absoluteFill} onPress={close} focusable={false} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden />
+        {/* A tap beside the menu closes it; out of the Tab order, as the keyboard has Escape. */}
+        <Pressable accessibilityRole="button" accessibilityLabel="Close menu" style={StyleSheet.absoluteFill} onPress={close} focusable={false} />
         <View
           accessibilityRole="menu"
           // Keys reach views in the browser only; Android moves through the items with TalkBack.

@@ -1,5 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
-import { collectConsole, createAccount, field, PASSWORD, SERVICE, toSignIn, uniqueEmail } from './support';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { WEB_PORT } from '../slot';
+import { createProject, openAs, openProject, register } from './detail_support';
+import { collectConsole, createAccount, expectHome, field, PASSWORD, SERVICE, signIn, toSignIn, uniqueEmail, visible } from './support';
 
 async function mailedCodes(page: Page, email: string): Promise<number> {
   const mailbox = await (await page.request.get(`${SERVICE}/dev/mailbox?email=${encodeURIComponent(email)}`)).json();
@@ -67,5 +69,122 @@ test.describe('keyboard use', () => {
     await page.keyboard.press('ArrowLeft');
     await expect(page.getByRole('tab', { name: 'Page 2 of 3' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByRole('heading', { name: 'Invite others to take part in testing the app' })).toBeVisible();
+    // Space presses a page mark as Enter does.
+    await page.getByRole('tab', { name: 'Page 1 of 3' }).focus();
+    await page.keyboard.press(' ');
+    await expect(page.getByRole('tab', { name: 'Page 1 of 3' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('heading', { name: 'Create projects and builds right from the app' })).toBeVisible();
+  });
+
+  test('signed in, Back from home never shows a signed-out screen', async ({ page }) => {
+    const email = uniqueEmail('keys');
+    await createAccount(page, email);
+    await toSignIn(page);
+    await signIn(page, email);
+    await expectHome(page);
+    await expect(page).toHaveURL(/\/Home$/);
+    // The first-run pages and the sign-in form are gone from the history: Back leaves the app.
+    await page.goBack();
+    await expect(page).not.toHaveURL(new RegExp(`localhost:${WEB_PORT}`));
+    await page.goForward();
+    await expectHome(page);
+    await expect(visible(page, 'button', 'Continue with Google')).toHaveCount(0);
+  });
+
+  test('the search view opens on Enter or a click, not on focus; Escape and Back close it', async ({ page }) => {
+    const me = await register(page, 'Kay');
+    await openAs(page, me);
+    await expectHome(page);
+    const bar = page.getByLabel('Search an app', { exact: true }).filter({ visible: true }).first();
+    const closeSearch = visible(page, 'button', 'Close search');
+    // Tab reaches the bar and only focuses it.
+    await bar.waitFor();
+    for (let i = 0; i < 6 && !(await bar.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
+    await expect(bar).toBeFocused();
+    await page.waitForTimeout(300);
+    await expect(closeSearch).toHaveCount(0);
+    await page.keyboard.press('Enter');
+    await expect(closeSearch).toBeVisible();
+    await page.keyboard.type('zz');
+    await page.keyboard.press('Escape');
+    await expect(closeSearch).toHaveCount(0);
+    await expect(bar).toBeFocused();
+    // A click opens it; Back closes it and stays on home.
+    await bar.click();
+    await expect(closeSearch).toBeVisible();
+    await page.goBack({ timeout: 1500 }).catch(() => null);
+    await expect(closeSearch).toHaveCount(0);
+    await expect(page).toHaveURL(/\/Home$/);
+    await expectHome(page);
+  });
+
+  test('the detail menu opens on its first item, moves by the arrows, and Back or Escape close it before the screen', async ({ page }) => {
+    const me = await register(page, 'Mo');
+    await createProject(page, me, 'Keyed Notes');
+    await openAs(page, me);
+    await openProject(page, 'Keyed Notes');
+    const more = visible(page, 'button', 'More options');
+    const items = page.getByRole('menuitem');
+    await more.focus();
+    await page.keyboard.press('Enter');
+    await expect(items).toHaveText(['Edit Project', 'Share Project', 'Delete Project', 'Open Portal', 'How To Use']);
+    await expect(items.first()).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await expect(items.nth(1)).toBeFocused();
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    await expect(items.last()).toBeFocused();
+    await page.keyboard.press('Home');
+    await expect(items.first()).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(items).toHaveCount(0);
+    // Focus is back on the button, with its focus ring inside the window.
+    await expect(more).toBeFocused();
+    await expectRingInside(page, more);
+
+    await more.click();
+    await expect(items.first()).toBeFocused();
+    await page.goBack({ timeout: 1500 }).catch(() => null);
+    await expect(items).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Keyed Notes' }).filter({ visible: true })).toBeVisible();
+    // With nothing open, Back pops the screen.
+    await page.goBack();
+    await expectHome(page);
+  });
+
+  test('filter chips say whether they are on', async ({ page }) => {
+    const me = await register(page, 'Chip');
+    await openAs(page, me);
+    await expectHome(page);
+    const chip = visible(page, 'button', 'Shared');
+    await expect(chip).toHaveAttribute('aria-pressed', 'false');
+    await chip.click();
+    await expect(chip).toHaveAttribute('aria-pressed', 'true');
+    await chip.click();
+    await expect(chip).toHaveAttribute('aria-pressed', 'false');
   });
 });
+
+/** The focus ring (outline) of a control lies inside the window, and no parent that clips cuts it off. */
+async function expectRingInside(page: Page, control: Locator): Promise<void> {
+  const ring = await control.evaluate((el) => {
+    const style = getComputedStyle(el);
+    const width = parseFloat(style.outlineWidth) + Math.max(0, parseFloat(style.outlineOffset) || 0);
+    const box = el.getBoundingClientRect();
+    const outer = { left: box.left - width, right: box.right + width, top: box.top - width, bottom: box.bottom + width };
+    const clippers: string[] = [];
+    for (let p = el.parentElement; p; p = p.parentElement) {
+      const s = getComputedStyle(p);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      const r = p.getBoundingClientRect();
+      if (outer.left < r.left || outer.right > r.right || outer.top < r.top || outer.bottom > r.bottom) clippers.push(`${p.tagName} ${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}x${Math.round(r.height)}`);
+    }
+    return { width, outer, clippers, style: style.outlineStyle };
+  });
+  expect(ring.style).not.toBe('none');
+  expect(ring.width).toBeGreaterThan(0);
+  const view = page.viewportSize() ?? { width: 0, height: 0 };
+  expect(ring.outer.left).toBeGreaterThanOrEqual(0);
+  expect(ring.outer.right).toBeLessThanOrEqual(view.width);
+  expect(ring.clippers).toEqual([]);
+}

@@ -13,6 +13,8 @@ export interface DetailMenuButtonProps {
   width?: number;
 }
 
+const ICON_SIZE = 22;
+
 interface Focusable {
   focus?: () => void;
 }
@@ -79,7 +81,19 @@ export function DetailMenuButton({ items, onSelected, width }: DetailMenuButtonP
   const left = at ? Math.max(8, Math.min(at.x + at.width - menuWidth, screenWidth() - menuWidth - 8)) : undefined;
   return (
     <View ref={anchor} collapsable={false}>
-      <IconButton icon="dots-vertical" size={22} iconColor={theme.colors.onSurface} accessibilityLabel="More options" aria-haspopup="menu" aria-expanded={open} onPress={openMenu} />
+      <IconButton
+        icon="dots-vertical"
+        size={ICON_SIZE}
+        iconColor={theme.colors.onSurface}
+        accessibilityLabel="More options"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onPress={openMenu}
+        // The ripple is clipped by the button itself, so the round button around it does not clip the
+        // focus ring that the browser draws outside it when the menu hands the focus back.
+        style={{ overflow: 'visible' }}
+        contentStyle={{ borderRadius: ICON_SIZE, overflow: 'hidden' }}
+      />
       <Modal transparent visible={open} animationType="fade" onRequestClose={close} onShow={() => focusItem(0)}>
         {/* A tap beside the menu closes it; out of the Tab order, as the keyboard has Escape. */}
         <Pressable accessibilityRole="button" accessibilityLabel="Close menu" style={StyleSheet.absoluteFill} onPress={close} focusable={false} />

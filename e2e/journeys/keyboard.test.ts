@@ -83,12 +83,19 @@ test.describe('keyboard use', () => {
     await signIn(page, email);
     await expectHome(page);
     await expect(page).toHaveURL(/\/Home$/);
-    // The first-run pages and the sign-in form are gone from the history: Back leaves the app.
-    await page.goBack();
-    await expect(page).not.toHaveURL(new RegExp(`localhost:${WEB_PORT}`));
+    // Back over the first-run pages' and the sign-in form's entries stays on home, until it leaves the app.
+    const app = new RegExp(`localhost:${WEB_PORT}`);
+    for (let i = 0; i < 3 && app.test(page.url()); i++) {
+      await page.goBack();
+      if (!app.test(page.url())) break;
+      await expectHome(page);
+      await expect(page).toHaveURL(/\/Home$/);
+      await expect(visible(page, 'button', 'Continue with Google')).toHaveCount(0);
+      await expect(visible(page, 'button', 'Get Started')).toHaveCount(0);
+    }
+    expect(page.url()).not.toMatch(app);
     await page.goForward();
     await expectHome(page);
-    await expect(visible(page, 'button', 'Continue with Google')).toHaveCount(0);
   });
 
   test('the search view opens on Enter or a click, not on focus; Escape and Back close it', async ({ page }) => {

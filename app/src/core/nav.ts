@@ -190,17 +190,12 @@ export const Nav = {
       liveRouteIds.add(routeId);
       const params: RouteParams = { routeId, args: decoded };
       if (signingIn) {
-        // The stack keeps its key, so the browser goes back over the signed-out screens' entries
-        // rather than adding one: Back from here leaves the app as it does after start-up.
-        const root = navigationRef.getRootState();
-        const start = rootRoutes[0]?.name === initialRouteName ? [rootRoutes[0]] : [];
+        // A new stack, so the browser replaces the sign-in entry. The signed-out entries further back
+        // are refused when Back reaches them (the app stays here), and after a sign-out they lead to
+        // the signed-out screens again.
+        const start = rootRoutes[0]?.name === initialRouteName ? [{ key: rootRoutes[0].key, name: rootRoutes[0].name, params: rootRoutes[0].params }] : [];
         const above = addressChain(takeDeferredAddress(entry), name);
-        navigationRef.reset({
-          ...root,
-          stale: false,
-          index: start.length + above.length,
-          routes: [...start, { name, params }, ...above],
-        } as never);
+        navigationRef.reset({ index: start.length + above.length, routes: [...start, { name, params }, ...above] });
         return;
       }
       if (!handover) {

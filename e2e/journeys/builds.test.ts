@@ -63,7 +63,7 @@ test.describe('builds of a project', () => {
     await expect(page.getByRole('heading', { name: 'Version v1.0.0' })).toBeVisible();
     await expect(visible(page).text('First public test. Scans QR codes.').first()).toBeVisible();
     await shot(page, 'version-detail-light');
-    const fetched = page.context().waitForEvent('request', (r) => /\/scanner-1\.apk$/.test(r.url()));
+    const fetched = page.context().waitForEvent('request', (r) => /\/scanner-1\.apk\?expires=/.test(r.url()));
     await visible(page).button('Open in browser').click();
     const url = (await fetched).url();
     const res = await page.request.get(url);

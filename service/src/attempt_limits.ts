@@ -13,6 +13,8 @@ export interface AttemptLimit {
   emailField?: string;
   /** A successful answer forgets the address's tries (a sign-in that worked proves no guessing). */
   clearOnSuccess?: boolean;
+  /** The signed-in account's tries are also counted on their own (routes behind the sign-in check). */
+  perUser?: boolean;
 }
 
 declare module 'fastify' {
@@ -101,6 +103,7 @@ function tooMany(reply: FastifyReply, resetAt: number): FastifyReply {
 }
 
 const emailKey = (request: FastifyRequest, limit: AttemptLimit): string | undefined => {
+  if (limit.perUser) return request.user ? `user:${limit.name}:${request.user.id}` : undefined;
   const value = limit.emailField ? (request.body as Record<string, unknown> | undefined)?.[limit.emailField] : undefined;
   return typeof value === 'string' && value.trim() ? `email:${limit.name}:${value.trim().toLowerCase()}` : undefined;
 };

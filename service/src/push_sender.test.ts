@@ -1,5 +1,4 @@
-import http from 'node:http';
-import { buildForm, demoApk, startService } from './test_support';
+import { buildForm, demoApk, personWithDevice as devicePerson, startService } from './test_support';
 import type { Running } from './test_support';
 import { newBuildBody } from './push_sender';
 
@@ -11,46 +10,7 @@ afterAll(async () => {
   await svc.close();
 });
 
-/** An open development push stream; `next()` gives the next message that arrives on it. */
-async function openStream(token: string) {
-  const queue: unknown[] = [];
-  const waiters: Array<(m: unknown) => void> = [];
-  let buffer = '';
-  const req = http.get(`${svc.url}/dev/push/stream?token=${token}`);
-  await new Promise<void>((resolve, reject) => {
-    req.on('error', reject);
-    req.on('response', (res) => {
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        if (buffer.includes(': connected')) resolve();
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const event = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const data = /^data: (.*)$/m.exec(event);
-          if (!event.startsWith('event: push') || !data) continue;
-          const message = JSON.parse(data[1]) as unknown;
-          const waiter = waiters.shift();
-          if (waiter) waiter(message);
-          else queue.push(message);
-        }
-      });
-    });
-  });
-  return {
-    next: () => (queue.length ? Promise.resolve(queue.shift()) : new Promise<unknown>((resolve) => waiters.push(resolve))),
-    close: () => req.destroy(),
-  };
-}
-
-async function personWithDevice(name: string) {
-  const person = await svc.signUp(name);
-  const { token } = (await svc.call('POST', '/dev/push/register', { body: {} })).body as { token: string };
-  const saved = await svc.call('POST', '/api/v1/fcm-token', { token: person.token, body: { uuid: `phone-${name}`, device_token: token, type: 'android' } });
-  expect(saved.status).toBe(200);
-  return { ...person, stream: await openStream(token), pushToken: token };
-}
+const personWithDevice = (name: string) => devicePerson(svc, name);
 
 describe('new-build alert', () => {
   it('goes to the owner and the participants but not to the uploader or anyone else', async () => {

@@ -82,12 +82,13 @@ export function newBuildBody(version: string, notes: string): string {
 }
 
 /**
- * Tells the owner and the participants of a project, but not the uploader, that a build arrived.
- * Runs after the reply: a push failure is logged and never touches the upload.
+ * Sends one message to the devices of a project's people: the owner and the participants (or only
+ * the owner), never `exceptUserId`. Runs after the reply: a failure is logged and never touches the
+ * request that caused it.
  */
-export function sendNewBuildAlert(
+export function sendProjectAlert(
   ctx: Ctx,
-  alert: { projectId: number; title: string; uploaderId: number; buildId: number; version: string; notes: string },
+  alert: { projectId: number; exceptUserId: number; ownerOnly?: boolean; what: string; message: PushPayload },
 ): void {
   const sender = senders.get(ctx);
   if (!sender) return;
@@ -97,14 +98,27 @@ export function sendNewBuildAlert(
     const rows = await ctx.db
       .selectFrom('devices')
       .select('device_token')
-      .where((eb) => eb.or([eb('user_id', 'in', owners), eb('user_id', 'in', people)]))
-      .where('user_id', '!=', alert.uploaderId)
+      .where((eb) => (alert.ownerOnly ? eb('user_id', 'in', owners) : eb.or([eb('user_id', 'in', owners), eb('user_id', 'in', people)])))
+      .where('user_id', '!=', alert.exceptUserId)
       .execute();
     const tokens = [...new Set(rows.map((r) => r.device_token).filter((t) => t !== ''))];
     if (tokens.length === 0) return;
-    await sender.send(tokens, {
+    await sender.send(tokens, alert.message);
+  })().catch((error: unknown) => ctx.app.log.warn({ code: (error as { code?: string }).code }, `${alert.what} not sent`));
+}
+
+/** Tells the owner and the participants of a project, but not the uploader, that a build arrived. */
+export function sendNewBuildAlert(
+  ctx: Ctx,
+  alert: { projectId: number; title: string; uploaderId: number; buildId: number; version: string; notes: string },
+): void {
+  sendProjectAlert(ctx, {
+    projectId: alert.projectId,
+    exceptUserId: alert.uploaderId,
+    what: 'new-build alert',
+    message: {
       notification: { title: `New build of ${alert.title}`, body: newBuildBody(alert.version, alert.notes) },
       data: { notification_type: 'new_build', id: String(alert.projectId), notification_data: String(alert.buildId) },
-    });
-  })().catch((error: unknown) => ctx.app.log.warn({ code: (error as { code?: string }).code }, 'new-build alert not sent'));
+    },
+  });
 }

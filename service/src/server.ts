@@ -21,7 +21,9 @@ import { registerBuildRoutes } from './routes/builds';
 import { DevPushHub, devIssuer, registerDevRoutes } from './routes/dev';
 import { openFirebase, startPushSender } from './push_sender';
 import type { MessagingFactory } from './push_sender';
+import { registerFeedbackRoutes } from './routes/feedback';
 import { registerFileRoutes } from './routes/files';
+import { registerInviteRoutes } from './routes/invites';
 import { registerPortalRoutes } from './routes/portal';
 import { registerProjectRoutes } from './routes/projects';
 import { registerUserRoutes } from './routes/users';
@@ -55,6 +57,8 @@ export function loggedPath(url: string): string {
   return url
     .split('?')[0]
     .replace(/^(\/+files\/+builds\/+)[^/]+/i, '$1[masked]')
+    // An invite code lets whoever has it into a private project.
+    .replace(/(\/+join\/+)[^/]+/i, '$1[masked]')
     .replace(/(^|\/)(?:[0-9a-f]|%[0-9a-f]{2}){32,}(?=\/|$)/gi, '$1[masked]');
 }
 
@@ -108,6 +112,7 @@ export async function buildServer(
   store.removeUnreferenced(
     new Set((await db.selectFrom('builds').select('file_dir').execute()).map((r) => r.file_dir)),
     new Set((await db.selectFrom('projects').select('icon_file').where('icon_file', 'is not', null).execute()).map((r) => r.icon_file!)),
+    new Set((await db.selectFrom('feedback').select('image_file').where('image_file', 'is not', null).execute()).map((r) => r.image_file!)),
   );
   const devKeys = settings.dev ? await database.exclusive(() => sharedDevKeys(db)) : undefined;
   const links = new DownloadLinks(await database.exclusive(() => linkKey(db, settings.linkSecret)), settings.linkTtlMin, extras.linkClock);
@@ -167,6 +172,8 @@ export async function buildServer(
   registerProjectRoutes(ctx);
   registerBuildRoutes(ctx);
   registerUserRoutes(ctx);
+  registerFeedbackRoutes(ctx);
+  registerInviteRoutes(ctx);
   registerFileRoutes(ctx);
   registerPortalRoutes(ctx);
   registerAssetLinkRoutes(ctx);

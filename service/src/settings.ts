@@ -36,6 +36,12 @@ export interface ServiceSettings {
   linkSecret: string | null;
   /** Minutes a download link works after it was handed out. */
   linkTtlMin: number;
+  /** Largest screenshot accepted with feedback. */
+  maxFeedbackImageMb: number;
+  /** Feedback items one user may send per hour, over all projects. */
+  feedbackPerUserHour: number;
+  /** Feedback items one project may receive per hour, from everyone. */
+  feedbackPerProjectHour: number;
 }
 
 export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -117,6 +123,9 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     firebaseCredentials: text(env, 'SERVICE_FIREBASE_CREDENTIALS') ?? null,
     linkSecret: linkSecret(text(env, 'SERVICE_LINK_SECRET')),
     linkTtlMin: positiveNumber(env, 'SERVICE_LINK_TTL_MIN', 24 * 60),
+    maxFeedbackImageMb: positiveNumber(env, 'SERVICE_MAX_FEEDBACK_IMAGE_MB', 10),
+    feedbackPerUserHour: wholeNumber(env, 'SERVICE_FEEDBACK_PER_USER_HOUR', 30),
+    feedbackPerProjectHour: wholeNumber(env, 'SERVICE_FEEDBACK_PER_PROJECT_HOUR', 300),
   };
 }
 

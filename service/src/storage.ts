@@ -19,6 +19,8 @@ export class FileStore {
   readonly tmpDir: string;
   readonly iconsDir: string;
   readonly buildsDir: string;
+  /** Screenshots sent with feedback: <root>/feedback/<random>.<ext>. */
+  readonly feedbackDir: string;
   /** Emits "spooling" when a file's first bytes reach its temp file and "idle" when no upload is left. */
   readonly uploads = new UploadTracker();
 
@@ -31,7 +33,8 @@ export class FileStore {
     this.tmpDir = path.join(this.root, 'tmp');
     this.iconsDir = path.join(this.root, 'icons');
     this.buildsDir = path.join(this.root, 'builds');
-    for (const dir of [this.tmpDir, this.iconsDir, this.buildsDir]) fs.mkdirSync(dir, { recursive: true });
+    this.feedbackDir = path.join(this.root, 'feedback');
+    for (const dir of [this.tmpDir, this.iconsDir, this.buildsDir, this.feedbackDir]) fs.mkdirSync(dir, { recursive: true });
     // Leftovers of a crash mid-upload belong to no row.
     for (const name of fs.readdirSync(this.tmpDir)) {
       if (this.stale(path.join(this.tmpDir, name), SHARED_TMP_AGE_MS)) fs.rmSync(path.join(this.tmpDir, name), { force: true, recursive: true });
@@ -48,17 +51,28 @@ export class FileStore {
    * Removes files no row refers to: a crash between placing a file and writing its row, or between
    * deleting a row and its file, leaves them behind. Called at start, before any upload runs.
    */
-  removeUnreferenced(buildDirs: ReadonlySet<string>, iconFiles: ReadonlySet<string>): void {
+  removeUnreferenced(buildDirs: ReadonlySet<string>, iconFiles: ReadonlySet<string>, feedbackFiles: ReadonlySet<string> = new Set()): void {
     for (const dir of fs.readdirSync(this.buildsDir)) {
       if (!buildDirs.has(dir) && this.stale(path.join(this.buildsDir, dir), SHARED_ORPHAN_AGE_MS)) fs.rmSync(path.join(this.buildsDir, dir), { force: true, recursive: true });
     }
     for (const name of fs.readdirSync(this.iconsDir)) {
       if (!iconFiles.has(name) && this.stale(path.join(this.iconsDir, name), SHARED_ORPHAN_AGE_MS)) fs.rmSync(path.join(this.iconsDir, name), { force: true });
     }
+    for (const name of fs.readdirSync(this.feedbackDir)) {
+      if (!feedbackFiles.has(name) && this.stale(path.join(this.feedbackDir, name), SHARED_ORPHAN_AGE_MS)) fs.rmSync(path.join(this.feedbackDir, name), { force: true });
+    }
   }
 
   iconPath(fileName: string): string {
     return path.join(this.iconsDir, path.basename(fileName));
+  }
+
+  feedbackPath(fileName: string): string {
+    return path.join(this.feedbackDir, path.basename(fileName));
+  }
+
+  async removeFeedbackImages(fileNames: (string | null | undefined)[]): Promise<void> {
+    for (const name of fileNames) if (name) await fsp.rm(this.feedbackPath(name), { force: true });
   }
 
   buildPath(dir: string, fileName: string): string {

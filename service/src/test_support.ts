@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
@@ -185,4 +186,53 @@ export function runStartScript(env: Record<string, string>): Promise<{ code: num
       resolve({ code, stdout, stderr });
     });
   });
+}
+
+/** An open development push stream of `svc` (development mode); `next()` gives the next message that arrives on it. */
+export async function openPushStream(svc: Running, token: string) {
+  const queue: unknown[] = [];
+  const waiters: Array<(m: unknown) => void> = [];
+  let buffer = '';
+  const req = http.get(`${svc.url}/dev/push/stream?token=${token}`);
+  await new Promise<void>((resolve, reject) => {
+    req.on('error', reject);
+    req.on('response', (res) => {
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        if (buffer.includes(': connected')) resolve();
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const event = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const data = /^data: (.*)$/m.exec(event);
+          if (!event.startsWith('event: push') || !data) continue;
+          const message = JSON.parse(data[1]) as unknown;
+          const waiter = waiters.shift();
+          if (waiter) waiter(message);
+          else queue.push(message);
+        }
+      });
+    });
+  });
+  return {
+    next: () => (queue.length ? Promise.resolve(queue.shift()) : new Promise<unknown>((resolve) => waiters.push(resolve))),
+    close: () => req.destroy(),
+  };
+}
+
+/** A new account with a device registered on the development push stream. */
+export async function personWithDevice(svc: Running, name: string) {
+  const person = await svc.signUp(name);
+  const { token } = (await svc.call('POST', '/dev/push/register', { body: {} })).body as { token: string };
+  const saved = await svc.call('POST', '/api/v1/fcm-token', { token: person.token, body: { uuid: `phone-${name}`, device_token: token, type: 'android' } });
+  if (saved.status !== 200) throw new Error('device not registered');
+  return { ...person, stream: await openPushStream(svc, token), pushToken: token };
+}
+
+/** Checks that nothing reached a stream before now: the next message is a marker sent after. */
+export async function expectNoPush(svc: Running, person: { pushToken: string; stream: { next(): Promise<unknown> } }): Promise<void> {
+  await svc.call('POST', '/dev/push/send', { body: { token: person.pushToken, data: { marker: 'after' } } });
+  const next = (await person.stream.next()) as { data?: { marker?: string } };
+  if (next.data?.marker !== 'after') throw new Error(`an unexpected message arrived: ${JSON.stringify(next)}`);
 }

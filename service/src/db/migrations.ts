@@ -182,6 +182,34 @@ export const MIGRATIONS: Migration[] = [
       await db.schema.alterTable('projects').addColumn('access_version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
     },
   },
+  {
+    version: 7,
+    // Testers' feedback on a build, and links that let someone join a private project.
+    async up(db, engine) {
+      await withId(db.schema.createTable('feedback'), engine)
+        .addColumn('build_id', 'integer', (c) => c.notNull().references('builds.id').onDelete('cascade'))
+        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id').onDelete('cascade'))
+        // A deleted account's feedback stays with the build, without a name.
+        .addColumn('author_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('image_file', 'text')
+        .addColumn('done_at', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('feedback_build').on('feedback').columns(['build_id', 'created_at']).execute();
+      await db.schema.createIndex('feedback_project').on('feedback').column('project_id').execute();
+      await withId(db.schema.createTable('invite_links'), engine)
+        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id').onDelete('cascade'))
+        .addColumn('code_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('max_uses', 'integer')
+        .addColumn('uses', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('revoked_at', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('invite_links_project').on('invite_links').column('project_id').execute();
+    },
+  },
 ];
 
 /**

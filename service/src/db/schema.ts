@@ -129,6 +129,32 @@ export interface ListChangesTable {
   membership: number;
 }
 
+export interface FeedbackTable {
+  id: Generated<number>;
+  build_id: number;
+  project_id: number;
+  /** Null once the author's account is deleted. */
+  author_id: number | null;
+  text: string;
+  /** File name under the files folder's feedback/, or null without a screenshot. */
+  image_file: string | null;
+  done_at: string | null;
+  created_at: string;
+}
+
+export interface InviteLinksTable {
+  id: Generated<number>;
+  project_id: number;
+  /** SHA-256 of the code: the code itself is only ever in the link handed to the owner. */
+  code_hash: string;
+  expires_at: string;
+  /** Null = no limit. */
+  max_uses: number | null;
+  uses: Generated<number>;
+  revoked_at: string | null;
+  created_at: string;
+}
+
 export interface SchemaVersionTable {
   version: number;
 }
@@ -149,6 +175,8 @@ export interface Schema {
   dev_keys: DevKeysTable;
   list_state: ListStateTable;
   list_changes: ListChangesTable;
+  feedback: FeedbackTable;
+  invite_links: InviteLinksTable;
   schema_version: SchemaVersionTable;
 }
 
@@ -156,3 +184,5 @@ export type UserRow = Selectable<UsersTable>;
 export type ProjectRow = Selectable<ProjectsTable>;
 export type BuildRow = Selectable<BuildsTable>;
 export type NewBuild = Insertable<BuildsTable>;
+export type FeedbackRow = Selectable<FeedbackTable>;
+export type InviteLinkRow = Selectable<InviteLinksTable>;

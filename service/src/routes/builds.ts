@@ -185,8 +185,13 @@ export function registerBuildRoutes(ctx: Ctx): void {
     if (project.owner_id !== user.id && build.uploaded_by !== user.id) {
       throw new ApiError(403, 'Only the project owner or the uploader can delete this build.');
     }
-    await db.deleteFrom('builds').where('id', '=', build.id).execute();
+    const images = await db.transaction().execute(async (trx) => {
+      const rows = await trx.selectFrom('feedback').select('image_file').where('build_id', '=', build.id).where('image_file', 'is not', null).execute();
+      await trx.deleteFrom('builds').where('id', '=', build.id).execute();
+      return rows.map((r) => r.image_file);
+    });
     await ctx.store.removeBuild(build.file_dir);
+    await ctx.store.removeFeedbackImages(images);
     return { success: true, message: 'Build deleted successfully.' };
   });
 }

@@ -173,6 +173,7 @@ export async function listProjects(ctx: Ctx, user: UserRow): Promise<{ project: 
 export interface ProjectFiles {
   icons: string[];
   buildDirs: string[];
+  feedbackImages: string[];
 }
 
 /** Files of the projects with this id or owner, read before the rows go (in the deleting transaction). */
@@ -182,12 +183,20 @@ export async function projectFilesOf(db: Db, column: 'id' | 'owner_id', value: n
   const builds = projects.length
     ? await db.selectFrom('builds').select('file_dir').where('project_id', 'in', projects.map((p) => p.id)).execute()
     : [];
-  return { icons: projects.map((p) => p.icon_file).filter((i): i is string => !!i), buildDirs: builds.map((b) => b.file_dir) };
+  const feedback = projects.length
+    ? await db.selectFrom('feedback').select('image_file').where('project_id', 'in', projects.map((p) => p.id)).where('image_file', 'is not', null).execute()
+    : [];
+  return {
+    icons: projects.map((p) => p.icon_file).filter((i): i is string => !!i),
+    buildDirs: builds.map((b) => b.file_dir),
+    feedbackImages: feedback.map((f) => f.image_file!),
+  };
 }
 
 export async function deleteProjectFiles(ctx: Ctx, files: ProjectFiles): Promise<void> {
   for (const icon of files.icons) await ctx.store.removeIcon(icon);
   for (const dir of files.buildDirs) await ctx.store.removeBuild(dir);
+  await ctx.store.removeFeedbackImages(files.feedbackImages);
 }
 
 interface ProjectForm {

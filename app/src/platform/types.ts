@@ -257,6 +257,9 @@ export interface DeviceInfoPort {
   platform(): 'android' | 'ios' | 'web' | 'test';
 }
 
+/** What the document picker is asked to offer for the given extensions (MIME types, or the browser's extensions). */
+export type DocumentTypes = (extensions: string[]) => string | string[];
+
 export interface PickersPort {
   pickImage(source: 'camera' | 'gallery'): Promise<PickedFile | null>;
   /** One file whose name ends in one of the extensions (without dots). */

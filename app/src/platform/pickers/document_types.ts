@@ -1,5 +1,5 @@
+import type { DocumentTypes } from '../types';
+
 // Android's pickers know few extensions by MIME type (an APK often comes as octet-stream), so any
 // file is offered and the name is checked after the choice.
-export function documentTypes(_extensions: string[]): string | string[] {
-  return '*/*';
-}
+export const documentTypes = ((_extensions) => '*/*') satisfies DocumentTypes;

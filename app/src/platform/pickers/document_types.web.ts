@@ -1,4 +1,4 @@
+import type { DocumentTypes } from '../types';
+
 // The browser's file chooser filters by extension itself.
-export function documentTypes(extensions: string[]): string | string[] {
-  return extensions.map((ext) => `.${ext.replace(/^\./, '')}`);
-}
+export const documentTypes = ((extensions) => extensions.map((ext) => `.${ext.replace(/^\./, '')}`)) satisfies DocumentTypes;

@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
 import { Keyboard } from 'react-native';
+import type { KeyboardHeightHook } from './keyboard_height.types';
 
 /** Height of the on-screen keyboard, 0 while it is closed. Android reports it once it is shown. */
-export function useKeyboardHeight(): number {
+export const useKeyboardHeight = (() => {
   const [height, setHeight] = useState(0);
   useEffect(() => {
     const shown = Keyboard.addListener('keyboardDidShow', (e) => setHeight(e.endCoordinates.height));
@@ -13,4 +14,4 @@ export function useKeyboardHeight(): number {
     };
   }, []);
   return height;
-}
+}) satisfies KeyboardHeightHook;

@@ -1,4 +1,4 @@
+import type { KeyboardHeightHook } from './keyboard_height.types';
+
 /** Browsers lay the page out around their own keyboards, so nothing is ever covered. */
-export function useKeyboardHeight(): number {
-  return 0;
-}
+export const useKeyboardHeight = (() => 0) satisfies KeyboardHeightHook;

@@ -1,7 +1,7 @@
-import type { LogoArtProps } from './logo_drawing';
+import type { LogoArtComponent } from './logo_art.types';
 import { SvgAsset } from './svg_assets';
 
 /** The logo, drawn with the app's other vector assets. */
-export function LogoArt(props: LogoArtProps) {
+export const LogoArt = function LogoArt(props) {
   return <SvgAsset {...props} />;
-}
+} satisfies LogoArtComponent;

@@ -1,11 +1,12 @@
 import { ArtFrame } from './art_frame';
-import { LOGO_INKS, LOGO_VIEW_BOX, logoShapes, type LogoArtProps } from './logo_drawing';
+import type { LogoArtComponent } from './logo_art.types';
+import { LOGO_INKS, LOGO_VIEW_BOX, logoShapes } from './logo_drawing';
 
 /**
  * The logo as the browser's own SVG elements: the splash draws it without loading the vector
  * drawing library, which only later screens need. Same drawing, same wrapper as the vector assets.
  */
-export function LogoArt({ assetPath, width, height, accessibilityLabel }: LogoArtProps) {
+export const LogoArt = function LogoArt({ assetPath, width, height, accessibilityLabel }) {
   const inks = LOGO_INKS[assetPath];
   return (
     <ArtFrame width={width} height={height} accessibilityLabel={accessibilityLabel}>
@@ -14,4 +15,4 @@ export function LogoArt({ assetPath, width, height, accessibilityLabel }: LogoAr
       </svg>
     </ArtFrame>
   );
-}
+} satisfies LogoArtComponent;

@@ -1,5 +1,5 @@
-import { useEffect, useRef, type RefObject } from 'react';
-import type { View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import type { ModalFocusHook } from './modal_focus.types';
 
 const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
@@ -17,7 +17,7 @@ function focusables(root: HTMLElement): HTMLElement[] {
  * Shift+Tab cycle through its controls only, Escape closes it when it may be closed, and focus
  * returns to where it was once the dialog is gone.
  */
-export function useModalFocus(box: RefObject<View | null>, onEscape?: () => void): void {
+export const useModalFocus = ((box, onEscape?) => {
   const escape = useRef(onEscape);
   useEffect(() => {
     escape.current = onEscape;
@@ -72,4 +72,4 @@ export function useModalFocus(box: RefObject<View | null>, onEscape?: () => void
       if (before && before.isConnected && typeof before.focus === 'function') before.focus({ preventScroll: true });
     };
   }, [box]);
-}
+}) satisfies ModalFocusHook;

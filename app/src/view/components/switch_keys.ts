@@ -1,4 +1,4 @@
+import type { SwitchKeysHook } from './switch_keys.types';
+
 /** Android's switch takes TalkBack's activation and taps; there are no keys to add. */
-export function useSwitchKeys(_toggle: () => void): object {
-  return {};
-}
+export const useSwitchKeys = ((_toggle) => ({})) satisfies SwitchKeysHook;

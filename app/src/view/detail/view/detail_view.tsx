@@ -110,7 +110,9 @@ function DetailsTabHead({ c, project }: { c: DetailController; project: GlobalPr
         accessibilityLabel="About this app"
         accessibilityRole="button"
         right={(p) => <List.Icon {...p} icon="arrow-right" />}
-        onPress={() => project.id !== undefined && void Nav.open('/AboutTheApp', project.id)}
+        onPress={() => {
+          if (project.id !== undefined) void Nav.open('/AboutTheApp', project.id);
+        }}
         style={{ paddingHorizontal: 0 }}
         contentStyle={{ paddingLeft: 0 }}
       />

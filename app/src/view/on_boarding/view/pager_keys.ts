@@ -1,4 +1,4 @@
+import type { PagerKeysHook } from './pager_keys.types';
+
 /** Android turns the pages by swipes and TalkBack's scroll actions; there are no keys to add. */
-export function usePagerKeys(_step: (delta: 1 | -1) => void): object {
-  return {};
-}
+export const usePagerKeys = ((_step) => ({})) satisfies PagerKeysHook;

@@ -1,0 +1,2 @@
+/** Whether animations may run on the native driver, off the JS thread. */
+export type NativeDriver = boolean;

@@ -325,4 +325,32 @@ describe('the home screen against the service', () => {
       add.mockRestore();
     }
   });
+
+  it('system back closes the open search view before anything else, and Escape closes it too', async () => {
+    type Handler = Parameters<typeof BackHandler.addEventListener>[1];
+    const handlers: Handler[] = [];
+    const add = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    // As Android does: the newest handler first, until one takes the press.
+    const pressBack = () => act(() => void [...handlers].reverse().some((handler) => handler({ type: 'hardwareBackPress', timeStamp: 0 }) === true));
+    try {
+      ApiHelper.setBaseUrlForTests(servers.fixture.origin);
+      Session.set(GlobalUserModel.fromJson({ token: 't', name: 'Ann', email: 'ann@example.com' }));
+      replyWith([project(1, 'top_app', { title: 'Alpha 01' })]);
+      await openHome();
+      const open = () => fireEvent(screen.getByPlaceholderText('Search an app'), 'focus');
+      open();
+      expect(screen.getByLabelText('Suggestions')).toBeTruthy();
+      pressBack();
+      expect(screen.queryByLabelText('Suggestions')).toBeNull();
+      expect(Nav.routeNames()).toEqual(['/Home']);
+      open();
+      fireEvent(screen.getAllByPlaceholderText('Search an app').at(-1)!, 'keyPress', { nativeEvent: { key: 'Escape' } });
+      expect(screen.queryByLabelText('Suggestions')).toBeNull();
+    } finally {
+      add.mockRestore();
+    }
+  });
 });

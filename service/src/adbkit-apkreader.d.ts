@@ -4,6 +4,8 @@ declare module '@devicefarmer/adbkit-apkreader' {
     package?: unknown;
     versionCode?: unknown;
     versionName?: unknown;
+    usesSdk?: { minSdkVersion?: unknown; targetSdkVersion?: unknown } | null;
+    usesPermissions?: unknown;
   }
   interface Reader {
     readManifest(): Promise<Manifest>;

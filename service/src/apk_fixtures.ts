@@ -37,12 +37,26 @@ export function makeSigningKey(name = 'Test'): SigningKey {
 }
 
 /** Builds an APK with the given manifest; signed (v1-v3) when a key is given. Returns its path. */
-export function buildApk(opts: { packageName: string; versionCode: number; versionName: string; key?: SigningKey; padBytes?: number }): string {
+export function buildApk(opts: {
+  packageName: string;
+  versionCode: number;
+  versionName: string;
+  key?: SigningKey;
+  padBytes?: number;
+  minSdk?: number;
+  targetSdk?: number;
+  permissions?: string[];
+}): string {
   const dir = scratch();
+  const sdk =
+    opts.minSdk !== undefined || opts.targetSdk !== undefined
+      ? `<uses-sdk${opts.minSdk !== undefined ? ` android:minSdkVersion="${opts.minSdk}"` : ''}${opts.targetSdk !== undefined ? ` android:targetSdkVersion="${opts.targetSdk}"` : ''}/>\n`
+      : '';
+  const permissions = (opts.permissions ?? []).map((p) => `<uses-permission android:name="${p}"/>\n`).join('');
   fs.writeFileSync(
     path.join(dir, 'AndroidManifest.xml'),
     `<?xml version="1.0" encoding="utf-8"?>\n<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="${opts.packageName}" ` +
-      `android:versionCode="${opts.versionCode}" android:versionName="${opts.versionName}">\n<application android:label="Test"/>\n</manifest>\n`,
+      `android:versionCode="${opts.versionCode}" android:versionName="${opts.versionName}">\n${sdk}${permissions}<application android:label="Test"/>\n</manifest>\n`,
   );
   const args = ['package', '-f', '-M', path.join(dir, 'AndroidManifest.xml'), '-I', FRAMEWORK, '-F', path.join(dir, 'unsigned.apk')];
   if (opts.padBytes) {

@@ -22,14 +22,34 @@ withTools('APK reader on APKs built by aapt and signed by apksigner', () => {
   const keyA = makeSigningKey('Alpha');
   const keyB = makeSigningKey('Beta');
 
-  it('reads the manifest and the same signer digest apksigner prints', async () => {
-    const apk = buildApk({ packageName: 'com.example.reader', versionCode: 42, versionName: '4.2-beta', key: keyA });
+  it('reads the manifest, its SDK levels and permissions, and the same signer digest apksigner prints', async () => {
+    const apk = buildApk({
+      packageName: 'com.example.reader',
+      versionCode: 42,
+      versionName: '4.2-beta',
+      key: keyA,
+      minSdk: 26,
+      targetSdk: 35,
+      permissions: ['android.permission.INTERNET', 'android.permission.CAMERA', 'android.permission.INTERNET', 'com.example.reader.permission.C2D'],
+    });
     await expect(readApk(apk)).resolves.toEqual({
       packageName: 'com.example.reader',
       versionCode: 42,
       versionName: '4.2-beta',
+      minSdk: 26,
+      targetSdk: 35,
+      permissions: ['android.permission.CAMERA', 'android.permission.INTERNET', 'com.example.reader.permission.C2D'],
       signerSha256: apksignerCertSha256(apk),
     });
+  });
+
+  it.each([
+    ['no uses-sdk at all', {}, { minSdk: 1, targetSdk: 1 }],
+    ['only a minimum', { minSdk: 24 }, { minSdk: 24, targetSdk: 24 }],
+    ['only a target', { targetSdk: 34 }, { minSdk: 1, targetSdk: 34 }],
+  ])("takes Android's defaults for %s", async (_case, sdk, expected) => {
+    const facts = await readApk(buildApk({ packageName: 'com.example.sdk', versionCode: 1, versionName: '1', ...sdk }));
+    expect(facts).toMatchObject({ ...expected, permissions: [] });
   });
 
   it('tells signers apart and knows one signer again, also behind a large stored asset', async () => {
@@ -59,6 +79,14 @@ describe('APK reader on files that are not real APKs', () => {
     ['random bytes', Buffer.from('MZ this is no zip at all, just some bytes to read')],
     ['an empty file', Buffer.alloc(0)],
   ])('%s gives nulls', async (_case, data) => {
-    await expect(readApk(tempFile(data))).resolves.toEqual({ packageName: null, versionCode: null, versionName: null, signerSha256: null });
+    await expect(readApk(tempFile(data))).resolves.toEqual({
+      packageName: null,
+      versionCode: null,
+      versionName: null,
+      minSdk: null,
+      targetSdk: null,
+      permissions: null,
+      signerSha256: null,
+    });
   });
 });

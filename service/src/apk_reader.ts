@@ -9,8 +9,28 @@ export interface ApkFacts {
   packageName: string | null;
   versionCode: number | null;
   versionName: string | null;
+  /** `uses-sdk`: the lowest Android API level the app runs on, and the one it was built for. */
+  minSdk: number | null;
+  targetSdk: number | null;
+  /** The `uses-permission` names, sorted, each once; null when the manifest could not be read. */
+  permissions: string[] | null;
   /** SHA-256 of the first signer's certificate (DER), lower-case hex. */
   signerSha256: string | null;
+}
+
+const NO_MANIFEST = { packageName: null, versionCode: null, versionName: null, minSdk: null, targetSdk: null, permissions: null };
+
+function sdkLevel(value: unknown): number | null {
+  // A preview SDK is written as its code name; only a number compares with a phone's level.
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,3}$/.test(value) ? Number(value) : NaN;
+  return Number.isInteger(n) && n > 0 && n < 1000 ? n : null;
+}
+
+function permissionNames(list: unknown): string[] {
+  if (!Array.isArray(list)) return [];
+  const names = new Set<string>();
+  for (const p of list as { name?: unknown }[]) if (p && typeof p.name === 'string' && p.name !== '' && p.name.length <= 200) names.add(p.name);
+  return [...names].sort();
 }
 
 const EOCD_SIGNATURE = 0x06054b50;
@@ -32,13 +52,19 @@ async function readManifest(file: string): Promise<Omit<ApkFacts, 'signerSha256'
   try {
     const m = await (await ApkReader.open(file)).readManifest();
     const code = typeof m.versionCode === 'number' && Number.isInteger(m.versionCode) ? m.versionCode : null;
+    const sdk = m.usesSdk ?? {};
+    // Android's own defaults: no minSdkVersion means 1, no targetSdkVersion means the minimum.
+    const minSdk = sdk.minSdkVersion === undefined ? 1 : sdkLevel(sdk.minSdkVersion);
     return {
       packageName: typeof m.package === 'string' && m.package !== '' ? m.package : null,
       versionCode: code,
       versionName: typeof m.versionName === 'string' ? m.versionName : m.versionName == null ? null : String(m.versionName),
+      minSdk,
+      targetSdk: sdk.targetSdkVersion === undefined ? minSdk : sdkLevel(sdk.targetSdkVersion),
+      permissions: permissionNames(m.usesPermissions),
     };
   } catch {
-    return { packageName: null, versionCode: null, versionName: null };
+    return NO_MANIFEST;
   }
 }
 

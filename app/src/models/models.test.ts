@@ -162,8 +162,8 @@ describe('toJson key order', () => {
       () => new GlobalBuildModel().toJson(),
       [
         'id', 'version_number', 'version_code', 'notes', 'downlaod_link', 'created_at', 'updated_at',
-        'size', 'sha256', 'apk_package_name', 'apk_version_code', 'apk_version_name', 'signer_sha256', 'share_link',
-        'is_downloading', 'is_downloaded', 'downloaded_path',
+        'size', 'sha256', 'apk_package_name', 'apk_version_code', 'apk_version_name', 'signer_sha256',
+        'min_sdk', 'target_sdk', 'permissions', 'share_link', 'is_downloading', 'is_downloaded', 'downloaded_path',
       ],
     ],
     ['participant', () => new GlobalParticipentModel().toJson(), ['id', 'name', 'email', 'email_verified_at', 'created_at', 'updated_at']],

@@ -210,6 +210,16 @@ export const MIGRATIONS: Migration[] = [
       await db.schema.createIndex('invite_links_project').on('invite_links').column('project_id').execute();
     },
   },
+  {
+    version: 8,
+    // More of what the APK says, so a phone can tell before downloading whether the build installs
+    // and what it asks for: the SDK levels and the requested permissions (a JSON array of names).
+    async up(db) {
+      await db.schema.alterTable('builds').addColumn('min_sdk', 'integer').execute();
+      await db.schema.alterTable('builds').addColumn('target_sdk', 'integer').execute();
+      await db.schema.alterTable('builds').addColumn('permissions', 'text').execute();
+    },
+  },
 ];
 
 /**

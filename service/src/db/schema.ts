@@ -69,6 +69,10 @@ export interface BuildsTable {
   apk_version_code: number | null;
   apk_version_name: string | null;
   signer_sha256: string | null;
+  min_sdk: number | null;
+  target_sdk: number | null;
+  /** JSON array of the requested permissions' names; null where the manifest could not be read. */
+  permissions: string | null;
   created_at: string;
   updated_at: string;
 }

@@ -33,7 +33,15 @@ withTools('uploads of real APKs', () => {
 
   it('adds what the APK says to the build record, in the upload reply and in the detail', async () => {
     const p = await project('com.example.shop');
-    const file = buildApk({ packageName: 'com.example.shop', versionCode: 31, versionName: '3.1.0', key });
+    const file = buildApk({
+      packageName: 'com.example.shop',
+      versionCode: 31,
+      versionName: '3.1.0',
+      key,
+      minSdk: 29,
+      targetSdk: 35,
+      permissions: ['android.permission.RECORD_AUDIO', 'android.permission.INTERNET'],
+    });
     const data = fs.readFileSync(file);
     const reply = await upload(p, data);
     expect(reply.status).toBe(200);
@@ -44,10 +52,17 @@ withTools('uploads of real APKs', () => {
       apk_version_code: 31,
       apk_version_name: '3.1.0',
       signer_sha256: apksignerCertSha256(file),
+      min_sdk: 29,
+      target_sdk: 35,
+      permissions: ['android.permission.INTERNET', 'android.permission.RECORD_AUDIO'],
     };
     expect(reply.body.build).toMatchObject(expected);
     const detail = await svc.call('GET', `/api/v1/projects/${p.id}/detail`, { token: p.token });
     expect(detail.body.data.builds[0]).toMatchObject(expected);
+    // The list writes its records in the database: the same fields, the permissions as a JSON array.
+    const list = await svc.call('GET', '/api/v1/projects', { token: p.token });
+    const listed = JSON.stringify(list.body).includes('"permissions":["android.permission.INTERNET","android.permission.RECORD_AUDIO"]');
+    expect(listed).toBe(true);
   });
 
   it('refuses with 422 an APK of another package, keeping no row and no file', async () => {
@@ -68,6 +83,14 @@ describe('uploads the manifest of which cannot be read', () => {
     const p = await project('com.example.app');
     const reply = await upload(p, demoApk(5));
     expect(reply.status).toBe(200);
-    expect(reply.body.build).toMatchObject({ apk_package_name: null, apk_version_code: null, apk_version_name: null, signer_sha256: null });
+    expect(reply.body.build).toMatchObject({
+      apk_package_name: null,
+      apk_version_code: null,
+      apk_version_name: null,
+      signer_sha256: null,
+      min_sdk: null,
+      target_sdk: null,
+      permissions: null,
+    });
   });
 });

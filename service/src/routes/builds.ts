@@ -101,6 +101,9 @@ export function registerBuildRoutes(ctx: Ctx): void {
             apk_version_code: facts.versionCode,
             apk_version_name: facts.versionName,
             signer_sha256: facts.signerSha256,
+            min_sdk: facts.minSdk,
+            target_sdk: facts.targetSdk,
+            permissions: facts.permissions === null ? null : JSON.stringify(facts.permissions),
             created_at: at,
             updated_at: at,
           })

@@ -138,6 +138,7 @@ async function sqliteFragments(ctx: Ctx, ids: number[], expires: number): Promis
         'downlaod_link', ${link.base} || b.file_dir || '/' || b.file_name || ${link.query('b', 'p')}, 'created_at', b.created_at, 'updated_at', b.updated_at,
         'size', b.size, 'sha256', b.sha256, 'uploaded_by', b.uploaded_by, 'apk_package_name', b.apk_package_name,
         'apk_version_code', b.apk_version_code, 'apk_version_name', b.apk_version_name, 'signer_sha256', b.signer_sha256,
+        'min_sdk', b.min_sdk, 'target_sdk', b.target_sdk, 'permissions', json(b.permissions),
         'share_link', ${`${origin}/builds/`} || b.id
       ) ORDER BY b.created_at DESC, b.id DESC) AS json
       FROM builds AS b JOIN projects AS p ON p.id = b.project_id WHERE b.project_id IN (SELECT value FROM json_each(${chunk})) GROUP BY b.project_id`.execute(ctx.db);
@@ -173,6 +174,7 @@ async function postgresFragments(ctx: Ctx, ids: number[], expires: number): Prom
         ${link.base} || b.file_dir || '/' || b.file_name || ${link.query('b', 'p')} AS downlaod_link, b.created_at AS created_at, b.updated_at AS updated_at,
         b.size AS size, b.sha256 AS sha256, b.uploaded_by AS uploaded_by, b.apk_package_name AS apk_package_name,
         b.apk_version_code AS apk_version_code, b.apk_version_name AS apk_version_name, b.signer_sha256 AS signer_sha256,
+        b.min_sdk AS min_sdk, b.target_sdk AS target_sdk, b.permissions::json AS permissions,
         ${`${origin}/builds/`} || b.id AS share_link) AS r
       WHERE b.project_id = ANY(${chunk}::integer[]) GROUP BY b.project_id`.execute(ctx.db);
     const people = await sql<{ project_id: number; json: string }>`

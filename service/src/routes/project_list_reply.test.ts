@@ -39,7 +39,7 @@ async function fixture(s: Running) {
       .values({ project_id, uploaded_by: v.id, version_number: `1.${code}`, version_code: code, notes: `Notes ${code}`, file_dir: `dir${code}`, file_name: `app ${code}.apk`, size: 1000 + code, sha256: 'ab'.repeat(32), apk_package_name: null, apk_version_code: null, apk_version_name: null, signer_sha256: null, created_at: at(30 + code), updated_at: at(40 + code), ...extra })
       .execute();
   await build(mine, 1);
-  await build(mine, 2, { apk_package_name: 'com.example.p1', apk_version_code: 2, apk_version_name: '1.2', signer_sha256: 'cd'.repeat(32) });
+  await build(mine, 2, { apk_package_name: 'com.example.p1', apk_version_code: 2, apk_version_name: '1.2', signer_sha256: 'cd'.repeat(32), min_sdk: 26, target_sdk: 35, permissions: '["android.permission.CAMERA","com.example.p1.\\"odd\\""]' });
   await build(shared, 3, { uploaded_by: null, notes: '' });
   await s.db
     .insertInto('participants')

@@ -55,6 +55,16 @@ export async function visibleProject(db: Db, id: number, user: UserRow, lock = f
 export const locks = (ctx: Ctx) => ctx.database.engine === 'postgres';
 
 /** `access` is the project's access version, which the download link is signed with. */
+function permissionList(stored: string | null | undefined): string[] | null {
+  if (!stored) return null;
+  try {
+    const list: unknown = JSON.parse(stored);
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : null;
+  } catch {
+    return null;
+  }
+}
+
 export function buildRecord(ctx: Ctx, build: BuildRow, access: number) {
   return {
     id: build.id,
@@ -71,6 +81,9 @@ export function buildRecord(ctx: Ctx, build: BuildRow, access: number) {
     apk_version_code: build.apk_version_code ?? null,
     apk_version_name: build.apk_version_name ?? null,
     signer_sha256: build.signer_sha256 ?? null,
+    min_sdk: build.min_sdk ?? null,
+    target_sdk: build.target_sdk ?? null,
+    permissions: permissionList(build.permissions),
     // The build's own page: the app opens it through its App Links, a browser without the app shows it.
     share_link: `${ctx.origin()}/builds/${build.id}`,
   };

@@ -1,5 +1,11 @@
 import { field, JsonRecord } from '../record';
 
+// A list of names; anything else in it (or a list that is not one) reads as absent.
+const names = field.custom<string[] | undefined>((json, key) => {
+  const v = json[key];
+  return Array.isArray(v) && v.every((n) => typeof n === 'string') ? (v as string[]) : undefined;
+}, undefined);
+
 /** One uploaded APK of a project, plus the download state this device keeps beside it. */
 export class GlobalBuildModel extends JsonRecord('GlobalBuildModel', {
   id: field.number(),
@@ -20,6 +26,10 @@ export class GlobalBuildModel extends JsonRecord('GlobalBuildModel', {
   apk_version_name: field.text(),
   /** SHA-256 of the signing certificate. */
   signer_sha256: field.text(),
+  /** The APK's `uses-sdk` levels and requested permissions. */
+  min_sdk: field.integer(),
+  target_sdk: field.integer(),
+  permissions: names,
   /** The build's own page on the service, which opens the app at this build. */
   share_link: field.text(),
   /** Local: a download of this build is running. */

@@ -1,7 +1,7 @@
 // The project-list load on both database engines, side by side: 50 clients asking for their
 // project lists from a service in a child process, with a /health probe running meanwhile.
-//   BENCH_DATABASE_URL=postgres://…  a server to make a scratch database on; without it a throwaway
-//                                     cluster is started with .ci/postgres.sh (PostgreSQL binaries needed)
+//   DATABASE_URL=postgres://…  a server to make a scratch database on (the setting `-- list` reads too);
+//                              without it a throwaway cluster is started with .ci/postgres.sh
 //   BENCH_SECONDS (5), BENCH_CLIENTS (50), BENCH_PROJECTS (100,1000)
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -63,7 +63,7 @@ async function load(origin: string, tokens: string[]): Promise<Figures> {
 }
 
 async function postgresServer(): Promise<{ url: string; stop(): Promise<void> }> {
-  const given = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  const given = process.env.DATABASE_URL;
   if (given) return { url: given, stop: async () => undefined };
   const dir = await mkdtemp(join(tmpdir(), 'orvelle-bench-pg-'));
   const script = join(__dirname, '..', '.ci', 'postgres.sh');

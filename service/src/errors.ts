@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isDatabaseUnavailable, isUnstorableText } from './db';
+import { isDatabaseFault, isDatabaseUnavailable, isUnstorableText } from './db';
 
 /** A refusal the client should see: its status and one sentence for the user. */
 export class ApiError extends Error {
@@ -79,6 +79,15 @@ function isClientAbort(error: FastifyError): boolean {
   return !!error.code && CLIENT_ABORT_CODES.has(error.code);
 }
 
+// Errors of the disk itself (read-only, full, gone), as opposed to a bad request.
+const STORAGE_FAULT_CODES = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOSPC', 'EDQUOT', 'EIO', 'ENOENT', 'ENOTDIR', 'EMFILE', 'ENFILE', 'ESTALE']);
+
+/** A file system call of ours that failed for want of usable storage (a socket's errors carry other codes). */
+export function isStorageFault(error: unknown): error is Error & { code: string; syscall: string } {
+  const { code, syscall } = (error ?? {}) as { code?: unknown; syscall?: unknown };
+  return typeof syscall === 'string' && typeof code === 'string' && STORAGE_FAULT_CODES.has(code);
+}
+
 const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_BAD_URL: [400, 'The address is not valid.'],
   FST_ERR_MAX_PARAM_LENGTH: [414, 'The address is too long.'],
@@ -113,6 +122,12 @@ export function clientErrorHandler(this: FastifyInstance, error: Error & { code?
   );
 }
 
+function databaseUnavailable(request: FastifyRequest, reply: FastifyReply, error: FastifyError): FastifyReply {
+  // The database is restarting or out of reach; the pool reconnects on its own.
+  request.log.warn({ code: error.code }, 'database unavailable');
+  return reply.code(503).header('Retry-After', '5').send(errorBody('The service is unavailable for a moment. Please try again shortly.'));
+}
+
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (reply.sent) return;
@@ -124,6 +139,8 @@ export function installErrorHandlers(app: FastifyInstance): void {
     if (error.validation) {
       return reply.code(422).send(errorBody(validationMessage(error.validation as AjvIssue[], error.validationContext ?? 'body')));
     }
+    // Before the client-abort check: a reset database socket carries the same codes as a reset client.
+    if (isDatabaseFault(error) && isDatabaseUnavailable(error)) return databaseUnavailable(request, reply, error);
     if (isClientAbort(error)) {
       // Not a fault of ours: no stack, and nobody is left to read the answer.
       request.log.info({ code: error.code }, 'client aborted the request');
@@ -136,10 +153,11 @@ export function installErrorHandlers(app: FastifyInstance): void {
     if (!error.statusCode && MULTIPART_BROKEN.test(error.message ?? '')) {
       return reply.code(400).send(errorBody('The form data is malformed or incomplete.'));
     }
-    if (isDatabaseUnavailable(error)) {
-      // The database is restarting or out of reach; the pool reconnects on its own.
-      request.log.warn({ code: (error as { code?: string }).code }, 'database unavailable');
-      return reply.code(503).header('Retry-After', '5').send(errorBody('The service is unavailable for a moment. Please try again shortly.'));
+    if (isDatabaseUnavailable(error)) return databaseUnavailable(request, reply, error);
+    if (isStorageFault(error)) {
+      // The path is left out: a build folder's name is its download link's secret.
+      request.log.error({ code: error.code, syscall: error.syscall }, 'file storage unavailable');
+      return reply.code(503).header('Retry-After', '30').send(errorBody('File storage is unavailable just now, so nothing was saved. Please try again later.'));
     }
     if (isUnstorableText(error)) return reply.code(422).send(errorBody('The request contains a character that cannot be stored.'));
     const status = error.statusCode ?? 500;

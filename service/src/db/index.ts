@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql } from 'kysely';
-import type { DatabaseConnection, Driver, SqliteDatabase as SqliteHandle } from 'kysely';
+import type { CompiledQuery, DatabaseConnection, Dialect, Driver, Kysely as KyselyType, QueryCompiler, QueryResult, SqliteDatabase as SqliteHandle, TransactionSettings } from 'kysely';
 import pg from 'pg';
 import { MIGRATIONS } from './migrations';
 import type { Engine, Migration } from './migrations';
@@ -65,7 +65,7 @@ function openSqlite(file: string): Database {
   const handle = new SqliteDatabase(file);
   if (file !== ':memory:') handle.pragma('journal_mode = WAL');
   handle.pragma('foreign_keys = ON');
-  const db = new Kysely<Schema>({ dialect: new TurnTakingSqliteDialect({ database: keptStatements(handle) }) });
+  const db = new Kysely<Schema>({ dialect: markingFaults(new TurnTakingSqliteDialect({ database: keptStatements(handle) })) });
   const bus = new EventEmitter();
   bus.setMaxListeners(0);
   return {
@@ -143,6 +143,72 @@ class TurnTakingSqliteDialect extends SqliteDialect {
   }
 }
 
+// Errors the database driver raised. A reset socket reads the same (ECONNRESET, EPIPE) whether it
+// was the client's or the database's: only where the error came from tells a 400 from a 503.
+const driverFaults = new WeakSet<object>();
+
+function marked<T>(error: T): T {
+  if (error && typeof error === 'object') driverFaults.add(error);
+  return error;
+}
+
+async function marking<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw marked(error);
+  }
+}
+
+/** Whether the database driver raised this error (rather than the request's own socket, say). */
+export function isDatabaseFault(error: unknown): boolean {
+  return !!error && typeof error === 'object' && driverFaults.has(error);
+}
+
+class MarkingConnection implements DatabaseConnection {
+  constructor(readonly inner: DatabaseConnection) {}
+
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return marking(() => this.inner.executeQuery<R>(query));
+  }
+
+  async *streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    try {
+      yield* this.inner.streamQuery<R>(query, chunkSize);
+    } catch (error) {
+      throw marked(error);
+    }
+  }
+}
+
+class MarkingDriver implements Driver {
+  constructor(private readonly inner: Driver) {}
+  init = () => this.inner.init();
+  destroy = () => this.inner.destroy();
+  acquireConnection = async () => new MarkingConnection(await marking(() => this.inner.acquireConnection()));
+  releaseConnection = (c: DatabaseConnection) => this.inner.releaseConnection((c as MarkingConnection).inner);
+  beginTransaction = (c: DatabaseConnection, settings: TransactionSettings) => marking(() => this.inner.beginTransaction((c as MarkingConnection).inner, settings));
+  commitTransaction = (c: DatabaseConnection) => marking(() => this.inner.commitTransaction((c as MarkingConnection).inner));
+  rollbackTransaction = (c: DatabaseConnection) => marking(() => this.inner.rollbackTransaction((c as MarkingConnection).inner));
+  savepoint = (c: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) =>
+    marking(async () => this.inner.savepoint?.((c as MarkingConnection).inner, name, compile));
+  rollbackToSavepoint = (c: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) =>
+    marking(async () => this.inner.rollbackToSavepoint?.((c as MarkingConnection).inner, name, compile));
+  releaseSavepoint = (c: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) =>
+    marking(async () => this.inner.releaseSavepoint?.((c as MarkingConnection).inner, name, compile));
+}
+
+/** The dialect with every error of its driver marked as the database's. */
+function markingFaults(dialect: Dialect): Dialect {
+  return {
+    createDriver: () => new MarkingDriver(dialect.createDriver()),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createAdapter: () => dialect.createAdapter(),
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely's own signature
+    createIntrospector: (db: KyselyType<any>) => dialect.createIntrospector(db),
+  };
+}
+
 /** The address without its password, for messages. */
 export function describeDatabaseUrl(url: URL): string {
   const user = url.username ? `${decodeURIComponent(url.username)}@` : '';
@@ -199,7 +265,7 @@ async function openPostgres(raw: string, onBackgroundError: (error: Error, what:
     const reason = String((error as Error).message ?? error);
     throw new StartupError(`DATABASE_URL: cannot use PostgreSQL at ${where}: ${secret ? reason.split(secret).join('***') : reason}`);
   }
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Schema>({ dialect: markingFaults(new PostgresDialect({ pool })) });
   const listener = new Listener(config, onBackgroundError);
   return {
     engine: 'postgres',
@@ -314,7 +380,7 @@ async function migrate(db: Db, engine: Engine, migrations: Migration[]): Promise
   }
 }
 
-const UNAVAILABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '53300']);
+const UNAVAILABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '57014', '53300']);
 
 /** The database cannot be reached just now (stopped, restarting, network): a 503, not our fault. */
 export function isDatabaseUnavailable(error: unknown): boolean {

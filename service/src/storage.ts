@@ -13,7 +13,24 @@ import { randomHex } from './secrets';
 const SHARED_ORPHAN_AGE_MS = 60 * 60_000;
 const SHARED_TMP_AGE_MS = 24 * 60 * 60_000;
 
-/** Where files live: <root>/icons/<random>.<ext>, <root>/builds/<random>/<name>.apk, <root>/tmp/<random>. */
+/** Whether a process of this machine with that id still runs (ourselves excepted: a pid reused after a restart). */
+function running(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: string }).code === 'EPERM';
+  }
+}
+
+/**
+ * Where files live: <root>/icons/<random>.<ext>, <root>/builds/<random>/<name>.apk, <root>/tmp/.
+ * Everything this process puts in tmp/ starts with its owner mark, <instance>.<pid>.: its upload temp
+ * files and, while a placed file still waits for its row, a pending record "<mark>pending-<kind>.<name>".
+ */
+type PendingKind = 'build' | 'icon' | 'feedback';
+
 export class FileStore {
   readonly root: string;
   readonly tmpDir: string;
@@ -26,19 +43,35 @@ export class FileStore {
 
   /** Other processes use this folder too: only leftovers old enough to belong to nobody's upload go. */
   private readonly shared: boolean;
+  private readonly instance: string;
+  private readonly mark: string;
 
-  constructor(root: string, options: { shared?: boolean } = {}) {
+  constructor(root: string, options: { shared?: boolean; instance?: string } = {}) {
     this.shared = options.shared ?? false;
+    this.instance = (options.instance ?? 'local').replace(/[^A-Za-z0-9_-]/g, '_');
+    this.mark = `${this.instance}.${process.pid}.`;
     this.root = path.resolve(root);
     this.tmpDir = path.join(this.root, 'tmp');
     this.iconsDir = path.join(this.root, 'icons');
     this.buildsDir = path.join(this.root, 'builds');
     this.feedbackDir = path.join(this.root, 'feedback');
     for (const dir of [this.tmpDir, this.iconsDir, this.buildsDir, this.feedbackDir]) fs.mkdirSync(dir, { recursive: true });
-    // Leftovers of a crash mid-upload belong to no row.
-    for (const name of fs.readdirSync(this.tmpDir)) {
-      if (this.stale(path.join(this.tmpDir, name), SHARED_TMP_AGE_MS)) fs.rmSync(path.join(this.tmpDir, name), { force: true, recursive: true });
-    }
+  }
+
+  /** A fresh temp file name of this process. */
+  tempPath(): string {
+    return path.join(this.tmpDir, `${this.mark}${randomHex(16)}`);
+  }
+
+  /**
+   * Records that a build folder, icon or feedback screenshot is being placed before its row exists, so that this
+   * instance, restarted after a crash, removes it at once. The returned call drops the record.
+   */
+  async claim(kind: PendingKind, name: string): Promise<() => Promise<void>> {
+    const record = path.join(this.tmpDir, `${this.mark}pending-${kind}.${path.basename(name)}`);
+    await fsp.writeFile(record, '', { flag: 'wx' });
+    // A record left behind only makes the next start look for a file that has its row.
+    return () => fsp.rm(record, { force: true }).catch(() => undefined);
   }
 
   private stale(file: string, ageMs: number): boolean {
@@ -48,19 +81,38 @@ export class FileStore {
   }
 
   /**
-   * Removes files no row refers to: a crash between placing a file and writing its row, or between
-   * deleting a row and its file, leaves them behind. Called at start, before any upload runs.
+   * Removes what no row refers to: a crash between placing a file and writing its row, or between
+   * deleting a row and its file, leaves it behind, as a crash mid-upload leaves temp files. Called
+   * at start, before any upload runs. What an earlier run of this instance left goes at once; what
+   * another live process may still be writing goes only once it is old enough to belong to nobody.
    */
   removeUnreferenced(buildDirs: ReadonlySet<string>, iconFiles: ReadonlySet<string>, feedbackFiles: ReadonlySet<string> = new Set()): void {
+    const held: Record<PendingKind, Set<string>> = { build: new Set(), icon: new Set(), feedback: new Set() };
+    for (const name of fs.readdirSync(this.tmpDir)) {
+      const file = path.join(this.tmpDir, name);
+      const owner = /^([A-Za-z0-9_-]+)\.(\d+)\.(?:pending-(build|icon|feedback)\.(.+))?/.exec(name);
+      const mine = !!owner && owner[1] === this.instance && !running(Number(owner[2]));
+      const pending = owner?.[3] as PendingKind | undefined;
+      if (mine || this.stale(file, SHARED_TMP_AGE_MS)) {
+        if (mine && pending === 'build' && !buildDirs.has(owner![4])) this.rmSync(path.join(this.buildsDir, path.basename(owner![4])));
+        if (mine && pending === 'icon' && !iconFiles.has(owner![4])) this.rmSync(this.iconPath(owner![4]));
+        if (mine && pending === 'feedback' && !feedbackFiles.has(owner![4])) this.rmSync(this.feedbackPath(owner![4]));
+        this.rmSync(file);
+      } else if (pending) held[pending].add(owner![4]);
+    }
     for (const dir of fs.readdirSync(this.buildsDir)) {
-      if (!buildDirs.has(dir) && this.stale(path.join(this.buildsDir, dir), SHARED_ORPHAN_AGE_MS)) fs.rmSync(path.join(this.buildsDir, dir), { force: true, recursive: true });
+      if (!buildDirs.has(dir) && !held.build.has(dir) && this.stale(path.join(this.buildsDir, dir), SHARED_ORPHAN_AGE_MS)) this.rmSync(path.join(this.buildsDir, dir));
     }
     for (const name of fs.readdirSync(this.iconsDir)) {
-      if (!iconFiles.has(name) && this.stale(path.join(this.iconsDir, name), SHARED_ORPHAN_AGE_MS)) fs.rmSync(path.join(this.iconsDir, name), { force: true });
+      if (!iconFiles.has(name) && !held.icon.has(name) && this.stale(path.join(this.iconsDir, name), SHARED_ORPHAN_AGE_MS)) this.rmSync(path.join(this.iconsDir, name));
     }
     for (const name of fs.readdirSync(this.feedbackDir)) {
-      if (!feedbackFiles.has(name) && this.stale(path.join(this.feedbackDir, name), SHARED_ORPHAN_AGE_MS)) fs.rmSync(path.join(this.feedbackDir, name), { force: true });
+      if (!feedbackFiles.has(name) && !held.feedback.has(name) && this.stale(path.join(this.feedbackDir, name), SHARED_ORPHAN_AGE_MS)) this.rmSync(path.join(this.feedbackDir, name));
     }
+  }
+
+  private rmSync(file: string): void {
+    fs.rmSync(file, { force: true, recursive: true });
   }
 
   iconPath(fileName: string): string {
@@ -115,6 +167,8 @@ export interface SpooledFile {
   sha256: string;
   head: Buffer;
   originalName: string;
+  /** Drops the pending record once the placed file's row is written (or the file is gone). */
+  release?: () => Promise<void>;
 }
 
 /** Streams one multipart file to a temp file while hashing and counting; never holds it in memory. */
@@ -125,7 +179,7 @@ export async function spool(
   maxBytes: number,
   tooLargeMessage: string,
 ): Promise<SpooledFile> {
-  const tmpPath = path.join(store.tmpDir, randomHex(16));
+  const tmpPath = store.tempPath();
   const hash = crypto.createHash('sha256');
   let size = 0;
   let head = Buffer.alloc(0);

@@ -38,6 +38,7 @@ export function registerBuildRoutes(ctx: Ctx): void {
     const fields = new Map<string, string>();
     let apk: SpooledFile | undefined;
     let placedDir: string | undefined;
+    let release: (() => Promise<void>) | undefined;
     const done = ctx.store.uploads.begin();
     try {
       // One byte over the limit reaches the spooler, which then refuses at once rather than at the part's end.
@@ -75,8 +76,10 @@ export function registerBuildRoutes(ctx: Ctx): void {
 
       const dir = randomHex(16);
       const fileName = safeApkName(apk.originalName);
-      await fsp.mkdir(path.join(ctx.store.buildsDir, dir));
+      // Marked as this process's until its row exists, so a crash in between is cleared at the next start.
+      release = await ctx.store.claim('build', dir);
       placedDir = dir;
+      await fsp.mkdir(path.join(ctx.store.buildsDir, dir));
       await fsp.rename(apk.tmpPath, ctx.store.buildPath(dir, fileName));
       const at = now();
       const apkFile = apk;
@@ -132,6 +135,7 @@ export function registerBuildRoutes(ctx: Ctx): void {
       if (placedDir) await ctx.store.removeBuild(placedDir);
       throw error;
     } finally {
+      await release?.();
       done();
     }
   });

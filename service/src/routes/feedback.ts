@@ -121,6 +121,7 @@ export function registerFeedbackRoutes(ctx: Ctx): void {
     let text: string | undefined;
     let image: SpooledFile | undefined;
     let placed: string | undefined;
+    let release: (() => Promise<void>) | undefined;
     const done = ctx.store.uploads.begin();
     try {
       const parts = formParts(request, { fileSize: maxImage + 1, files: 1, fields: 2, fieldSize: MAX_FEEDBACK_TEXT * 4 + 1, parts: 3 });
@@ -146,6 +147,8 @@ export function registerFeedbackRoutes(ctx: Ctx): void {
         const kind = detectImage(image.head);
         if (!kind) throw invalid('The screenshot must be a PNG, JPEG, WEBP or GIF image.');
         placed = `${randomHex(16)}.${kind.ext}`;
+        // Marked as this process's until its row exists, so a crash in between is cleared at the next start.
+        release = await ctx.store.claim('feedback', placed);
         await fsp.rename(image.tmpPath, ctx.store.feedbackPath(placed));
         image = undefined;
       }
@@ -176,6 +179,7 @@ export function registerFeedbackRoutes(ctx: Ctx): void {
       await ctx.store.removeFeedbackImages([placed]);
       throw error;
     } finally {
+      await release?.();
       done();
     }
   });

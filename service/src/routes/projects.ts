@@ -284,6 +284,8 @@ async function placeIcon(ctx: Ctx, icon: SpooledFile | undefined): Promise<strin
   const kind = detectImage(icon.head);
   if (!kind) throw invalid('The project icon must be a PNG, JPEG, WEBP or GIF image.');
   const name = `${randomHex(16)}.${kind.ext}`;
+  // Marked as this process's until the row names it, so a crash in between is cleared at the next start.
+  icon.release = await ctx.store.claim('icon', name);
   await fsp.rename(icon.tmpPath, ctx.store.iconPath(name));
   return name;
 }
@@ -378,6 +380,8 @@ export function registerProjectRoutes(ctx: Ctx): void {
       if (form.icon) await fsp.rm(form.icon.tmpPath, { force: true });
       await ctx.store.removeIcon(iconName);
       throw error;
+    } finally {
+      await form.icon?.release?.();
     }
   });
 
@@ -448,6 +452,8 @@ export function registerProjectRoutes(ctx: Ctx): void {
       if (form.icon) await fsp.rm(form.icon.tmpPath, { force: true });
       await ctx.store.removeIcon(iconName);
       throw error;
+    } finally {
+      await form.icon?.release?.();
     }
   });
 

@@ -4,6 +4,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { JWK } from 'jose';
 import { databaseAttemptStore, installAttemptLimits, MemoryAttemptStore } from './attempt_limits';
@@ -12,7 +13,7 @@ import type { Ctx } from './context';
 import { openDatabase } from './db';
 import { DownloadLinks, linkKey } from './download_links';
 import type { Database, Db } from './db';
-import { ApiError, clientErrorHandler, frameworkErrorHandler, installErrorHandlers } from './errors';
+import { ApiError, clientErrorHandler, errorBody, frameworkErrorHandler, installErrorHandlers } from './errors';
 import { DevGoogleKeys, GoogleVerifier } from './google';
 import { MAX_JSON_DEPTH, nestedDeeperThan } from './json_limits';
 import { registerAccountRoutes } from './routes/accounts';
@@ -108,7 +109,7 @@ export async function buildServer(
   });
   const { db } = database;
   // With PostgreSQL, other processes share the files folder and may be mid-upload right now.
-  const store = new FileStore(settings.files, { shared: database.engine !== 'sqlite' });
+  const store = new FileStore(settings.files, { shared: database.engine !== 'sqlite', instance: settings.instanceId });
   store.removeUnreferenced(
     new Set((await db.selectFrom('builds').select('file_dir').execute()).map((r) => r.file_dir)),
     new Set((await db.selectFrom('projects').select('icon_file').where('icon_file', 'is not', null).execute()).map((r) => r.icon_file!)),
@@ -163,11 +164,35 @@ export async function buildServer(
   });
 
   installErrorHandlers(app);
+  // A parameter given twice arrives as a list, which no route expects: refused before any route reads it.
+  app.addHook('onRequest', async (request) => {
+    const repeated = Object.entries(request.query as Record<string, unknown>).find(([, value]) => Array.isArray(value));
+    if (!repeated) return;
+    const name = /^[\w.[\]-]{1,40}$/.test(repeated[0]) ? `"${repeated[0]}" ` : '';
+    throw new ApiError(400, `The query parameter ${name}may be given only once.`);
+  });
   // Processes sharing one PostgreSQL count sign-in tries together; a lone SQLite process counts in memory.
   installAttemptLimits(app, settings, extras.attempts ?? (database.engine === 'postgres' ? databaseAttemptStore(db) : new MemoryAttemptStore()));
 
+  // Liveness: the process answers. Readiness: it can also reach its database, so a load balancer
+  // sends nobody to a process whose database is away.
   // Also tells a browser build whether the development routes are there to be asked.
   app.get('/health', async () => ({ ok: true, dev: settings.dev }));
+  app.get('/ready', async (request, reply) => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('no answer in time')), 2000);
+    });
+    try {
+      await Promise.race([sql`SELECT 1`.execute(db), late]);
+      return { ok: true };
+    } catch (error) {
+      request.log.warn({ code: (error as { code?: string }).code }, 'not ready: database unavailable');
+      return reply.code(503).header('Retry-After', '5').send(errorBody('The database cannot be reached just now.'));
+    } finally {
+      clearTimeout(timer);
+    }
+  });
   registerAccountRoutes(ctx);
   registerProjectRoutes(ctx);
   registerBuildRoutes(ctx);

@@ -1,3 +1,5 @@
+import os from 'node:os';
+
 /** Deployment settings of the service, read from the environment. */
 export interface ServiceSettings {
   port: number;
@@ -42,6 +44,10 @@ export interface ServiceSettings {
   feedbackPerUserHour: number;
   /** Feedback items one project may receive per hour, from everyone. */
   feedbackPerProjectHour: number;
+  /** Seconds that requests still running at SIGTERM get to finish before their connections are closed. */
+  shutdownGraceSec: number;
+  /** Names this process among those sharing the files folder; the same again after a restart. */
+  instanceId: string;
 }
 
 export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -58,6 +64,14 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
   if (raw === undefined) return fallback;
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`);
+  return value;
+}
+
+function nonNegativeNumber(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number of 0 or more, got "${raw}"`);
   return value;
 }
 
@@ -95,8 +109,9 @@ function linkSecret(raw: string | undefined): string | null {
 
 export function readSettings(env: Env = process.env): ServiceSettings {
   const dev = env.SERVICE_DEV === '1' || env.SERVICE_DEV === 'true';
+  const listenPort = port(env);
   return {
-    port: port(env),
+    port: listenPort,
     host: text(env, 'SERVICE_HOST') ?? '127.0.0.1',
     db: text(env, 'SERVICE_DB') ?? '.data/orvelle.sqlite',
     databaseUrl: text(env, 'DATABASE_URL') ?? null,
@@ -126,6 +141,9 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     maxFeedbackImageMb: positiveNumber(env, 'SERVICE_MAX_FEEDBACK_IMAGE_MB', 10),
     feedbackPerUserHour: wholeNumber(env, 'SERVICE_FEEDBACK_PER_USER_HOUR', 30),
     feedbackPerProjectHour: wholeNumber(env, 'SERVICE_FEEDBACK_PER_PROJECT_HOUR', 300),
+    shutdownGraceSec: nonNegativeNumber(env, 'SERVICE_SHUTDOWN_GRACE_SEC', 10),
+    // A process restarted on the same machine and port is the same instance.
+    instanceId: text(env, 'SERVICE_INSTANCE_ID') ?? `${os.hostname()}-${listenPort}`,
   };
 }
 

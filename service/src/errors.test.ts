@@ -99,3 +99,35 @@ describe('a client that hangs up mid-request', () => {
     }
   });
 });
+
+describe('a query parameter given more than once', () => {
+  let svc: Running;
+  let token: string;
+  beforeAll(async () => {
+    svc = await startService({ dev: true });
+    token = (await svc.signUp('Twice')).token;
+  });
+  afterAll(() => svc.close());
+
+  it.each([
+    ['/dev/push/stream?token=a&token=b', 'token'],
+    ['/dev/mailbox?email=a@example.test&email=b@example.test', 'email'],
+    ['/dev/google/signin?origin=http://localhost:8081&origin=http://evil.test', 'origin'],
+    ['/api/v1/users?page=1&page=2', 'page'],
+    ['/sso?token=a&token=b', 'token'],
+    ['/api/v1/projects?unused=1&unused=2', 'unused'],
+  ])('is refused with 400 and the JSON error: %s', async (route, name) => {
+    const reply = await svc.call('GET', route, { token });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual(ERROR_BODY);
+    expect(reply.body.error).toContain(`"${name}"`);
+  });
+
+  it('leaves single parameters alone', async () => {
+    const { token: push } = (await svc.call('POST', '/dev/push/register', { body: {} })).body;
+    const stream = await fetch(`${svc.url}/dev/push/stream?token=${push}&other=1`);
+    expect(stream.status).toBe(200);
+    await stream.body?.cancel();
+    expect((await svc.call('GET', '/api/v1/users?page=1', { token })).status).toBe(200);
+  });
+});

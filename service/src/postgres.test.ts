@@ -1,5 +1,3 @@
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -7,60 +5,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { buildForm, demoApk, ENGINE, rowCount, startService, testDatabase } from './test_support';
-import type { Running, TestDatabase } from './test_support';
+import { buildForm, demoApk, ENGINE, rowCount, serviceProcess, startService, testDatabase } from './test_support';
+import type { Proc, Running, TestDatabase } from './test_support';
 
 // Only PostgreSQL lets several processes share one database; on SQLite these are skipped.
 const onPostgres = ENGINE === 'postgres' ? describe : describe.skip;
-const repo = path.join(__dirname, '..', '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
-}
-
-interface Proc {
-  url: string;
-  child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-/** `npm start`'s entry point in a process of its own. */
-async function serviceProcess(env: Record<string, string>): Promise<Proc> {
-  const port = await freePort();
-  const child = spawn(path.join(repo, 'node_modules', '.bin', 'tsx'), [path.join(repo, 'service', 'src', 'main.ts')], {
-    env: { ...process.env, ...env, SERVICE_PORT: String(port), SERVICE_HOST: '127.0.0.1', SERVICE_LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start: ${output}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Orvelle service on')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${output}`)));
-  });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    child,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are arbitrary JSON read by key
 async function call(base: string, method: string, route: string, options: { token?: string; body?: unknown } = {}): Promise<{ status: number; body: any }> {

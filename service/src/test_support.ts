@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
@@ -235,4 +237,63 @@ export async function expectNoPush(svc: Running, person: { pushToken: string; st
   await svc.call('POST', '/dev/push/send', { body: { token: person.pushToken, data: { marker: 'after' } } });
   const next = (await person.stream.next()) as { data?: { marker?: string } };
   if (next.data?.marker !== 'after') throw new Error(`an unexpected message arrived: ${JSON.stringify(next)}`);
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+    server.on('error', reject);
+  });
+}
+
+export interface Proc {
+  url: string;
+  port: number;
+  child: ChildProcess;
+  /** Everything it printed so far, standard output and error together. */
+  output(): string;
+  /** Resolves with the exit code (null when a signal ended it). */
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+/** `npm run service`'s entry point in a process of its own, on a free port unless SERVICE_PORT is given. */
+export async function serviceProcess(env: Record<string, string>): Promise<Proc> {
+  const repo = path.join(__dirname, '..', '..');
+  const port = env.SERVICE_PORT ? Number(env.SERVICE_PORT) : await freePort();
+  const child = spawn(path.join(repo, 'node_modules', '.bin', 'tsx'), [path.join(repo, 'service', 'src', 'main.ts')], {
+    env: { ...process.env, SERVICE_LOG_LEVEL: 'warn', ...env, SERVICE_PORT: String(port), SERVICE_HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start: ${output}`)), 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Orvelle service on')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited with ${code}: ${output}`));
+    });
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    child,
+    output: () => output,
+    exited,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # A throwaway PostgreSQL cluster for the test suite's second engine.
 #   .ci/postgres.sh start DIR   -> prints postgres://… of a running server on a free 127.0.0.1 port
+#   .ci/postgres.sh restart DIR -> restarts it (fast: open connections are ended)
 #   .ci/postgres.sh stop DIR    -> stops it; the caller removes DIR
 # Runs the server as an unprivileged user when called as root (PostgreSQL refuses to run as root).
 set -euo pipefail
@@ -32,6 +33,10 @@ case "$cmd" in
       -o "-c listen_addresses=127.0.0.1 -p $port -k $dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" start >/dev/null \
       || { cat "$dir/server.log" >&2; exit 1; }
     echo "postgres://orvelle@127.0.0.1:$port/postgres"
+    ;;
+  restart)
+    # The same server on the same port (pg_ctl keeps the options it was started with): its clients see a real restart.
+    as_owner "$bin/pg_ctl" -D "$dir/data" -m fast -w -t 60 restart >/dev/null
     ;;
   stop)
     [ -d "$dir/data" ] && as_owner "$bin/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null || true

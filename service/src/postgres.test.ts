@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -5,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { httpText, multipartBody } from './test_http';
 import { buildForm, demoApk, ENGINE, rowCount, serviceProcess, startService, testDatabase } from './test_support';
 import type { Proc, Running, TestDatabase } from './test_support';
 
@@ -176,6 +178,10 @@ class Relay {
         s.on('close', () => this.sockets.delete(s));
         s.on('error', () => undefined);
       }
+      if (this.isStalled) {
+        client.pause();
+        return;
+      }
       client.pipe(upstream).pipe(client);
     });
     await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
@@ -188,6 +194,21 @@ class Relay {
     this.server = undefined;
     for (const s of this.sockets) s.destroy();
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  }
+
+  /** Connections stay open but carry nothing more: every query waits. */
+  stall(): void {
+    this.stalled = true;
+    for (const s of this.sockets) {
+      s.unpipe();
+      s.pause();
+    }
+  }
+
+  private stalled = false;
+
+  get isStalled(): boolean {
+    return this.stalled;
   }
 }
 
@@ -225,9 +246,13 @@ onPostgres('PostgreSQL going away while the service runs', () => {
       expect({ route, status: reply.status }).toEqual({ route, status: 503 });
       expect(reply.body).toMatchObject({ success: false, error: expect.any(String), message: expect.any(String) });
     }
+    // Alive, but not ready: a load balancer sends its requests elsewhere.
     expect((await svc.call('GET', '/health')).status).toBe(200);
+    const ready = await svc.call('GET', '/ready');
+    expect([ready.status, ready.body]).toEqual([503, { success: false, error: expect.any(String), message: expect.any(String) }]);
 
     await relay.open();
+    expect((await svc.call('GET', '/ready')).body).toEqual({ ok: true });
     const back = await svc.call('GET', '/api/v1/projects', { token });
     expect(back.status).toBe(200);
     // Nothing half-written while it was away.
@@ -252,4 +277,179 @@ onPostgres('PostgreSQL going away while the service runs', () => {
       stream.close();
     }
   }, 30_000);
+});
+
+/** A relay in front of this test's database, and the address that goes through it. */
+async function relayed(data: TestDatabase): Promise<{ relay: Relay; url: string }> {
+  const url = new URL(data.url!);
+  const relay = new Relay({ host: url.hostname, port: Number(url.port || 5432) });
+  await relay.open();
+  url.hostname = '127.0.0.1';
+  url.port = String(relay.port);
+  return { relay, url: url.toString() };
+}
+
+const levels = (proc: Proc, message: string) =>
+  proc
+    .output()
+    .split('\n')
+    .filter((l) => l.includes(`"msg":"${message}"`))
+    .map((l) => (JSON.parse(l) as { level: number }).level);
+
+onPostgres('a database restart under load on two service processes', () => {
+  // A server of its own, which this test alone restarts (the suite's server serves the other tests meanwhile).
+  const script = path.join(__dirname, '..', '..', '.ci', 'postgres.sh');
+  let cluster: string;
+  let files: string;
+  let procs: Proc[] = [];
+  beforeAll(async () => {
+    cluster = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-restart-pg-'));
+    const url = execFileSync(script, ['start', cluster], { encoding: 'utf8' }).trim();
+    files = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-restart-'));
+    procs = await Promise.all(['one', 'two'].map((id) => serviceProcess({ DATABASE_URL: url, SERVICE_FILES: files, SERVICE_INSTANCE_ID: id })));
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(procs.map((p) => p.stop()));
+    if (cluster) execFileSync(script, ['stop', cluster]);
+    fs.rmSync(cluster, { recursive: true, force: true });
+    fs.rmSync(files, { recursive: true, force: true });
+  });
+
+  it('answers 503 to every request the database failed, never 400, and serves again once it is back', async () => {
+    const tokens: string[] = [];
+    for (let n = 0; n < 10; n++) {
+      const email = `load.${n}.${crypto.randomBytes(3).toString('hex')}@example.test`;
+      tokens.push((await call(procs[n % 2].url, 'POST', '/api/v1/register', { body: { name: `Load ${n}`, email, password: 'correct-horse' } })).body.token);
+    }
+    const statuses = new Map<number, number>();
+    let stop = false;
+    const client = async (n: number) => {
+      const base = procs[n % 2].url;
+      const token = tokens[n % tokens.length];
+      for (let i = 0; !stop; i++) {
+        const reply =
+          i % 4 === 3
+            ? await call(base, 'POST', '/api/v1/projects/store', { token, body: buildForm({ title: `Load ${n}.${i}`, package_name: 'com.example.load' }) })
+            : await call(base, 'GET', i % 2 ? '/api/v1/users' : '/api/v1/projects', { token });
+        statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
+        if (reply.status !== 200) expect(reply.body).toMatchObject({ success: false, error: expect.any(String) });
+      }
+    };
+    const load = Promise.all(Array.from({ length: 100 }, (_, n) => client(n)));
+    // A few restarts: a request meets a dying connection only now and then.
+    for (let i = 0; i < 6; i++) {
+      await new Promise((r) => setTimeout(r, 400));
+      execFileSync(script, ['restart', cluster]);
+    }
+    await new Promise((r) => setTimeout(r, 1000));
+    stop = true;
+    await load;
+
+    // Requests that met the restart answer 503; whether any did is down to timing.
+    expect([...statuses.keys()].filter((status) => status !== 200 && status !== 503)).toEqual([]);
+    for (const proc of procs) {
+      // The restarts did reach it: its connections were ended under it.
+      expect(levels(proc, 'idle database connection failed').length + levels(proc, 'database unavailable').length).toBeGreaterThan(0);
+      expect((await call(proc.url, 'GET', '/api/v1/projects', { token: tokens[0] })).status).toBe(200);
+      expect(levels(proc, 'database unavailable').every((level) => level === 40)).toBe(true);
+      expect(levels(proc, 'client aborted the request')).toEqual([]);
+    }
+  }, 60_000);
+});
+
+/** An upload on a raw connection: the body goes out when the test says. */
+function rawUpload(base: string, route: string, token: string, apk: Buffer) {
+  const { complete } = multipartBody('cut', [['version_code', '1']], { field: 'apk_file', name: 'a.apk', data: apk });
+  const head = httpText('POST', route, { Authorization: `Bearer ${token}`, 'Content-Type': 'multipart/form-data; boundary=cut', 'Content-Length': String(complete.length) });
+  const { port } = new URL(base);
+  const socket = net.connect(Number(port), '127.0.0.1');
+  socket.on('error', () => undefined);
+  let text = '';
+  const reply = new Promise<number>((resolve) => {
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(text);
+      if (status && text.includes('\r\n\r\n')) resolve(Number(status[1]));
+    });
+    socket.on('close', () => resolve(0));
+  });
+  const half = Math.floor(complete.length / 2);
+  socket.write(Buffer.concat([head, complete.subarray(0, half)]));
+  return { rest: () => socket.write(complete.subarray(half)), reply, close: () => socket.destroy() };
+}
+
+async function until<T>(what: string, probe: () => T | undefined): Promise<T> {
+  for (let i = 0; i < 300; i++) {
+    const value = probe();
+    if (value !== undefined) return value;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+onPostgres('a service process killed mid-upload and started again', () => {
+  let data: TestDatabase;
+  let files: string;
+  const procs: Proc[] = [];
+  afterAll(async () => {
+    await Promise.all(procs.map((p) => p.stop()));
+    await data?.drop();
+    fs.rmSync(files, { recursive: true, force: true });
+  });
+
+  it('removes its own temp files and unrecorded build folder at once, and leaves what the other process writes alone', async () => {
+    data = await testDatabase();
+    files = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-killed-'));
+    const { relay, url } = await relayed(data);
+    const tmp = path.join(files, 'tmp');
+    const builds = path.join(files, 'builds');
+    const named = (prefix: string) => (fs.existsSync(tmp) ? fs.readdirSync(tmp).filter((n) => n.startsWith(prefix)) : []);
+    const env = { SERVICE_FILES: files };
+    let a = await serviceProcess({ ...env, DATABASE_URL: url, SERVICE_INSTANCE_ID: 'a' });
+    const b = await serviceProcess({ ...env, DATABASE_URL: data.url!, SERVICE_INSTANCE_ID: 'b' });
+    procs.push(b);
+    try {
+      const email = `killed.${crypto.randomBytes(3).toString('hex')}@example.test`;
+      const token = (await call(b.url, 'POST', '/api/v1/register', { body: { name: 'Killed', email, password: 'correct-horse' } })).body.token as string;
+      const id = (await call(b.url, 'POST', '/api/v1/projects/store', { token, body: buildForm({ title: 'Killed', package_name: 'com.example.killed' }) })).body.data.id as number;
+      const route = `/api/v1/projects/${id}builds/store`;
+      const apk = Buffer.concat([demoApk(1), crypto.randomBytes(4 * 1024 * 1024)]);
+
+      // Mid-upload on each: half the file in a temp file.
+      const onA = rawUpload(a.url, route, token, apk);
+      const onB = rawUpload(b.url, route, token, apk);
+      await until('temp files of both', () => (named('a.').length === 1 && named('b.').length === 1 ? true : undefined));
+      // A second upload on the first gets its folder placed, then waits on a database that stopped answering.
+      const placed = rawUpload(a.url, route, token, apk);
+      await until('its temp file', () => (named('a.').length === 2 ? true : undefined));
+      relay.stall();
+      placed.rest();
+      const dir = await until('a placed folder', () => fs.readdirSync(builds)[0]);
+      expect(named('a.').filter((n) => n.includes('.pending-build.'))).toHaveLength(1);
+
+      a.child.kill('SIGKILL');
+      await a.exited;
+      onA.close();
+      placed.close();
+      await relay.cut();
+      expect(named('a.')).toHaveLength(2);
+
+      a = await serviceProcess({ ...env, DATABASE_URL: data.url!, SERVICE_INSTANCE_ID: 'a' });
+      procs.push(a);
+      expect(named('a.')).toEqual([]);
+      expect(fs.existsSync(path.join(builds, dir))).toBe(false);
+      // The other process's upload was untouched and completes.
+      expect(named('b.')).toHaveLength(1);
+      onB.rest();
+      expect(await onB.reply).toBe(200);
+      const project = await call(a.url, 'GET', '/api/v1/projects', { token });
+      const link = new URL(project.body.find((p: { id: number }) => p.id === id).builds[0].downlaod_link as string);
+      expect(Buffer.from(await (await fetch(a.url + link.pathname)).arrayBuffer()).equals(apk)).toBe(true);
+      expect(fs.readdirSync(builds)).toEqual([link.pathname.split('/')[3]]);
+      expect(named('a.').concat(named('b.'))).toEqual([]);
+    } finally {
+      if (a.child.exitCode === null && a.child.signalCode === null) await a.stop();
+      await relay.cut();
+    }
+  }, 90_000);
 });

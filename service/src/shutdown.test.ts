@@ -60,7 +60,8 @@ describe('a service process told to stop (SIGTERM)', () => {
   });
 
   it('lets requests under way finish within the grace period, then closes a stalled one and exits', async () => {
-    const json = async (route: string, init: RequestInit) => (await fetch(svc.url + route, init)).json();
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are arbitrary JSON read by key
+    const json = async (route: string, init: RequestInit): Promise<any> => (await fetch(svc.url + route, init)).json();
     const { token } = await json('/api/v1/register', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },

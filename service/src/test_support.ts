@@ -6,6 +6,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
@@ -264,7 +265,10 @@ export interface Proc {
 export async function serviceProcess(env: Record<string, string>): Promise<Proc> {
   const repo = path.join(__dirname, '..', '..');
   const port = env.SERVICE_PORT ? Number(env.SERVICE_PORT) : await freePort();
-  const child = spawn(path.join(repo, 'node_modules', '.bin', 'tsx'), [path.join(repo, 'service', 'src', 'main.ts')], {
+  // Node itself with tsx's hooks, not the tsx command: a signal (SIGKILL too) reaches the service, not a wrapper.
+  const tsx = path.join(repo, 'node_modules', 'tsx', 'dist');
+  const args = ['--require', path.join(tsx, 'preflight.cjs'), '--import', pathToFileURL(path.join(tsx, 'loader.mjs')).href, path.join(repo, 'service', 'src', 'main.ts')];
+  const child = spawn(process.execPath, args, {
     env: { ...process.env, SERVICE_LOG_LEVEL: 'warn', ...env, SERVICE_PORT: String(port), SERVICE_HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

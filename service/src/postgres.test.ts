@@ -444,7 +444,7 @@ onPostgres('a service process killed mid-upload and started again', () => {
       expect(await onB.reply).toBe(200);
       const project = await call(a.url, 'GET', '/api/v1/projects', { token });
       const link = new URL(project.body.find((p: { id: number }) => p.id === id).builds[0].downlaod_link as string);
-      expect(Buffer.from(await (await fetch(a.url + link.pathname)).arrayBuffer()).equals(apk)).toBe(true);
+      expect(Buffer.from(await (await fetch(a.url + link.pathname + link.search)).arrayBuffer()).equals(apk)).toBe(true);
       expect(fs.readdirSync(builds)).toEqual([link.pathname.split('/')[3]]);
       expect(named('a.').concat(named('b.'))).toEqual([]);
     } finally {

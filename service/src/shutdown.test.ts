@@ -32,6 +32,14 @@ function heldDownload(url: string): { started: Promise<number>; read(): void; re
   return { started: isStarted, read: () => res?.resume(), received };
 }
 
+const PASSWORD = 'n0t-f0r-the-l0g';
+
+function withPassword(url: string): string {
+  const address = new URL(url);
+  address.password = PASSWORD;
+  return address.toString();
+}
+
 describe('a service process told to stop (SIGTERM)', () => {
   let data: TestDatabase;
   let dir: string;
@@ -41,7 +49,8 @@ describe('a service process told to stop (SIGTERM)', () => {
     data = await testDatabase(path.join(dir, 'orvelle.sqlite'));
     svc = await serviceProcess({
       SERVICE_DB: data.settings.db,
-      DATABASE_URL: data.settings.databaseUrl ?? '',
+      // A password in the address (the test server does not ask for one) that the start line must not show.
+      DATABASE_URL: data.url ? withPassword(data.url) : '',
       SERVICE_FILES: path.join(dir, 'files'),
       SERVICE_SHUTDOWN_GRACE_SEC: '1',
       SERVICE_LOG_LEVEL: 'info',
@@ -54,8 +63,9 @@ describe('a service process told to stop (SIGTERM)', () => {
   });
 
   it('says at start which database and files folder it uses, without a password', () => {
-    const where = data.url ? `PostgreSQL ${new URL(data.url).host}` : `SQLite ${path.join(dir, 'orvelle.sqlite')}`;
+    const where = data.url ? `PostgreSQL ${data.url}` : `SQLite ${path.join(dir, 'orvelle.sqlite')}`;
     expect(svc.output()).toContain(`database: ${where}`);
+    expect(svc.output()).not.toContain(PASSWORD);
     expect(svc.output()).toContain(`files:    ${path.join(dir, 'files')}`);
   });
 
@@ -71,7 +81,8 @@ describe('a service process told to stop (SIGTERM)', () => {
     const project = await json('/api/v1/projects/store', { method: 'POST', headers: auth, body: buildForm({ title: 'Big', package_name: 'com.example.big' }) });
     const apk = makeZip([{ name: 'pad.bin', data: crypto.randomBytes(BIG) }]);
     const upload = await json(`/api/v1/projects/${project.data.id}builds/store`, { method: 'POST', headers: auth, body: buildForm({ version_code: '1' }, { data: apk, name: 'big.apk' }) });
-    const link = svc.url + new URL(upload.build.downlaod_link as string).pathname;
+    const given = new URL(upload.build.downlaod_link as string);
+    const link = svc.url + given.pathname + given.search;
 
     const stalled = heldDownload(link);
     const reading = heldDownload(link);

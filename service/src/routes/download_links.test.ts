@@ -65,7 +65,6 @@ describe('signed download links', () => {
       ['a changed signature', withQuery(a.link, (q) => q.set('signature', flipped)), /not valid/],
       ['a later expiry', withQuery(a.link, (q) => q.set('expires', String(Number(q.get('expires')) + 3600))), /not valid/],
       ['another access version', withQuery(a.link, (q) => q.set('access', '7')), /not valid/],
-      ['a repeated signature', `${a.link}&signature=${signature}`, /not valid/],
       ["another build's signature", a.link.split('?')[0] + new URL(b.link).search, /not valid/],
     ];
     for (const [name, link, message] of cases) {
@@ -73,6 +72,9 @@ describe('signed download links', () => {
       expect({ name, status: reply.status, type: reply.headers.get('content-type') }).toEqual({ name, status: 403, type: 'application/json; charset=utf-8' });
       expect(reply.json().error).toMatch(message);
     }
+    // A parameter given twice is refused before any link check, as on every route: never the file.
+    const repeated = await download(`${a.link}&signature=${signature}`);
+    expect([repeated.status, repeated.json().error]).toEqual([400, expect.stringMatching(/only once/)]);
     // The same link a lifetime later.
     clock += TTL_MIN * 60_000 + 1000;
     const expired = await download(a.link);

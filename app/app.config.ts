@@ -17,7 +17,7 @@ const PACKAGE = 'dev.orvelle.app';
 const SCHEME = 'orvelle';
 const BRAND_GREEN = '#006D43';
 /** Paths on the service's origin whose links the app opens instead of the browser. */
-const APP_LINK_PATHS = ['/builds/'];
+const APP_LINK_PATHS = ['/builds/', '/join/'];
 /** AdMob's published sample app id: test ads only. */
 const ADMOB_TEST_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
 

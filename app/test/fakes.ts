@@ -29,6 +29,7 @@ export interface FakeState {
   deviceInfo: Record<string, string | undefined>;
   openedUrls: string[];
   shared: string[];
+  copied: string[];
   installed: string[];
   permissions: Partial<Record<PermissionKind, PermissionState>>;
   pickedImage: PickedFile | null;
@@ -74,6 +75,7 @@ export function freshFakeState(): FakeState {
     deviceInfo: { id: 'TEST.BUILD.1' },
     openedUrls: [],
     shared: [],
+    copied: [],
     installed: [],
     permissions: {},
     pickedImage: null,
@@ -322,6 +324,12 @@ export function createFakePorts(): Ports {
     pickers: {
       pickImage: async () => s().pickedImage,
       pickFile: async () => s().pickedFile,
+      shrinkImage: async (file) => file,
+    },
+    clipboard: {
+      copy: async (t) => {
+        s().copied.push(t);
+      },
     },
     share: {
       share: async (t) => {

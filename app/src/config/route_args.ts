@@ -7,6 +7,14 @@ export interface VersionDetailArgs {
   buildId: number;
 }
 
+/** The feedback form's argument: the build it is about, and how the form names it. */
+export interface FeedbackArgs {
+  projectId: number;
+  buildId: number;
+  /** "<project title> <version>", shown at the top of the form. */
+  about: string;
+}
+
 // Every route's argument and result, so a call names a route that exists and hands it what its
 // screen and binding take (see `Nav.open`).
 declare module '../core/nav' {
@@ -32,6 +40,11 @@ declare module '../core/nav' {
     '/VideoPlayerDialog': undefined;
     /** A build id: the address of a shared build link. */
     '/builds': number;
+    '/Feedback': FeedbackArgs;
+    /** The project whose invite links the owner manages. */
+    '/InviteLinks': number;
+    /** An invite code: the address of an invite link. */
+    '/join': string;
   }
 
   interface RouteResults {

@@ -8,11 +8,11 @@ const entry = (name: string) => {
 };
 
 describe('route table', () => {
-  it('has the sixteen routes in order, then the build link', () => {
+  it('has the sixteen routes in order, then the build link, feedback and invite links', () => {
     expect(Routes.routes.map((r) => r.name)).toEqual([
       '/splash', '/Login', '/ForgotPassword', '/ReNewPassword', '/Register', '/ChangePassword', '/Home', '/Detail',
       '/AboutTheApp', '/VersionDetail', '/CreateProject', '/InvitePoepleView', '/RemoveParticipants', '/AddBuildView',
-      '/OnBoardingView', '/VideoPlayerDialog', '/builds',
+      '/OnBoardingView', '/VideoPlayerDialog', '/builds', '/Feedback', '/InviteLinks', '/join',
     ]);
   });
 
@@ -22,6 +22,8 @@ describe('route table', () => {
     ['/OnBoardingView', true, true],
     ['/VersionDetail', { projectId: 5, buildId: 9 }, { projectId: 5, buildId: 9 }],
     ['/CreateProject', undefined, undefined],
+    ['/join', 'AbC_-9', 'AbC_-9'],
+    ['/Feedback', { projectId: 5, buildId: 9, about: 'App v1' }, { projectId: 5, buildId: 9, about: 'App v1' }],
   ])('%s decodes %p', (name, raw, decoded) => {
     expect(entry(name).decodeArgs?.(raw)).toEqual(decoded);
   });
@@ -38,6 +40,8 @@ describe('route table', () => {
     ['/VersionDetail', { projectId: 5 }],
     ['/VersionDetail', { projectId: '5', buildId: 9 }],
     ['/CreateProject', { id: 2 }],
+    ['/join', 5],
+    ['/Feedback', 9],
   ])('%s refuses %p', (name, raw) => {
     expect(() => entry(name).decodeArgs?.(raw)).toThrow();
   });

@@ -7,7 +7,7 @@ import { OnBoardingController } from '../view/on_boarding/controller/on_boarding
 import { OnBoardingView } from '../view/on_boarding/view/on_boarding_view';
 import { SplashScreen } from '../view/splash/splash_screen';
 import { afterFirstFrame, laterScreen } from './later_screen';
-import type { VersionDetailArgs } from './route_args';
+import type { FeedbackArgs, VersionDetailArgs } from './route_args';
 import { loadRouteControllers, routeControllers as c } from './route_code';
 
 // Screens past the first ones (splash, first-run pages): their code is fetched when the signed-in
@@ -25,6 +25,9 @@ const later = {
   VersionDetailView: laterScreen('VersionDetailView', () => import('../view/detail/view/version_detail_view').then((m) => m.VersionDetailView)),
   VideoPlayerDialog: laterScreen('VideoPlayerDialog', () => import('../view/how_to_use/video_player_dialog').then((m) => m.VideoPlayerDialog)),
   BuildLinkView: laterScreen('BuildLinkView', () => import('../view/build_link/view/build_link_view').then((m) => m.BuildLinkView)),
+  FeedbackFormView: laterScreen('FeedbackFormView', () => import('../view/feedback/view/feedback_form_view').then((m) => m.FeedbackFormView)),
+  InviteLinksView: laterScreen('InviteLinksView', () => import('../view/invite_links/view/invite_links_view').then((m) => m.InviteLinksView)),
+  JoinView: laterScreen('JoinView', () => import('../view/invite_links/view/join_view').then((m) => m.JoinView)),
   CreateProjectView: laterScreen('CreateProjectView', () => import('../view/create_project/view/create_project_view').then((m) => m.CreateProjectView)),
   ForgotPasswordView: laterScreen('ForgotPasswordView', () => import('../view/forgot_password/view/forgot_password_view').then((m) => m.ForgotPasswordView)),
   RegisterView: laterScreen('RegisterView', () => import('../view/register/view/register_view').then((m) => m.RegisterView)),
@@ -64,6 +67,18 @@ function versionDetailArgs(raw: unknown): VersionDetailArgs {
   const { projectId: project, buildId } = raw as { projectId?: unknown; buildId?: unknown };
   if (typeof buildId !== 'number' || !Number.isFinite(buildId)) throw new TypeError('Expected a build id (number)');
   return { projectId: projectId(project), buildId };
+}
+
+function feedbackArgs(raw: unknown): FeedbackArgs {
+  const { projectId: project, buildId } = versionDetailArgs(raw);
+  const about = (raw as { about?: unknown }).about;
+  return { projectId: project, buildId, about: typeof about === 'string' ? about : '' };
+}
+
+// Invite codes are base64url, 32 characters; anything else is no code (the screen then says the link is not valid).
+function inviteCode(raw: unknown): string {
+  if (typeof raw !== 'string') throw new TypeError('Expected an invite code (text)');
+  return raw;
 }
 
 function optionalProject(raw: unknown): GlobalProjectModel | undefined {
@@ -142,7 +157,10 @@ export const Routes = {
       name: '/VersionDetail',
       screen: later.VersionDetailView.screen,
       decodeArgs: versionDetailArgs,
-      binding: (a: VersionDetailArgs) => Get.put(new (c().DetailController)(a.projectId)),
+      binding: (a: VersionDetailArgs) => {
+        Get.put(new (c().DetailController)(a.projectId));
+        Get.put(new (c().FeedbackController)());
+      },
     }),
     laterRoute({
       name: '/CreateProject',
@@ -169,5 +187,19 @@ export const Routes = {
     laterRoute({ name: '/VideoPlayerDialog', screen: later.VideoPlayerDialog.screen, binding: () => Get.put(new (c().HowToUseController)()) }),
     // A build's shared link: "/builds/<build id>" on the web and in the App Links.
     laterRoute({ name: '/builds', screen: later.BuildLinkView.screen, decodeArgs: projectId, over: '/Home', binding: (id: number) => Get.put(new (c().BuildLinkController)(id)) }),
+    // Over the build's screen, whose feedback list takes the sent item.
+    laterRoute({
+      name: '/Feedback',
+      screen: later.FeedbackFormView.screen,
+      addressable: false,
+      decodeArgs: feedbackArgs,
+      binding: (a: FeedbackArgs) => {
+        Get.put(new (c().FeedbackController)());
+        Get.put(new (c().FeedbackFormController)(a));
+      },
+    }),
+    laterRoute({ name: '/InviteLinks', screen: later.InviteLinksView.screen, decodeArgs: projectId, binding: (id: number) => Get.put(new (c().InviteLinksController)(id)) }),
+    // An invite link: "/join/<code>" on the web and in the App Links; signed out, it waits for the sign-in.
+    laterRoute({ name: '/join', screen: later.JoinView.screen, decodeArgs: inviteCode, textAddress: true, over: '/Home', binding: (code: string) => Get.put(new (c().JoinController)(code)) }),
   ] as readonly RouteEntry<never>[],
 };

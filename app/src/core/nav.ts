@@ -28,6 +28,8 @@ export interface RouteEntry<A = unknown> {
   over?: string;
   /** False when an address may not open the route: it works on the state of the screen beneath it. */
   addressable?: boolean;
+  /** The address carries a text (an invite code) rather than a number: "/join/<code>". */
+  textAddress?: boolean;
 }
 
 /**
@@ -232,9 +234,15 @@ export const Nav = {
     navigationRef.reset({ index: 0, routes: [{ name, params: { routeId, args: decoded } }] });
   },
 
+  /** Whether the binding running now is of an address that was opened signed out and waited for the sign-in. */
+  isBindingAfterSignIn(): boolean {
+    return bindingAfterSignIn;
+  },
+
   /** The address of a route: its name, then a numeric argument; the start-up route is "/". */
   pathOf(name: string, args?: unknown): string {
     if (name === initialRouteName) return '/';
+    if (typeof args === 'string' && table.get(name)?.textAddress) return `${name}/${encodeURIComponent(args)}`;
     return typeof args === 'number' && Number.isFinite(args) ? `${name}/${args}` : name;
   },
 
@@ -408,9 +416,14 @@ function allowedNow(entry: RouteEntry): boolean {
 
 interface Address {
   entry: RouteEntry;
-  /** The argument as the address carries it (a number), or undefined. */
+  /** The argument as the address carries it (a number, or a text for `textAddress` routes), or undefined. */
   raw: unknown;
+  /** Opened signed out, it waited for this sign-in. */
+  afterSignIn?: boolean;
 }
+
+// True while the binding of a route that waited for the sign-in runs (an invite link joins at once then).
+let bindingAfterSignIn = false;
 
 /** The route an address names, if an address may open it: known, not the start-up route, its argument carried. */
 function parseAddress(path: string): Address | null {
@@ -429,8 +442,9 @@ function parseAddress(path: string): Address | null {
   if (!entry.decodeArgs) return segment === undefined ? { entry, raw: undefined } : null;
   // A route that takes an argument opens only when the address carries it: "/CreateProject" alone
   // cannot tell an edit from a new project.
-  if (segment === undefined || !/^-?\d+$/.test(segment)) return null;
-  const raw = Number(segment);
+  if (segment === undefined) return null;
+  if (!entry.textAddress && !/^-?\d+$/.test(segment)) return null;
+  const raw = entry.textAddress ? segment : Number(segment);
   try {
     entry.decodeArgs(raw);
   } catch {
@@ -453,7 +467,7 @@ function takeDeferredAddress(opening: RouteEntry): Address | null {
   if (deferredAddress === null || opening.signedOut || !Session.isSignedIn()) return null;
   const address = parseAddress(deferredAddress);
   deferredAddress = null;
-  return address && allowedNow(address.entry) ? address : null;
+  return address && allowedNow(address.entry) ? { ...address, afterSignIn: true } : null;
 }
 
 /**
@@ -473,7 +487,13 @@ function addressChain(address: Address | null, firstScreen: string): { name: str
   try {
     for (const entry of entries) {
       const routeId = newRouteId(entry.name);
-      const args = runBinding(entry, routeId, entry === address.entry ? address.raw : undefined);
+      bindingAfterSignIn = entry === address.entry && address.afterSignIn === true;
+      let args: unknown;
+      try {
+        args = runBinding(entry, routeId, entry === address.entry ? address.raw : undefined);
+      } finally {
+        bindingAfterSignIn = false;
+      }
       liveRouteIds.add(routeId);
       opened.push({ name: entry.name, params: { routeId, args } });
     }

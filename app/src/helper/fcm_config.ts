@@ -19,6 +19,11 @@ export const HIGH_IMPORTANCE_CHANNEL: NotificationChannel = {
 
 /** The kind of push the service sends when someone uploads a build of a project. */
 export const NEW_BUILD = 'new_build';
+/** Someone sent feedback on a build ("id" the project, the data the build). */
+export const NEW_FEEDBACK = 'new_feedback';
+/** Someone joined the owner's project with an invite link. */
+export const JOINED_PROJECT = 'joined_project';
+const PROJECT_ALERTS = new Set([NEW_BUILD, NEW_FEEDBACK, JOINED_PROJECT]);
 
 export async function requestDeviceFcmPermissions(): Promise<void> {
   // The messaging library says "authorised" on Android 13+ without asking, so the system is asked directly.
@@ -69,27 +74,32 @@ export async function onNewBuildArrived(message: PushMessage): Promise<void> {
 }
 
 // The project of an alert opened while nobody was signed in: it opens once a session has the home screen up.
-let waitingProject: number | null = null;
+let waitingProject: { projectId: number; buildId?: number } | null = null;
 
 /**
- * The one place an opened notification is acted on. A new build opens its project's detail;
- * signed out, the sign-in screen comes first and the project after it. Other kinds do nothing.
+ * The one place an opened notification is acted on. A new build or someone joining opens the
+ * project's detail, new feedback the build's screen over it; signed out, the sign-in screen comes
+ * first and the project after it. Other kinds do nothing.
  * Never fails.
  */
 export async function handleNotificationClick(type?: string, id?: string, extra?: unknown): Promise<void> {
   try {
     devLog('Notification opened: ', type, ' ', id, ' ', extra);
-    if (type !== NEW_BUILD) return;
+    if (!type || !PROJECT_ALERTS.has(type)) return;
     const projectId = Number(id);
     if (!Number.isInteger(projectId) || projectId <= 0) return;
+    // New feedback opens its build, where the feedback is listed.
+    const buildId = type === NEW_FEEDBACK ? Number(extra) : NaN;
+    const build = Number.isInteger(buildId) && buildId > 0 ? buildId : undefined;
     if (!Session.isSignedIn()) {
-      waitingProject = projectId;
+      waitingProject = { projectId, buildId: build };
       // Not awaited; a sign-in screen already on top is not pushed again.
       void Nav.open('/Login');
       return;
     }
     // Not awaited: the route's promise settles only when the screen closes.
     void Nav.open('/Detail', projectId);
+    if (build !== undefined) void Nav.open('/VersionDetail', { projectId, buildId: build });
   } catch (e) {
     devLog('Exception while handling a notification: ', e);
   }
@@ -152,9 +162,9 @@ let subscribed = false;
  */
 export async function checkNotification(): Promise<void> {
   if (waitingProject !== null && Session.isSignedIn()) {
-    const projectId = waitingProject;
+    const { projectId, buildId } = waitingProject;
     waitingProject = null;
-    await handleNotificationClick(NEW_BUILD, String(projectId));
+    await handleNotificationClick(buildId === undefined ? NEW_BUILD : NEW_FEEDBACK, String(projectId), buildId === undefined ? undefined : String(buildId));
   }
   if (subscribed) return;
   subscribed = true;

@@ -17,6 +17,8 @@ import { nativePermissions } from './permissions/native';
 import { expoPickers } from './pickers/expo';
 import { firestoreRemoteConfigDocs } from './remote_config_docs/native';
 import { rnShare } from './share/rn';
+import { expoClipboard } from './clipboard/expo';
+import { shrinkImageNative } from './pickers/shrink_native';
 import { asyncStoragePreferences, secureStoreProtected } from './storage/native';
 import { playStoreVersionCheck } from './store_version/native';
 import type { Ports } from './types';
@@ -40,8 +42,9 @@ export function createPorts(): Ports {
     permissions: nativePermissions,
     installer: nativeInstaller,
     deviceInfo: nativeDeviceInfo,
-    pickers: expoPickers,
+    pickers: { ...expoPickers, shrinkImage: shrinkImageNative },
     share: rnShare,
+    clipboard: expoClipboard,
     urlLauncher: rnUrlLauncher,
     video: youtubeVideo,
     storeVersion: playStoreVersionCheck,

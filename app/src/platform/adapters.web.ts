@@ -13,6 +13,8 @@ import { webMessaging } from './messaging/web';
 import { grantedPermissions } from './permissions/granted';
 import { serviceRemoteConfigDocs } from './remote_config_docs/web';
 import { rnShare } from './share/rn';
+import { expoClipboard } from './clipboard/expo';
+import { shrinkImageWeb } from './pickers/shrink_web';
 import { noStoreVersion } from './store_version/none';
 import { localStoragePreferences, localStorageProtected } from './storage/web';
 import type { Ports } from './types';
@@ -38,8 +40,9 @@ export function createPorts(): Ports {
     permissions: grantedPermissions,
     installer: webInstaller,
     deviceInfo: webDeviceInfo,
-    pickers: lazyPickers(() => import('./pickers/expo').then((m) => m.expoPickers)),
+    pickers: lazyPickers(() => import('./pickers/expo').then((m) => ({ ...m.expoPickers, shrinkImage: shrinkImageWeb }))),
     share: rnShare,
+    clipboard: expoClipboard,
     urlLauncher: rnUrlLauncher,
     video: webVideo,
     storeVersion: noStoreVersion,

@@ -66,5 +66,6 @@ export function lazyPickers(load: Loader<PickersPort>): PickersPort {
   return {
     pickImage: async (source) => (await port()).pickImage(source),
     pickFile: async (extensions) => (await port()).pickFile(extensions),
+    shrinkImage: async (file, maxSide) => (await port()).shrinkImage(file, maxSide),
   };
 }

@@ -10,6 +10,9 @@ export interface PickedFile {
   mimeType?: string;
   /** The browser's File, when picked on web: the upload body wraps it without reading it. */
   webFile?: Blob;
+  /** Pixel size of a picked image, when the picker tells it. */
+  width?: number;
+  height?: number;
 }
 
 export type ConnectionType = 'wifi' | 'cellular' | 'ethernet' | 'other' | 'none' | 'bluetooth' | 'vpn' | 'unknown';
@@ -262,8 +265,14 @@ export type DocumentTypes = (extensions: string[]) => string | string[];
 
 export interface PickersPort {
   pickImage(source: 'camera' | 'gallery'): Promise<PickedFile | null>;
+  /** The image at most `maxSide` pixels on its long side (a JPEG when it had to shrink); throws when it is no image it can read. */
+  shrinkImage(file: PickedFile, maxSide: number): Promise<PickedFile>;
   /** One file whose name ends in one of the extensions (without dots). */
   pickFile(extensions: string[]): Promise<PickedFile | null>;
+}
+
+export interface ClipboardPort {
+  copy(text: string): Promise<void>;
 }
 
 export interface SharePort {
@@ -347,6 +356,7 @@ export interface Ports {
   deviceInfo: DeviceInfoPort;
   pickers: PickersPort;
   share: SharePort;
+  clipboard: ClipboardPort;
   urlLauncher: UrlLauncherPort;
   video: VideoPort;
   storeVersion: StoreVersionPort;

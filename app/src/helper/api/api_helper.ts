@@ -383,6 +383,37 @@ export class ApiHelper {
     return good ? { kind: 'ok', status: res.status, body: text } : { kind: 'status', status: res.status, body: text };
   }
 
+  /** Feedback on a build: its text and an optional screenshot, with upload progress; cancelled by `cancel`. */
+  async feedbackOutcome(
+    buildId: number,
+    text: string,
+    image: PickedFile | undefined,
+    onProgress: (sent: number, total: number) => void,
+    cancel: AbortSignal,
+  ): Promise<ApiOutcome> {
+    if (!(await this.gateOpen())) return { kind: 'offline' };
+    const body = ports().http.formData();
+    body.appendField('text', text);
+    if (image) body.appendFile('image', { ...image, name: fileNameOf(image) }, image.mimeType || 'image/jpeg');
+    const url = `${this.baseUrl}builds/${buildId}/feedback`;
+    let res: HttpResponse;
+    try {
+      res = await this.send({
+        method: 'POST',
+        url,
+        headers: { ...this.getAuthHeader(), 'Content-Type': 'multipart/form-data' },
+        body,
+        signal: cancel,
+        onUploadProgress: (sent, total) => {
+          if (!cancel.aborted) onProgress(sent, total);
+        },
+      });
+    } catch (e) {
+      return failureOutcome(e, cancel);
+    }
+    return decodedOutcome(res, res.status >= 200 && res.status <= 299);
+  }
+
   /**
    * A GET; for the project list it names the stored reply's tag and, on 304, hands back the stored
    * reply, so callers see the same list either way. Compression needs nothing here: browsers,

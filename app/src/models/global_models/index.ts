@@ -6,3 +6,4 @@ export * from './global_pagination_model';
 export * from './links';
 export * from './general_response_model';
 export * from './custom_ad_model';
+export * from './feedback_model';

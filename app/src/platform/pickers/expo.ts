@@ -21,6 +21,8 @@ export const expoPickers = {
       size: a.fileSize,
       mimeType: a.mimeType,
       webFile: a.file,
+      width: a.width,
+      height: a.height,
     };
     return picked;
   },
@@ -38,4 +40,4 @@ export const expoPickers = {
     if (!extensions.some((ext) => lower.endsWith(`.${ext.toLowerCase()}`))) return null;
     return { uri: a.uri, name: a.name, size: a.size, mimeType: a.mimeType, webFile: a.file };
   },
-} satisfies PickersPort;
+} satisfies Omit<PickersPort, 'shrinkImage'>;

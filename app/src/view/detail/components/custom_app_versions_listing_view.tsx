@@ -26,6 +26,18 @@ export function LatestBadge() {
   );
 }
 
+/** How many feedback items on a build are still open. */
+function FeedbackBadge({ open }: { open: number }) {
+  const theme = useAppTheme();
+  return (
+    <View style={{ flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: theme.colors.tertiaryContainer, borderRadius: 100, paddingHorizontal: 8, paddingVertical: 2 }}>
+      <Text variant="labelSmall" style={{ color: theme.colors.onTertiaryContainer }}>
+        {open} open
+      </Text>
+    </View>
+  );
+}
+
 /** Opens the screen of one build; it holds the build by its id. */
 export function openVersionDetail(c: DetailController, project: GlobalProjectModel, index: number): void {
   c.update();
@@ -34,11 +46,20 @@ export function openVersionDetail(c: DetailController, project: GlobalProjectMod
   if (projectId !== undefined && buildId !== undefined) void Nav.open('/VersionDetail', { projectId, buildId });
 }
 
+/** Opens the feedback form about one build of the shown project. */
+export function openFeedbackForm(c: DetailController, build: GlobalBuildModel): void {
+  const projectId = c.project?.id;
+  if (projectId === undefined || build.id === undefined) return;
+  void Nav.open('/Feedback', { projectId, buildId: build.id, about: `${c.project?.title ?? ''} ${buildName(build)}`.trim() });
+}
+
 export interface BuildRowProps {
   c: DetailController;
   project: GlobalProjectModel;
   build: GlobalBuildModel;
   index: number;
+  /** Feedback items on the build not marked done. */
+  openFeedback?: number;
 }
 
 /** What a row shows of its build record; its download comes from the store. */
@@ -46,7 +67,7 @@ function shownOf(build: GlobalBuildModel): string {
   return JSON.stringify([build.version_number, build.version_code, build.notes, build.downlaod_link]);
 }
 
-function BuildRowContent({ c, project, build, index }: BuildRowProps) {
+function BuildRowContent({ c, project, build, index, openFeedback = 0 }: BuildRowProps) {
   // The builds change in place: the row redraws when what it shows of its own build changed, or
   // its own download moved, not whenever the list does.
   const shown = () => shownOf(build);
@@ -59,7 +80,7 @@ function BuildRowContent({ c, project, build, index }: BuildRowProps) {
     <View style={{ flexDirection: 'row', alignItems: 'center', paddingVertical: 8, borderBottomWidth: 1, borderBottomColor: theme.colors.outlineVariant }}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`Build ${name}${index === 0 ? ', latest' : ''}`}
+        accessibilityLabel={`Build ${name}${index === 0 ? ', latest' : ''}${openFeedback ? `, ${openFeedback} open feedback` : ''}`}
         onPress={() => openVersionDetail(c, project, index)}
         style={{ flex: 1, paddingRight: 8, gap: 4 }}
       >
@@ -68,6 +89,7 @@ function BuildRowContent({ c, project, build, index }: BuildRowProps) {
             {name}
           </Text>
           {index === 0 ? <LatestBadge /> : null}
+          {openFeedback ? <FeedbackBadge open={openFeedback} /> : null}
         </View>
         {build.notes ? (
           <Text variant="bodyMedium" numberOfLines={3} style={{ color: theme.colors.onSurfaceVariant }}>

@@ -18,6 +18,7 @@ import {
 import { Utils } from '../../../utils/util';
 import { HomeController } from '../../home/controller/home_controller';
 import type { LoadFailure } from '../../../helper/api';
+import { FeedbackRepo } from '../../feedback/repository/feedback_repo';
 import { ProjectdetailRepo } from '../repository/project_detail_repo';
 import { mergeProject, readProjectReply } from './project_reply';
 
@@ -50,6 +51,8 @@ export class DetailController extends Controller {
   /** The project screen's banner and the build screen's medium rectangle, when their switches are on. */
   fbBannerAd: AdSlot | null = null;
   fbMediumRectangleAd: AdSlot | null = null;
+  /** Open feedback items per build id, for the build list; empty until they arrive (and for visitors). */
+  feedbackCounts: Record<string, number> = {};
 
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -82,7 +85,8 @@ export class DetailController extends Controller {
     });
     void startDetailAds(this);
     this.later(FIRST_FETCH_DELAY_MS, () => {
-      if (this.project?.id === undefined) void this.getProjectDetails(this.projectId);
+      const loaded = this.project?.id === undefined ? this.getProjectDetails(this.projectId) : Promise.resolve();
+      void loaded.then(() => this.loadFeedbackCounts());
     });
   }
 
@@ -127,6 +131,22 @@ export class DetailController extends Controller {
 
   buildById(id: number | undefined): GlobalBuildModel | undefined {
     return id === undefined ? undefined : this.builds.find((b) => b.id === id);
+  }
+
+  /** Asks for the open feedback counts of the shown project; only its owner and participants have any. */
+  async loadFeedbackCounts(): Promise<void> {
+    const id = this.project?.id;
+    if (id === undefined || !this.checkIdStatus()) return;
+    const counts = await new FeedbackRepo().countsRepo(id);
+    if (!counts || this.isClosed || this.project?.id !== id) return;
+    this.feedbackCounts = counts;
+    this.update();
+  }
+
+  setFeedbackCount(buildId: number, open: number): void {
+    if (this.feedbackCounts[String(buildId)] === open) return;
+    this.feedbackCounts = { ...this.feedbackCounts, [String(buildId)]: open };
+    this.update();
   }
 
   setTab(index: number): void {

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { FlatList, Pressable, View } from 'react-native';
-import { Avatar, Card, FAB, List, Text } from 'react-native-paper';
+import { Avatar, Button, Card, FAB, List, Text } from 'react-native-paper';
 import { devLog, Nav, useController } from '../../../core';
 import { useAppTheme } from '../../../helper/app_theme';
 import type { GlobalBuildModel, GlobalParticipentModel, GlobalProjectModel } from '../../../models/global_models';
@@ -15,12 +15,14 @@ import { h, screenWidth } from '../../../core/scale';
 import { ProjectIcon, projectIconUrl } from '../../home/view/project_icon';
 import { openHowToUse } from '../../how_to_use/how_to_use_dialog';
 import { BuildControls } from '../components/build_controls';
-import { BuildRow } from '../components/custom_app_versions_listing_view';
+import { BuildRow, openFeedbackForm } from '../components/custom_app_versions_listing_view';
 import { ReadMoreText } from '../components/read_more_text';
 import { DETAIL_TABS, DetailController } from '../controller/detail_controller';
 import { AdView } from '../../components/ad_view';
 
 const OWNER_MENU = ['Edit Project', 'Share Project', 'Delete Project', 'Open Portal', 'How To Use'] as const;
+// Only a private project needs a way in: anyone can already see a public one.
+const PRIVATE_OWNER_MENU = ['Edit Project', 'Invite by link', 'Share Project', 'Delete Project', 'Open Portal', 'How To Use'] as const;
 const OTHERS_MENU = ['Share Project', 'Open Portal', 'How To Use'] as const;
 
 function menuItemChosen(c: DetailController, item: string): void {
@@ -31,6 +33,9 @@ function menuItemChosen(c: DetailController, item: string): void {
       break;
     case 'share project':
       if (project?.share_link) void shareTheLink(project.share_link);
+      break;
+    case 'invite by link':
+      if (project?.id !== undefined) void Nav.open('/InviteLinks', project.id);
       break;
     case 'delete project':
       c.deleteProjectOnTap();
@@ -72,6 +77,11 @@ function LatestBuildCard({ c, build }: { c: DetailController; build: GlobalBuild
         <Text variant="titleMedium">Latest build{build.version_number ? `: v${build.version_number}` : ''}</Text>
         <BuildControls c={c} build={build} index={0} installLabel="Install Latest Build" downloadLabel="Download Latest Build" />
         {build.notes ? <ReadMoreText text={build.notes} /> : null}
+        {c.checkIdStatus() ? (
+          <Button mode="contained-tonal" icon="message-draw" onPress={() => openFeedbackForm(c, build)} style={{ alignSelf: 'flex-start' }}>
+            Send feedback
+          </Button>
+        ) : null}
       </Card.Content>
     </Card>
   );
@@ -189,11 +199,12 @@ function Loaded({ c, project }: { c: DetailController; project: GlobalProjectMod
     ({ item }: { item: Row }) =>
       item.kind === 'build' ? (
         <View style={{ paddingHorizontal: 16 }}>
-          <BuildRow c={c} project={project} build={item.build} index={item.index} />
+          <BuildRow c={c} project={project} build={item.build} index={item.index} openFeedback={c.feedbackCounts[String(item.build.id)] ?? 0} />
         </View>
       ) : (
         <ParticipantRow c={c} participant={item.participant} />
       ),
+    // The counts are read as each row is drawn; the list redraws on every change of the controller.
     [c, project],
   );
   return (
@@ -244,7 +255,11 @@ export function DetailView(_props: { args?: unknown }) {
         title=""
         actions={
           loaded ? (
-            <DetailMenuButton items={owner ? OWNER_MENU : OTHERS_MENU} width={screenWidth() / 3} onSelected={(item) => menuItemChosen(c, item)} />
+            <DetailMenuButton
+              items={owner ? (project?.visibility === 'private' ? PRIVATE_OWNER_MENU : OWNER_MENU) : OTHERS_MENU}
+              width={screenWidth() / 3}
+              onSelected={(item) => menuItemChosen(c, item)}
+            />
           ) : null
         }
       />

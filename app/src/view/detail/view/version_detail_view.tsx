@@ -12,7 +12,8 @@ import { DetailMenuButton } from '../components/detail_menu_button';
 import { CustomAppBar } from '../../components/custom_app_bar';
 import { LoadError } from '../../components/load_error';
 import { BuildControls, shareLinkOf } from '../components/build_controls';
-import { buildName, LatestBadge } from '../components/custom_app_versions_listing_view';
+import { buildName, LatestBadge, openFeedbackForm } from '../components/custom_app_versions_listing_view';
+import { FeedbackList } from '../../feedback/view/feedback_list';
 import { ReadMoreText } from '../components/read_more_text';
 import { DetailController } from '../controller/detail_controller';
 import { AdView } from '../../components/ad_view';
@@ -124,6 +125,7 @@ export function VersionDetailView({ args }: { args: VersionDetailArgs }) {
             Build Notes
           </Text>
           {build.notes ? <ReadMoreText text={build.notes} /> : <Text variant="bodyMedium">No notes</Text>}
+          {c.checkIdStatus() && build.id !== undefined ? <FeedbackList buildId={build.id} onSend={() => openFeedbackForm(c, build)} /> : null}
           {/* The medium rectangle's box keeps its room, ad or not. */}
           <View style={{ marginTop: 18, width: '100%', height: 250, alignItems: 'center', justifyContent: 'center' }}><AdView slot={c.fbMediumRectangleAd} /></View>
         </ScrollView>

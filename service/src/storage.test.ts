@@ -1,10 +1,21 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { buildForm, demoApk, ENGINE, listFiles, PNG_1PX, rowCount, startService, testDatabase } from './test_support';
+import { httpText, multipartBody } from './test_http';
+import { buildForm, demoApk, ENGINE, listFiles, PNG_1PX, rowCount, serviceProcess, startService, testDatabase } from './test_support';
 import type { Running } from './test_support';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are arbitrary JSON read by key
+async function call(base: string, method: string, route: string, options: { token?: string; body?: unknown }): Promise<{ status: number; body: any }> {
+  const headers: Record<string, string> = options.token ? { Authorization: `Bearer ${options.token}` } : {};
+  const body = options.body instanceof FormData ? options.body : JSON.stringify(options.body);
+  if (!(options.body instanceof FormData)) headers['Content-Type'] = 'application/json';
+  const response = await fetch(base + route, { method, headers, body });
+  return { status: response.status, body: await response.json() };
+}
 
 /**
  * Makes a folder refuse writes. Root ignores permission bits, so as root the folder is made
@@ -132,4 +143,37 @@ describe('leftovers in the files folder at start', () => {
       fs.rmSync(files, { recursive: true, force: true });
     }
   });
+});
+
+describe('a service process killed mid-upload', () => {
+  it('finds its own temp file at the next start and removes it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-killed-'));
+    const data = await testDatabase(path.join(dir, 'orvelle.sqlite'));
+    const env = { SERVICE_DB: data.settings.db, DATABASE_URL: data.url ?? '', SERVICE_FILES: path.join(dir, 'files'), SERVICE_INSTANCE_ID: 'killed' };
+    const tmp = path.join(dir, 'files', 'tmp');
+    let svc = await serviceProcess(env);
+    try {
+      const { token } = (await call(svc.url, 'POST', '/api/v1/register', { body: { name: 'Killed', email: 'killed@example.test', password: 'correct-horse' } })).body;
+      const id = (await call(svc.url, 'POST', '/api/v1/projects/store', { token, body: buildForm({ title: 'App', package_name: 'com.example.app' }) })).body.data.id;
+      // Half an upload, held open.
+      const { complete } = multipartBody('cut', [['version_code', '1']], { field: 'apk_file', name: 'a.apk', data: Buffer.concat([demoApk(1), Buffer.alloc(1024 * 1024)]) });
+      const head = httpText('POST', `/api/v1/projects/${id}builds/store`, { Authorization: `Bearer ${token}`, 'Content-Type': 'multipart/form-data; boundary=cut', 'Content-Length': String(complete.length) });
+      const socket = net.connect(svc.port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.write(Buffer.concat([head, complete.subarray(0, complete.length / 2)]));
+      for (let i = 0; i < 200 && fs.readdirSync(tmp).length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+      expect(fs.readdirSync(tmp)).toEqual([expect.stringMatching(/^killed\.\d+\./)]);
+
+      svc.child.kill('SIGKILL');
+      await svc.exited;
+      socket.destroy();
+      expect(fs.readdirSync(tmp)).toHaveLength(1);
+      svc = await serviceProcess(env);
+      expect(fs.readdirSync(tmp)).toEqual([]);
+    } finally {
+      await svc.stop();
+      await data.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

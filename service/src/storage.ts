@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -6,6 +5,7 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
+import { BlockHasher, BLOCK_SIZE } from './blocks';
 import { ApiError } from './errors';
 import { randomHex } from './secrets';
 
@@ -165,6 +165,9 @@ export interface SpooledFile {
   tmpPath: string;
   size: number;
   sha256: string;
+  blockSize: number;
+  /** SHA-256 of each `blockSize` bytes, worked out as they arrive. */
+  blocks: string[];
   head: Buffer;
   originalName: string;
   /** Drops the pending record once the placed file's row is written (or the file is gone). */
@@ -180,7 +183,7 @@ export async function spool(
   tooLargeMessage: string,
 ): Promise<SpooledFile> {
   const tmpPath = store.tempPath();
-  const hash = crypto.createHash('sha256');
+  const hash = new BlockHasher();
   let size = 0;
   let head = Buffer.alloc(0);
   const meter = new Transform({
@@ -202,7 +205,7 @@ export async function spool(
     await fsp.rm(tmpPath, { force: true });
     throw error;
   }
-  return { tmpPath, size, sha256: hash.digest('hex'), head, originalName };
+  return { tmpPath, size, sha256: hash.whole.digest('hex'), blockSize: BLOCK_SIZE, blocks: hash.blocks(), head, originalName };
 }
 
 const IMAGE_TYPES: { ext: string; mime: string; test: (b: Buffer) => boolean }[] = [

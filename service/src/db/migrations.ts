@@ -220,6 +220,19 @@ export const MIGRATIONS: Migration[] = [
       await db.schema.alterTable('builds').addColumn('permissions', 'text').execute();
     },
   },
+  {
+    version: 9,
+    // Block manifests, kept beside the builds rather than in them: a row of builds that changes
+    // moves the project list's counter, and a build made before this gets its manifest on first request.
+    async up(db) {
+      await db.schema
+        .createTable('build_blocks')
+        .addColumn('build_id', 'integer', (c) => c.primaryKey().references('builds.id').onDelete('cascade'))
+        .addColumn('block_size', 'integer', (c) => c.notNull())
+        .addColumn('digests', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 ];
 
 /**

@@ -77,6 +77,14 @@ export interface BuildsTable {
   updated_at: string;
 }
 
+/** Each build's block manifest: the SHA-256 of every `block_size` bytes of its file. */
+export interface BuildBlocksTable {
+  build_id: number;
+  block_size: number;
+  /** The blocks' lower-case hex digests, one after another (64 characters each). */
+  digests: string;
+}
+
 export interface ResetCodesTable {
   id: Generated<number>;
   user_id: number;
@@ -171,6 +179,7 @@ export interface Schema {
   projects: ProjectsTable;
   participants: ParticipantsTable;
   builds: BuildsTable;
+  build_blocks: BuildBlocksTable;
   reset_codes: ResetCodesTable;
   dev_mailbox: DevMailboxTable;
   ad_documents: AdDocumentsTable;

@@ -5,6 +5,7 @@ import { authHook, requireUser } from '../context';
 import { now } from '../db';
 import { ApiError, invalid, notFound } from '../errors';
 import { readApk } from '../apk_reader';
+import { manifestOf, saveManifest } from '../blocks';
 import { formParts } from '../multipart';
 import { sendNewBuildAlert } from '../push_sender';
 import { randomHex } from '../secrets';
@@ -112,6 +113,7 @@ export function registerBuildRoutes(ctx: Ctx): void {
           })
           .returningAll()
           .executeTakeFirstOrThrow();
+        await saveManifest({ db: trx }, inserted.id, { blockSize: apkFile.blockSize, blocks: apkFile.blocks });
         await trx.updateTable('projects').set({ updated_at: at }).where('id', '=', project.id).execute();
         return { build: inserted, access: row.access_version, data: await projectRecord(ctx, { ...row, updated_at: at }, keyNow, trx) };
       });
@@ -150,6 +152,19 @@ export function registerBuildRoutes(ctx: Ctx): void {
       throw error instanceof ApiError && error.statusCode === 404 ? notFound('Build') : error;
     });
     return { success: true, build_id: Number(request.params.id), data: await projectRecord(ctx, project, key) };
+  });
+
+  // The build's block manifest, under the same rights as its record: the downloaders check each
+  // block of the file against it as it arrives, so a damaged block is fetched again on its own.
+  app.get<{ Params: { id: string } }>('/api/v1/builds/:id(^\\d+)/blocks', { onRequest: auth, schema: { params: idParam } }, async (request) => {
+    const user = requireUser(request);
+    const build = await db.selectFrom('builds').selectAll().where('id', '=', Number(request.params.id)).executeTakeFirst();
+    if (!build) throw notFound('Build');
+    await visibleProject(db, build.project_id, user).catch((error: unknown) => {
+      throw error instanceof ApiError && error.statusCode === 404 ? notFound('Build') : error;
+    });
+    const manifest = await manifestOf(ctx, build);
+    return { success: true, build_id: build.id, size: Number(build.size), sha256: build.sha256, block_size: manifest.blockSize, blocks: manifest.blocks };
   });
 
   // A build's shared link: the app opens it through its App Links; a browser without the app gets

@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { bearerToken, userForToken } from '../context';
+import { READ_CHUNK } from '../blocks';
 import { DownloadLinks } from '../download_links';
 import { ApiError, notFound } from '../errors';
 import { mimeOfIcon } from '../storage';
@@ -96,13 +97,13 @@ export function registerFileRoutes(ctx: Ctx): void {
     }
     if (!range) {
       reply.header('Content-Length', size);
-      return reply.send(request.method === 'HEAD' ? '' : fs.createReadStream(file));
+      return reply.send(request.method === 'HEAD' ? '' : fs.createReadStream(file, { highWaterMark: READ_CHUNK }));
     }
     reply
       .code(206)
       .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
       .header('Content-Length', range.end - range.start + 1);
-    return reply.send(request.method === 'HEAD' ? '' : fs.createReadStream(file, { start: range.start, end: range.end }));
+    return reply.send(request.method === 'HEAD' ? '' : fs.createReadStream(file, { start: range.start, end: range.end, highWaterMark: READ_CHUNK }));
   } });
 
   app.get<{ Params: { name: string } }>('/media/icons/:name', async (request, reply) => {

@@ -15,7 +15,7 @@ import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { DownloadProgress, DownloadsPort } from '../src/platform/types';
+import type { BlockManifest, DownloadProgress, DownloadsPort } from '../src/platform/types';
 
 const BLOCK = 2 << 20;
 /** Blocks at most: one filling, the others being written and hashed (one spare evens out the hashing thread's pauses). */
@@ -361,6 +361,81 @@ async function receiveOverHttp(url: URL, headers: Record<string, string>, task: 
   if (cut || !response.complete) throw new Error('connection cut');
 }
 
+/** Fetches again of a block that did not match its digest, before the task fails. */
+export const BLOCK_REFETCHES = 3;
+
+/** Why a task with a manifest stopped: `keep` leaves the file for a resume (a cut, a refused link). */
+class TaskFailure extends Error {
+  constructor(
+    message: string,
+    readonly keep: boolean,
+    readonly httpStatus?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** A reply that is not the asked block's bytes: the block is fetched again. */
+class BadBlock extends Error {}
+
+/**
+ * One block by its Range into `into`: gives the bytes' count once the reply has ended. A reply that
+ * is not the range asked for (a whole file, another range, a body of another length) is a BadBlock
+ * or a failure of the task; a cut connection fails the task and keeps the file.
+ */
+function fetchBlock(url: URL, start: number, end: number, size: number, validator: string | undefined, into: Buffer, agent: http.Agent, requests: Set<http.ClientRequest>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const client = url.protocol === 'https:' ? https : http;
+    const headers: Record<string, string> = { Range: `bytes=${start}-${end}`, 'Accept-Encoding': 'identity', ...(validator ? { 'If-Range': validator } : {}) };
+    const req = client.get(url, { headers, agent, timeout: REQUEST_TIMEOUT_MS }, (res) => {
+      const code = res.statusCode ?? 0;
+      const type = String(res.headers['content-type'] ?? '');
+      const refuse = (e: Error) => {
+        res.destroy();
+        reject(e);
+      };
+      if (code === 403 || code === 410) return refuse(new TaskFailure(`refused: ${code}`, true, code));
+      if (code >= 400) return refuse(new TaskFailure(`not the file: ${code}`, false, code));
+      // The whole file (a service without ranges, or one whose file changed) is not the block: the manifest is of this file.
+      if (code !== 206 || type.startsWith('text/html')) return refuse(new TaskFailure(`not the range: ${code} ${type}`, false));
+      const range = res.headers['content-range'];
+      if (range !== undefined && range !== `bytes ${start}-${end}/${size}`) return refuse(new BadBlock(`another range: ${range}`));
+      const want = end - start + 1;
+      let fill = 0;
+      let over = false;
+      res.on('data', (chunk: Buffer) => {
+        if (fill + chunk.length > want) over = true;
+        else chunk.copy(into, fill);
+        fill += chunk.length;
+      });
+      res.on('end', () => {
+        if (!res.complete) reject(new TaskFailure('connection cut', true));
+        else if (over || fill !== want) reject(new BadBlock(`${fill} bytes for a block of ${want}`));
+        else resolve(fill);
+      });
+      res.on('error', () => reject(new TaskFailure('connection cut', true)));
+      res.on('aborted', () => reject(new TaskFailure('connection cut', true)));
+    });
+    requests.add(req);
+    req.on('close', () => requests.delete(req));
+    req.on('error', (e) => reject(e instanceof TaskFailure || e instanceof BadBlock ? e : new TaskFailure(String(e), true)));
+    req.on('timeout', () => req.destroy(new TaskFailure('timed out', true)));
+  });
+}
+
+/** Whether a manifest describes a file it can be checked against; the downloader checks it before too. */
+function manifestFits(m: BlockManifest): boolean {
+  return (
+    Number.isSafeInteger(m.size) &&
+    m.size >= 0 &&
+    Number.isSafeInteger(m.blockSize) &&
+    m.blockSize > 0 &&
+    m.blockSize <= 16 << 20 &&
+    m.digests.length === Math.ceil(m.size / m.blockSize) &&
+    m.digests.every((d) => /^[0-9a-f]{64}$/.test(d))
+  );
+}
+
 interface Task {
   cancelled: boolean;
   abort?: (e: Error) => void;
@@ -369,13 +444,15 @@ interface Task {
 }
 
 /** `hash: false` leaves the SHA-256 out while downloading (the benchmark's reference for what it costs). */
-export function createNodeDownloads(root: string, options: { hash?: boolean } = {}): DownloadsPort & { tasks: Map<string, Task> } {
+export function createNodeDownloads(root: string, options: { hash?: boolean } = {}): DownloadsPort & { tasks: Map<string, Task>; refetched: { bytes: number } } {
   const hashing = options.hash !== false;
   const listeners = new Set<(p: DownloadProgress) => void>();
   const tasks = new Map<string, Task>();
   // Digests worked out while downloading, by path and size.
   const digests = new Map<string, { size: number; sha256: string }>();
   let counter = 0;
+  // Bytes of blocks fetched again after they did not match.
+  const refetched = { bytes: 0 };
   const hasher = new Hasher();
   const emit = (p: DownloadProgress) => listeners.forEach((l) => l(p));
 
@@ -463,11 +540,142 @@ export function createNodeDownloads(root: string, options: { hash?: boolean } = 
     emit({ taskId, status, progress: status === 'complete' ? 100 : 0, ...(status === 'failed' && httpStatus !== undefined ? { httpStatus } : {}) });
   }
 
+  /**
+   * A download checked block by block: up to `ranges` blocks are fetched at once, each by its own
+   * Range, checked against its digest and written into place; the whole file's SHA-256 is worked
+   * out from the checked blocks in order. Memory: `ranges` blocks, whatever the file's size.
+   */
+  async function runBlocks(taskId: string, url: string, file: string, manifest: BlockManifest, ranges: number, validator: string | undefined, task: Task, done: () => void): Promise<void> {
+    let status: DownloadProgress['status'] = 'failed';
+    let keep = true;
+    let httpStatus: number | undefined;
+    let fd: fs.promises.FileHandle | undefined;
+    const requests = new Set<http.ClientRequest>();
+    const agent = new (new URL(url).protocol === 'https:' ? https.Agent : http.Agent)({ keepAlive: true, maxSockets: ranges });
+    let failure: Error | null = null;
+    task.abort = (e) => {
+      failure ??= e;
+      for (const r of requests) r.destroy(e);
+    };
+    try {
+      if (!manifestFits(manifest)) throw new TaskFailure('the manifest does not fit', false);
+      const { size, blockSize, digests: sums } = manifest;
+      const count = sums.length;
+      const lengthOf = (i: number) => Math.min(blockSize, size - i * blockSize);
+      const whole = createHash('sha256');
+      const existing = (await fsp.stat(file).catch(() => null))?.size ?? 0;
+      fd = await fsp.open(file, existing > 0 ? 'r+' : 'w');
+      if (existing > size) await fd.truncate(size);
+      // What an earlier attempt left counts up to its first block that does not match.
+      let first = 0;
+      const buffers = Array.from({ length: Math.max(1, Math.min(ranges, count)) }, () => Buffer.allocUnsafe(blockSize));
+      while (first < count && first * blockSize + lengthOf(first) <= existing) {
+        const n = lengthOf(first);
+        const { bytesRead } = await fd.read(buffers[0], 0, n, first * blockSize);
+        const block = buffers[0].subarray(0, n);
+        if (bytesRead !== n || createHash('sha256').update(block).digest('hex') !== sums[first]) break;
+        whole.update(block);
+        first += 1;
+      }
+      let verified = first * blockSize;
+      let lastStep = -1;
+      const report = () => {
+        const percent = size > 0 ? Math.floor((Math.min(verified, size) / size) * 100) : 0;
+        const step = Math.floor(percent / 10);
+        if (step > lastStep && percent < 100) {
+          lastStep = step;
+          emit({ taskId, status: 'running', progress: step * 10 });
+        }
+      };
+      report();
+      const link = new URL(url);
+      const free = [...buffers];
+      const waiting: Array<() => void> = [];
+      // Checked blocks waiting for the ones before them to join the whole file's hash.
+      const checked = new Map<number, { buffer: (typeof buffers)[number]; length: number }>();
+      let next = first;
+      let inOrder = first;
+      const release = (b: (typeof buffers)[number]) => {
+        free.push(b);
+        waiting.shift()?.();
+      };
+      const fetchChecked = async (i: number, into: Buffer): Promise<Buffer> => {
+        const start = i * blockSize;
+        const end = start + lengthOf(i) - 1;
+        for (let attempt = 0; ; attempt++) {
+          if (failure) throw failure;
+          if (attempt > 0) refetched.bytes += end - start + 1;
+          try {
+            const n = await fetchBlock(link, start, end, size, validator, into, agent, requests);
+            const block = into.subarray(0, n);
+            if (createHash('sha256').update(block).digest('hex') === sums[i]) return block;
+          } catch (e) {
+            if (!(e instanceof BadBlock)) throw e;
+          }
+          if (attempt === BLOCK_REFETCHES) throw new TaskFailure(`block ${i} never matched its digest`, false);
+        }
+      };
+      const lane = async () => {
+        while (!failure && next < count) {
+          if (free.length === 0) {
+            await new Promise<void>((r) => waiting.push(r));
+            continue;
+          }
+          const buffer = free.pop()!;
+          const i = next++;
+          try {
+            const block = await fetchChecked(i, buffer);
+            for (let at = 0; at < block.length; ) at += (await fd!.write(block, at, block.length - at, i * blockSize + at)).bytesWritten;
+            checked.set(i, { buffer, length: block.length });
+            for (let b = checked.get(inOrder); b; b = checked.get(inOrder)) {
+              checked.delete(inOrder);
+              whole.update(b.buffer.subarray(0, b.length));
+              verified += b.length;
+              inOrder += 1;
+              release(b.buffer);
+            }
+            report();
+          } catch (e) {
+            failure ??= e instanceof Error ? e : new Error(String(e));
+            // A cut of one range lets the others finish their blocks, which a resume then keeps.
+            if (!(e instanceof TaskFailure && e.keep)) for (const r of requests) r.destroy();
+            release(buffer);
+          }
+        }
+        // Lanes waiting for a buffer end too.
+        while (failure && waiting.length) waiting.shift()?.();
+      };
+      if (task.cancelled) throw new Error('cancelled');
+      await Promise.all(Array.from({ length: buffers.length }, lane));
+      if (failure) throw failure;
+      await fd.close();
+      fd = undefined;
+      digests.set(file, { size, sha256: whole.digest('hex') });
+      status = 'complete';
+    } catch (e) {
+      if (e instanceof TaskFailure) {
+        keep = e.keep;
+        httpStatus = e.httpStatus;
+      }
+      await fd?.close().catch(() => undefined);
+      fd = undefined;
+      if (!keep) await fsp.rm(file, { force: true });
+    } finally {
+      await fd?.close().catch(() => undefined);
+      agent.destroy();
+      done();
+    }
+    if (!tasks.has(taskId)) return;
+    tasks.delete(taskId);
+    emit({ taskId, status, progress: status === 'complete' ? 100 : 0, ...(status === 'failed' && httpStatus !== undefined ? { httpStatus } : {}) });
+  }
+
   return {
     tasks,
+    refetched,
     initialize: async () => {},
     downloadsDirectory: async () => root,
-    enqueue: async ({ url, directory, fileName, resumeFrom = 0, validator }) => {
+    enqueue: async ({ url, directory, fileName, resumeFrom = 0, validator, blocks, ranges = 1 }) => {
       const taskId = `node-${++counter}`;
       let done!: () => void;
       const task: Task = {
@@ -479,7 +687,8 @@ export function createNodeDownloads(root: string, options: { hash?: boolean } = 
         },
       };
       tasks.set(taskId, task);
-      void run(taskId, url, path.join(directory, fileName), resumeFrom, validator, task, done);
+      if (blocks) void runBlocks(taskId, url, path.join(directory, fileName), blocks, Math.max(1, Math.floor(ranges)), validator, task, done);
+      else void run(taskId, url, path.join(directory, fileName), resumeFrom, validator, task, done);
       return taskId;
     },
     cancel: async (taskId) => {

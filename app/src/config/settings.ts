@@ -23,4 +23,6 @@ export const Settings = {
   storeId: setting(process.env.EXPO_PUBLIC_STORE_ID, 'dev.orvelle.app'),
   /** Inactivity limit of JSON requests and uploads, in milliseconds. */
   requestInactivityTimeoutMs: Number(setting(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, '30000')),
+  /** Ranges of a build's file fetched at once (1 to 4; 1 fetches its blocks one after another). */
+  downloadRanges: Math.min(4, Math.max(1, Math.floor(Number(setting(process.env.EXPO_PUBLIC_DOWNLOAD_RANGES, '4'))) || 1)),
 };

@@ -167,6 +167,17 @@ export interface DownloadTask {
   directory: string;
 }
 
+/**
+ * A build's block manifest, as the service gives it beside the build record: the SHA-256 of each
+ * `blockSize` bytes of the file (the last block may be shorter). Checked before it reaches a port.
+ */
+export interface BlockManifest {
+  size: number;
+  blockSize: number;
+  /** Lower-case hex, one per block in order. */
+  digests: string[];
+}
+
 /** One transfer: the link's bytes into directory/fileName. */
 export interface DownloadRequest {
   url: string;
@@ -184,6 +195,15 @@ export interface DownloadRequest {
    * (200) and the task starts the file again.
    */
   validator?: string;
+  /**
+   * With a manifest, each block is checked as it arrives and written into place; a block that does
+   * not match is fetched again by its Range (at most 3 times, then the task fails), and a resume
+   * starts at the first block not yet verified (what `resumeFrom` says is then only a hint).
+   * A reply that is not the asked range (a 200, other bytes) fails the task.
+   */
+  blocks?: BlockManifest;
+  /** Ranges fetched at once with a manifest; 1 fetches them one after another. */
+  ranges?: number;
 }
 
 export type DownloadStatus = 'enqueued' | 'running' | 'complete' | 'failed' | 'canceled' | 'paused';

@@ -1,14 +1,16 @@
 // The build downloader and installer: one tracked download at a time, its progress from the
 // downloads port into the downloads store, and a file that counts only once it is complete and verified.
+import { Settings } from '../../config/settings';
 import { devLog } from '../../core/log';
 import type { GlobalBuildModel, GlobalProjectModel } from '../../models/global_models';
 import { ports } from '../../platform';
-import type { DownloadProgress, DownloadsPort, InstallStatus, PermissionsPort, Ports } from '../../platform/types';
+import type { BlockManifest, DownloadProgress, DownloadsPort, InstallStatus, PermissionsPort, Ports } from '../../platform/types';
 import { buildFiles, folderOfLink, type BuildFiles } from '../../utils/common_functions/downloader_files';
 import { SharedPreff } from '../../utils/shared_preffs';
 import { Utils } from '../../utils/util';
 import { BuildLinkRepo } from '../build_link/repository/build_link_repo';
 import { downloadsStore, sameBuild } from './downloads_store';
+import { BuildBlocksRepo } from './repository/build_blocks_repo';
 
 export const PERMISSION_DENIED = 'Permission Denied';
 export const INSTALL_PERMISSION_DENIED = 'Permission to install packages from this source denied';
@@ -161,6 +163,8 @@ interface Tracked {
   index: number;
   files: BuildFiles;
   expected: Expected;
+  /** The build's block manifest: each block is checked as it arrives. */
+  blocks?: BlockManifest;
   label: string;
   /** Messages that came before the task had an id. */
   early: DownloadProgress[];
@@ -342,7 +346,8 @@ async function startTask(entry: Tracked): Promise<void> {
     await d.remove(files.partPath);
     resumeFrom = 0;
   }
-  if (entry.expected.size !== undefined && resumeFrom === entry.expected.size && resumeFrom > 0) {
+  // With blocks a file of full length may still have holes: the download service checks what it holds.
+  if (!entry.blocks && entry.expected.size !== undefined && resumeFrom === entry.expected.size && resumeFrom > 0) {
     // Every byte came before; only the check was left.
     entry.taskId = 'local';
     renderDownloadingProgress(100, files.path, entry.index);
@@ -350,7 +355,14 @@ async function startTask(entry: Tracked): Promise<void> {
   }
   // The service's entity tag is the file's SHA-256: a resume of another file starts over.
   const validator = entry.expected.sha256 ? `"${entry.expected.sha256}"` : undefined;
-  const taskId = await d.enqueue({ url: entry.link, directory: files.directory, fileName: files.partName, resumeFrom, ...(validator ? { validator } : {}) });
+  const taskId = await d.enqueue({
+    url: entry.link,
+    directory: files.directory,
+    fileName: files.partName,
+    resumeFrom,
+    ...(validator ? { validator } : {}),
+    ...(entry.blocks ? { blocks: entry.blocks, ranges: Settings.downloadRanges } : {}),
+  });
   if (tracked !== entry) {
     // Cancelled while the service was starting the task.
     if (taskId) await d.cancel(taskId).catch(() => undefined);
@@ -400,6 +412,16 @@ export async function downloadAPKFileWithManager(link: string, index: number, kn
       listening: false,
       finishing: false,
     };
+    if (entry.buildId !== undefined) {
+      const reply = await new BuildBlocksRepo().getBlocksRepo(entry.buildId, entry.expected);
+      if (reply && 'bad' in reply) {
+        devLog('The build block manifest cannot be used: ', reply.bad);
+        if (tracked === placeholder) tracked = entry;
+        if (tracked === entry) await failTracked(entry);
+        return;
+      }
+      entry.blocks = reply?.manifest;
+    }
     if (tracked !== placeholder) return;
     tracked = entry;
     trackProgress(entry);

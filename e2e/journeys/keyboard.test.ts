@@ -123,6 +123,9 @@ test.describe('keyboard use', () => {
     await expect(closeSearch).toHaveCount(0);
     await expect(page).toHaveURL(/\/Home$/);
     await expectHome(page);
+    // With nothing open, Back from the first screen leaves the app at once.
+    await page.goBack();
+    await expect(page).not.toHaveURL(new RegExp(`localhost:${WEB_PORT}`));
   });
 
   test('the detail menu opens on its first item, moves by the arrows, and Back or Escape close it before the screen', async ({ page }) => {

@@ -87,6 +87,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       // Storage is asked for only below Android 10, where the downloads folder needs it.
       permissions: [
         'android.permission.REQUEST_INSTALL_PACKAGES',
+        // Since Android 11 another app's package is visible only with this: the builds' apps are anyone's.
+        'android.permission.QUERY_ALL_PACKAGES',
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',

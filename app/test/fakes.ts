@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { createElement } from 'react';
 import { Text } from 'react-native';
 import type {
+  InstalledPackage,
   ConnectionType,
   DownloadProgress,
   InstallStatus,
@@ -43,6 +44,10 @@ export interface FakeState {
   /** What the system installer answers. */
   installStatus: InstallStatus;
   canInstallPackages: boolean;
+  /** The apps the phone has installed, by package name. */
+  installedPackages: Map<string, InstalledPackage>;
+  /** The phone's Android API level. */
+  systemSdk: number | null;
   /** What the "install unknown apps" page ends with. */
   installPermissionAfterSettings: boolean;
   installSettingsOpened: number;
@@ -86,6 +91,8 @@ export function freshFakeState(): FakeState {
     enqueueGivesNoId: false,
     installStatus: 'success',
     canInstallPackages: true,
+    installedPackages: new Map(),
+    systemSdk: 34,
     installPermissionAfterSettings: false,
     installSettingsOpened: 0,
     settingsOpened: 0,
@@ -315,6 +322,9 @@ export function createFakePorts(): Ports {
         s().canInstallPackages = s().installPermissionAfterSettings;
         return s().canInstallPackages;
       },
+      knowsInstalledApps: true,
+      installedPackage: async (name) => s().installedPackages.get(name) ?? null,
+      systemSdk: () => s().systemSdk,
     },
     deviceInfo: {
       info: async () => s().deviceInfo,

@@ -96,7 +96,7 @@ describe.each([
   it('asks for network, notifications and package installs, and blocks microphone and overlay', () => {
     const { manifest } = built();
     expect(requested(manifest)).toEqual(
-      expect.arrayContaining(['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS', 'android.permission.REQUEST_INSTALL_PACKAGES']),
+      expect.arrayContaining(['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS', 'android.permission.REQUEST_INSTALL_PACKAGES', 'android.permission.QUERY_ALL_PACKAGES']),
     );
     for (const blocked of ['android.permission.RECORD_AUDIO', 'android.permission.SYSTEM_ALERT_WINDOW']) {
       expect(requested(manifest)).not.toContain(blocked);

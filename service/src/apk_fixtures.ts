@@ -8,7 +8,7 @@ import path from 'node:path';
 const FRAMEWORK = '/usr/share/android-framework-res/framework-res.apk';
 
 function onPath(tool: string): boolean {
-  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, tool)));
+  return (process.env.PATH ?? '').split(path.delimiter).some((dir: string) => dir && fs.existsSync(path.join(dir, tool)));
 }
 
 /** Why real APKs cannot be built here, or null when they can. */

@@ -7,6 +7,8 @@ export interface OrvelleInstallerModule {
   canRequestPackageInstalls(): boolean;
   /** Opens "install unknown apps" for this app; resolves with the answer once the user is back. */
   openInstallSettings(): Promise<boolean>;
+  /** The installed app of the package: versionCode, versionName, signerSha256, permissions; null when none. */
+  installedPackage(packageName: string): Promise<Record<string, unknown> | null>;
   downloadsDirectory(): string;
   exists(path: string): Promise<boolean>;
   size(path: string): Promise<number | null>;

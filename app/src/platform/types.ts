@@ -259,6 +259,15 @@ export interface PermissionsPort {
  */
 export type InstallStatus = 'success' | 'aborted' | 'conflict' | 'storage' | 'blocked' | 'incompatible' | 'invalid' | 'failed';
 
+/** The app of a package as the phone has it installed. */
+export interface InstalledPackage {
+  versionCode: number;
+  versionName?: string;
+  /** SHA-256 of the signing certificate (lower-case hex), the current one after a key rotation. */
+  signerSha256?: string;
+  permissions: string[];
+}
+
 export interface InstallerPort {
   /**
    * Whether a finished download goes to the installer at once. Android opens its install dialog
@@ -271,6 +280,12 @@ export interface InstallerPort {
   canRequestPackageInstalls(): Promise<boolean>;
   /** Opens the "install unknown apps" page for this app; resolves with the answer once the user is back. */
   requestPackageInstalls(): Promise<boolean>;
+  /** Whether this platform can tell what is installed; a browser cannot. */
+  readonly knowsInstalledApps: boolean;
+  /** The installed app of the package; null when none is (or the platform cannot tell). */
+  installedPackage(packageName: string): Promise<InstalledPackage | null>;
+  /** The phone's Android API level; null where there is no Android. */
+  systemSdk(): number | null;
 }
 
 export interface DeviceInfoPort {

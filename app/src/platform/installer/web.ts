@@ -22,4 +22,7 @@ export const webInstaller = {
   },
   canRequestPackageInstalls: async () => true,
   requestPackageInstalls: async () => true,
+  knowsInstalledApps: false,
+  installedPackage: async () => null,
+  systemSdk: () => null,
 } satisfies InstallerPort;

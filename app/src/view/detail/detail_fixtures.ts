@@ -71,14 +71,14 @@ export function apkOnDisk(name: string, bytes = 2048): PickedFile {
 }
 
 /** Uploads a build as the signed-in user; gives the project as the service returned it. */
-export async function uploadBuild(uploader: Person, projectId: number, code: string, notes = `Notes of ${code}`): Promise<Record<string, unknown>> {
+export async function uploadBuild(uploader: Person, projectId: number, code: string, notes = `Notes of ${code}`, apk?: PickedFile): Promise<Record<string, unknown>> {
   signIn(uploader);
   const form = Object.assign(new LocalAddBuild(), {
     project_id: projectId,
     version_code: code,
     version_number: `1.0.${code}`,
     notes,
-    apk_file: apkOnDisk(`app-${code}.apk`),
+    apk_file: apk ?? apkOnDisk(`app-${code}.apk`),
   });
   const reply = okBody(await new ApiHelper().addBuildOutcome(form, () => {}, new AbortController().signal)) as
     | { success: boolean; data: Record<string, unknown> }

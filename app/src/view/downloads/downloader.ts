@@ -1,6 +1,7 @@
 // The build downloader and installer: one tracked download at a time, its progress from the
 // downloads port into the downloads store, and a file that counts only once it is complete and verified.
 import { Settings } from '../../config/settings';
+import { Emitter } from '../../core/emitter';
 import { devLog } from '../../core/log';
 import type { GlobalBuildModel, GlobalProjectModel } from '../../models/global_models';
 import { ports } from '../../platform';
@@ -11,6 +12,10 @@ import { Utils } from '../../utils/util';
 import { BuildLinkRepo } from '../build_link/repository/build_link_repo';
 import { downloadsStore, sameBuild } from './downloads_store';
 import { BuildBlocksRepo } from './repository/build_blocks_repo';
+import { rememberLastDownload, resetLastDownloadsForTests } from './last_download';
+
+/** Heard after the installer answered for a downloaded APK: what is installed may have changed. */
+export const installsDone = new Emitter<{ path: string; status: InstallStatus }>();
 
 export const PERMISSION_DENIED = 'Permission Denied';
 export const INSTALL_PERMISSION_DENIED = 'Permission to install packages from this source denied';
@@ -298,6 +303,8 @@ async function completeTracked(entry: Tracked): Promise<void> {
     return;
   }
   if (tracked !== entry) return;
+  const record = downloadsStore.recordOf(entry.link);
+  if (record?.project.id !== undefined && record.build.id !== undefined) rememberLastDownload(record.project.id, record.build.id);
   if (ports().installer.installsWhenDownloaded) void install(entry.files.path, true);
   release(entry);
   // The list may have changed since the download started: the store holds it by its link.
@@ -529,6 +536,7 @@ async function install(path: string, justVerified: boolean): Promise<void> {
   devLog('file existing status:', `${status} => ${exists}`);
   const message = Object.hasOwn(INSTALL_MESSAGES, status) ? INSTALL_MESSAGES[status] : INSTALL_FAILED;
   if (message) Utils.showErrorSnackBar(message);
+  installsDone.emit({ path, status });
 }
 
 // ----- auto-download -----
@@ -558,4 +566,5 @@ export function resetDownloadsForTests(): void {
   tracked = null;
   askedQuietly = false;
   downloadsStore.forgetForTests();
+  resetLastDownloadsForTests();
 }

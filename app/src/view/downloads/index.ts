@@ -11,6 +11,7 @@ export {
   getPackageInstallingPermissions,
   getStoragePermissions,
   INSTALL_PERMISSION_DENIED,
+  installsDone,
   installTheDownloadedApp,
   isAlreadyDownloaded,
   isDownloadRunning,
@@ -21,4 +22,6 @@ export {
   trackProgress,
 } from './downloader';
 export { downloadsStore, sameBuild, useDownload, type BuildDownload } from './downloads_store';
+export { lastDownloadOf } from './last_download';
+export * from './install_check';
 export { fileNameOfLink } from '../../utils/common_functions/downloader_files';

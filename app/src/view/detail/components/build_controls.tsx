@@ -4,7 +4,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useAppTheme } from '../../../helper/app_theme';
 import type { GlobalBuildModel } from '../../../models/global_models';
 import { openLinkOutside, shareTheLink } from '../../../utils/common_functions/build_links';
-import { useDownload } from '../../downloads';
+import { checkLines, useDownload, type InstallCheck } from '../../downloads';
 import type { DetailController } from '../controller/detail_controller';
 
 export const DOWNLOADING_LABEL = 'Downloading';
@@ -17,6 +17,31 @@ export function shareLinkOf(build: GlobalBuildModel): string | undefined {
 /** "Downloading (42%)": the percentage cut to a whole number. */
 export function downloadingText(fraction: number): string {
   return `${DOWNLOADING_LABEL} (${Math.trunc(Math.min(1, Math.max(0, fraction)) * 100)}%)`;
+}
+
+/**
+ * What installing the build would change, in one line (update, new install, same version), then
+ * what stands in its way or what it adds: told before the download, not after Android refuses.
+ */
+export function InstallSummary({ check }: { check: InstallCheck }) {
+  const theme = useAppTheme();
+  const lines = checkLines(check);
+  const warning = (line: string) => line === check.tooOld || line === check.refusal || line === check.otherPackage;
+  return (
+    <View style={{ gap: 4 }}>
+      <Text variant="bodyMedium" style={{ fontWeight: '600' }}>
+        {check.headline}
+      </Text>
+      {lines.map((line) => (
+        <View key={line} style={{ flexDirection: 'row', gap: 6, alignItems: 'flex-start' }}>
+          {warning(line) ? <MaterialIcons name="warning" size={16} color={theme.colors.error} aria-hidden style={{ marginTop: 2 }} /> : null}
+          <Text variant="bodySmall" style={{ flexShrink: 1, color: warning(line) ? theme.colors.error : theme.colors.onSurfaceVariant }}>
+            {line}
+          </Text>
+        </View>
+      ))}
+    </View>
+  );
 }
 
 export interface BuildControlsProps {
@@ -38,6 +63,7 @@ export function BuildControls({ c, build, index, installLabel, downloadLabel }: 
   const download = useDownload(link);
   // A build without a file address offers nothing to fetch, share or open.
   if (!link) return null;
+  const check = c.installCheckOf(build);
   let main;
   if (download.downloading) {
     main = (
@@ -56,6 +82,9 @@ export function BuildControls({ c, build, index, installLabel, downloadLabel }: 
         {installLabel}
       </Button>
     );
+  } else if (check?.tooOld) {
+    // This phone's Android cannot run it: nothing to download, the line above says why.
+    main = <View style={{ flex: 1 }} />;
   } else {
     main = (
       <Button mode="contained" icon="download" style={{ flex: 1 }} onPress={() => void c.downloadBuildOnTap(build, index)}>
@@ -65,6 +94,7 @@ export function BuildControls({ c, build, index, installLabel, downloadLabel }: 
   }
   return (
     <View style={{ alignSelf: 'stretch', gap: 6 }}>
+      {check ? <InstallSummary check={check} /> : null}
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: 4 }}>
         {main}
         <IconButton icon="share-variant" accessibilityLabel="Share link" onPress={() => void shareTheLink(shareLinkOf(build) ?? link)} />

@@ -8,14 +8,23 @@ import {
   cancelTheDownlaoding,
   downloadAPKFileWithManager,
   downloadsStore,
+  buildsSince,
+  checkInstall,
+  fallbackBase,
   getStoragePermissions,
+  installsDone,
   installTheDownloadedApp,
+  lastDownloadOf,
+  type InstallBase,
+  type InstallCheck,
   isAlreadyDownloaded,
   PERMISSION_DENIED,
   runningDownloadMessage,
   sameBuild,
 } from '../../downloads';
 import { Utils } from '../../../utils/util';
+import { ports } from '../../../platform';
+import type { InstalledPackage } from '../../../platform/types';
 import { HomeController } from '../../home/controller/home_controller';
 import type { LoadFailure } from '../../../helper/api';
 import { FeedbackRepo } from '../../feedback/repository/feedback_repo';
@@ -54,6 +63,12 @@ export class DetailController extends Controller {
   /** Open feedback items per build id, for the build list; empty until they arrive (and for visitors). */
   feedbackCounts: Record<string, number> = {};
 
+  /** The project's app as the phone has it: undefined until asked, null when none is installed. */
+  installed?: InstalledPackage | null;
+  /** The build this device downloaded last for the project, where no installed app can be asked. */
+  lastDownloadedId?: number;
+  private stopInstalls?: () => void;
+
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(projectId: number) {
@@ -81,8 +96,12 @@ export class DetailController extends Controller {
 
   override onInit(): void {
     this.stopListening = downloadsStore.subscribe((link) => {
-      if (this.builds.some((b) => sameBuild(b.downlaod_link, link))) this.update();
+      if (!this.builds.some((b) => sameBuild(b.downlaod_link, link))) return;
+      // A finished download may be the new "last downloaded" build.
+      if (downloadsStore.get(link).path !== undefined && !downloadsStore.get(link).downloading) void this.refreshInstallBase();
+      this.update();
     });
+    this.stopInstalls = installsDone.subscribe(() => void this.refreshInstallBase());
     void startDetailAds(this);
     this.later(FIRST_FETCH_DELAY_MS, () => {
       const loaded = this.project?.id === undefined ? this.getProjectDetails(this.projectId) : Promise.resolve();
@@ -92,6 +111,7 @@ export class DetailController extends Controller {
 
   override onClose(): void {
     this.stopListening?.();
+    this.stopInstalls?.();
     this.detach?.();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
@@ -202,6 +222,51 @@ export class DetailController extends Controller {
     // store gives the new record what it knows of each build.
     this.project = mergeProject(this.project, next, keepCategory);
     void this.checkForDownloadedBuilds();
+    void this.refreshInstallBase();
+  }
+
+  // ----- what installing a build would change -----
+
+  /** Asks again what the phone has of the project's app (or which build was downloaded last). */
+  async refreshInstallBase(): Promise<void> {
+    const project = this.project;
+    if (project?.id === undefined) return;
+    const installer = ports().installer;
+    const packageName = project.package_name || project.builds?.find((b) => b.apk_package_name)?.apk_package_name;
+    try {
+      const [installed, last] = await Promise.all([
+        installer.knowsInstalledApps && packageName ? installer.installedPackage(packageName) : Promise.resolve(null),
+        lastDownloadOf(project.id),
+      ]);
+      if (this.isClosed || this.project !== project) return;
+      if (installed === this.installed && last === this.lastDownloadedId) return;
+      this.installed = installed;
+      this.lastDownloadedId = last;
+      this.update();
+    } catch (e) {
+      devLog('Could not tell what is installed: ', e);
+    }
+  }
+
+  /** What the build is compared with: the installed app, or where that cannot be asked, the last download. */
+  installBaseOf(build: GlobalBuildModel): InstallBase | undefined {
+    if (ports().installer.knowsInstalledApps) {
+      const i = this.installed;
+      return i ? { source: 'installed', versionCode: i.versionCode, versionName: i.versionName, signerSha256: i.signerSha256, permissions: i.permissions } : undefined;
+    }
+    return fallbackBase(this.builds, build, this.lastDownloadedId);
+  }
+
+  /** Nothing until what is installed is known, so no line changes its mind on screen. */
+  installCheckOf(build: GlobalBuildModel): InstallCheck | undefined {
+    if (ports().installer.knowsInstalledApps && this.installed === undefined) return undefined;
+    return checkInstall(build, this.installBaseOf(build), ports().installer.systemSdk(), this.project?.package_name || undefined);
+  }
+
+  /** The builds newer than the one on the phone (or downloaded last), newest first. */
+  buildsSinceInstalled(): GlobalBuildModel[] {
+    const latest = this.builds[0];
+    return latest ? buildsSince(this.builds, this.installBaseOf(latest)) : [];
   }
 
   async checkForDownloadedBuilds(): Promise<void> {
@@ -476,6 +541,33 @@ export class DetailController extends Controller {
       Utils.showErrorSnackBar(busy);
       return;
     }
+    const check = this.installCheckOf(build);
+    if (check?.tooOld) {
+      Utils.showErrorSnackBar(check.tooOld);
+      return;
+    }
+    if (check?.refusal && !build.downloaded_path) {
+      // Android will refuse it over what is on the phone: the download is the user's call, told the same.
+      Utils.showDialogFN(
+        null,
+        'Download anyway?',
+        check.refusal,
+        () => Nav.back(),
+        'Download',
+        () => {
+          Nav.back();
+          void this.startDownload(build, index, installIfPresent);
+        },
+        'Cancel',
+      );
+      return;
+    }
+    await this.startDownload(build, index, installIfPresent);
+  }
+
+  private async startDownload(build: GlobalBuildModel, index: number, installIfPresent: boolean): Promise<void> {
+    const link = build.downlaod_link;
+    if (!link) return;
     if (!(await getStoragePermissions())) {
       Utils.showErrorSnackBar(PERMISSION_DENIED);
       return;

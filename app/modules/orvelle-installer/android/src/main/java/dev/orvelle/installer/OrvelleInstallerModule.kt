@@ -5,7 +5,9 @@ import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
 import android.content.IntentFilter
+import android.content.pm.PackageInfo
 import android.content.pm.PackageInstaller
+import android.content.pm.PackageManager
 import android.net.Uri
 import android.os.Build
 import android.os.Environment
@@ -58,6 +60,8 @@ class OrvelleInstallerModule : Module() {
       }
     }
 
+    AsyncFunction("installedPackage") { packageName: String -> installedPackage(packageName) }
+
     Function("downloadsDirectory") {
       val dir = context.getExternalFilesDir(Environment.DIRECTORY_DOWNLOADS) ?: File(context.filesDir, "downloads")
       dir.mkdirs()
@@ -98,6 +102,50 @@ class OrvelleInstallerModule : Module() {
       }
       digest.digest().joinToString("") { "%02x".format(it) }
     }
+  }
+
+  /**
+   * What the phone has of a package, for telling before a download whether Android will take the
+   * build as an update: version, signer (the current key after a rotation) and requested permissions.
+   * Seeing another app needs its package in the manifest's <queries> or QUERY_ALL_PACKAGES.
+   */
+  private fun installedPackage(packageName: String): Map<String, Any?>? {
+    val pm = context.packageManager
+    @Suppress("DEPRECATION")
+    val signingFlag = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) PackageManager.GET_SIGNING_CERTIFICATES else PackageManager.GET_SIGNATURES
+    val flags = signingFlag or PackageManager.GET_PERMISSIONS
+    val info: PackageInfo = try {
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+        pm.getPackageInfo(packageName, PackageManager.PackageInfoFlags.of(flags.toLong()))
+      } else {
+        @Suppress("DEPRECATION")
+        pm.getPackageInfo(packageName, flags)
+      }
+    } catch (e: PackageManager.NameNotFoundException) {
+      return null
+    }
+    val versionCode = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) info.longVersionCode else {
+      @Suppress("DEPRECATION")
+      info.versionCode.toLong()
+    }
+    return mapOf(
+      "versionCode" to versionCode.toDouble(),
+      "versionName" to info.versionName,
+      "signerSha256" to signerOf(info),
+      "permissions" to (info.requestedPermissions?.toList() ?: emptyList()),
+    )
+  }
+
+  private fun signerOf(info: PackageInfo): String? {
+    val certificate = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
+      val signing = info.signingInfo ?: return null
+      // After a rotation the history's last entry is the key that signs updates now.
+      if (signing.hasMultipleSigners()) signing.apkContentsSigners.firstOrNull() else signing.signingCertificateHistory.lastOrNull()
+    } else {
+      @Suppress("DEPRECATION")
+      info.signatures?.firstOrNull()
+    } ?: return null
+    return MessageDigest.getInstance("SHA-256").digest(certificate.toByteArray()).joinToString("") { "%02x".format(it) }
   }
 
   private fun canRequestInstalls(): Boolean =

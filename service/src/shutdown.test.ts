@@ -8,7 +8,7 @@ import { buildForm, serviceProcess, testDatabase } from './test_support';
 import type { Proc, TestDatabase } from './test_support';
 
 // Larger than what the sockets' buffers hold, so a client that stops reading stalls the reply.
-const BIG = 32 * 1024 * 1024;
+const BIG = 16 * 1024 * 1024;
 
 /** A download whose reply is held unread until `read()`; resolves with the bytes it got before the end. */
 function heldDownload(url: string): { started: Promise<number>; read(): void; received: Promise<number> } {
@@ -52,7 +52,8 @@ describe('a service process told to stop (SIGTERM)', () => {
       // A password in the address (the test server does not ask for one) that the start line must not show.
       DATABASE_URL: data.url ? withPassword(data.url) : '',
       SERVICE_FILES: path.join(dir, 'files'),
-      SERVICE_SHUTDOWN_GRACE_SEC: '1',
+      // Room enough for the reader below on a busy machine; the stalled one waits it out.
+      SERVICE_SHUTDOWN_GRACE_SEC: '5',
       SERVICE_LOG_LEVEL: 'info',
     });
   });

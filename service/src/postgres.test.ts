@@ -296,7 +296,12 @@ const levels = (proc: Proc, message: string) =>
     .filter((l) => l.includes(`"msg":"${message}"`))
     .map((l) => (JSON.parse(l) as { level: number }).level);
 
-onPostgres('a database restart under load on two service processes', () => {
+// It needs PostgreSQL's own programs on this machine, not only a server to reach.
+const serverPrograms =
+  (fs.existsSync('/usr/lib/postgresql') && fs.readdirSync('/usr/lib/postgresql').some((v) => fs.existsSync(`/usr/lib/postgresql/${v}/bin/pg_ctl`))) ||
+  (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, 'pg_ctl')));
+
+(serverPrograms ? onPostgres : describe.skip)('a database restart under load on two service processes', () => {
   // A server of its own, which this test alone restarts (the suite's server serves the other tests meanwhile).
   const script = path.join(__dirname, '..', '..', '.ci', 'postgres.sh');
   let cluster: string;

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from './support';
 import { createProject, register, uploadBuild } from './detail_support';
 import { createAccount, expectHome, expectSignIn, field, seedSession, uniqueEmail, visible } from './support';
 

@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
-import { collectConsole, createAccount, expectHome, expectSignedInAs, expectSignIn, field, PASSWORD, SERVICE, signIn, toSignIn, uniqueEmail } from './support';
+import { expect, type Page } from '@playwright/test';
+import { test } from './support';
+import { allowConsole, collectConsole, createAccount, expectHome, expectSignedInAs, expectSignIn, field, PASSWORD, SERVICE, signIn, toSignIn, uniqueEmail } from './support';
 
 async function signUp(page: Page, name: string, email: string, password: string): Promise<void> {
   await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
@@ -61,6 +62,8 @@ test('a wrong password shows the sign-in error and stores nothing', async ({ pag
   const email = uniqueEmail('wrong');
   await createAccount(page, email, PASSWORD);
   await toSignIn(page);
+  // The browser reports the refused sign-in itself.
+  allowConsole(page, /status of 401 \(Unauthorized\) \(login:0\)$/);
   await signIn(page, email, 'not-the-password');
   await expect(page.getByText('Email or password is not correct')).toBeVisible();
   await expectSignIn(page);

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from './support';
 import { createProject, openAs, openProject, register, shot, uploadBuild, visible } from './detail_support';
 import { expectHome, SERVICE } from './support';
 

@@ -1,5 +1,6 @@
-import { expect, test } from '@playwright/test';
-import { SERVICE } from './support';
+import { expect } from '@playwright/test';
+import { test } from './support';
+import { allowConsole, SERVICE } from './support';
 import { buildsOf, createProject, idOf, menu, openAs, openProject, register, shot, slowUploads, smallApk, uploadBuild, visible } from './detail_support';
 
 test('each kind of user sees what they may do; turning the project private hides it from strangers', async ({ browser, page }) => {
@@ -115,6 +116,7 @@ test('a failed privacy change puts the switch back and says why', async ({ page 
   await page.getByRole('tab', { name: 'Participants' }).click();
   // Deleted elsewhere meanwhile: the service cannot confirm the change.
   await page.request.post(`${SERVICE}/api/v1/projects/${id}/delete`, { headers: { Authorization: `Bearer ${owner.token}` }, data: {} });
+  allowConsole(page, /status of 404 \(Not Found\) \(update:0\)$/);
   const privacy = page.getByRole('switch', { name: 'Only invited people can access' }).filter({ visible: true });
   await privacy.click();
   await expect(visible(page).text('Project not found.')).toBeVisible();

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import { expect, test, type Download, type Page } from '@playwright/test';
+import { expect, type Download, type Page } from '@playwright/test';
+import { test } from './support';
 import { apkToolsMissing, apksignerCertSha256, buildApk, makeSigningKey } from '../../service/src/apk_fixtures';
 import { account, apkBytes, build, button, filesProxy, openApp, openProject, project, sha256 } from './downloads_support';
 import { SERVICE } from './support';

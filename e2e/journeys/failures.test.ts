@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { allowConsole, test } from './support';
 import { buildsOf, createProject, openAs, openProject, register, shot, slowUploads, smallApk, uploadBuild, visible } from './detail_support';
 
 const GENERIC = 'An error occured, Please try again later';
@@ -31,6 +32,7 @@ test('a project list that fails to load says so with "Try again" and never turns
   const me = await register(page, 'Unlucky');
   // First the service cannot be reached at all, then it breaks (a 500); the third try gets through.
   let failures = 0;
+  allowConsole(page, /net::ERR_CONNECTION_REFUSED \(projects:0\)$/, /status of 500 \(Internal Server Error\) \(projects:0\)$/);
   await page.route('**/api/v1/projects', async (route) => {
     failures += 1;
     if (failures === 1) await route.abort('connectionrefused');
@@ -67,6 +69,7 @@ test('a project that fails to load offers "Try again" instead of "Detail not fou
   await createProject(page, me, 'Sometimes There');
   await openAs(page, me, 'dark');
   await expect(visible(page).button('Sometimes There')).toBeVisible();
+  allowConsole(page, /status of 500 \(Internal Server Error\) \(detail:0\)$/);
   await page.route('**/api/v1/projects/*/detail', (route) =>
     route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Internal Server Error' }) }),
   );
@@ -92,6 +95,7 @@ test('a build link and the people picker that fail to load offer "Try again" too
   await uploadBuild(page, me, id, 1, 'Only build');
   const buildId = (await buildsOf(page, me, id))[0].id;
   const serverFault = { status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Internal Server Error' }) };
+  allowConsole(page, new RegExp(`status of 500 \\(Internal Server Error\\) \\((${buildId}|users\\?page=1):0\\)$`));
 
   await page.route('**/api/v1/builds/*', (route) => route.fulfill(serverFault));
   await openAs(page, me);
@@ -139,6 +143,8 @@ test('a message stays with the screen that raised it: a retry takes it away, and
     await (await chooser).setFiles({ name, mimeType: 'application/vnd.android.package-archive', buffer });
     await expect(visible(page).text(name)).toBeVisible();
   };
+  // The service refuses the file that is no package; the browser reports each refused upload.
+  allowConsole(page, /status of 422 \(Unprocessable Entity\) \(store:0\)$/);
   await pick('notes.apk', Buffer.from('plain text, not a package'));
   await page.getByLabel('Build Name', { exact: true }).filter({ visible: true }).fill('1.0.2');
   await page.getByLabel('Version Code', { exact: true }).filter({ visible: true }).fill('2');

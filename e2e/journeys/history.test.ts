@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from './support';
 import { WEB_PORT } from '../slot';
 import { createAccount, expectHome, expectSignedInAs, expectSignIn, signIn, storeSession, toSignIn, uniqueEmail, visible } from './support';
 

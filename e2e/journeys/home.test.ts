@@ -1,6 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from './support';
 import { createProject, idOf, openAs, shot, visible, type Account } from './detail_support';
-import { expectSignIn, PASSWORD, SERVICE, uniqueEmail } from './support';
+import { allowConsole, expectSignIn, PASSWORD, SERVICE, uniqueEmail } from './support';
 
 async function register(page: Page, name: string): Promise<Account> {
   const email = uniqueEmail(name.split(' ')[0].toLowerCase());
@@ -25,7 +26,7 @@ async function openProfile(page: Page): Promise<void> {
 /** Signs in once (a stored session), so a reload keeps whatever the journey changed. */
 async function openOnce(page: Page, who: Account): Promise<void> {
   await page.addInitScript((user) => {
-    if (sessionStorage.getItem('orvelle.journey.seeded')) return;
+    if (location.origin === 'null' || sessionStorage.getItem('orvelle.journey.seeded')) return;
     sessionStorage.setItem('orvelle.journey.seeded', '1');
     localStorage.setItem('orvelle.protected.user', user);
   }, JSON.stringify({ token: who.token, name: who.name, email: who.email }));
@@ -170,6 +171,7 @@ test('account deletion: refused while the service is unreachable, done once it a
   await visible(page).button('Delete Account').click();
   await expect(page.getByText('Are you sure you want to delete your account? Your projects will also be deleted.')).toBeVisible();
   await page.route('**/api/v1/delete-account', (route) => route.abort('connectionrefused'));
+  allowConsole(page, /net::ERR_CONNECTION_REFUSED \(delete-account:0\)$/);
   await visible(page).button('Delete').click();
   await expect(page.getByText('An error occured, Please try again later')).toBeVisible();
   await expect(visible(page).button('Change Password')).toBeVisible();

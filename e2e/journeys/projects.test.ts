@@ -1,6 +1,7 @@
 import { deflateSync } from 'node:zlib';
 import { crc32 } from 'node:zlib';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
+import { test } from './support';
 import { createProject, openAs, shot, visible, type Account } from './detail_support';
 import { PASSWORD, SERVICE, uniqueEmail } from './support';
 

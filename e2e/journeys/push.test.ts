@@ -1,4 +1,5 @@
-import { expect, test, type Download } from '@playwright/test';
+import { expect, type Download } from '@playwright/test';
+import { test } from './support';
 import { createProject, idOf, register, smallApk, uploadBuild, visible } from './detail_support';
 import { sha256, storedSha256 } from './downloads_support';
 import { expectHome, SERVICE, signIn, toSignIn } from './support';

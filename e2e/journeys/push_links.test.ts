@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { test } from './support';
 import { buildsOf, createProject, menu, openAs, openProject, register, uploadBuild, visible } from './detail_support';
 import { expectHome, expectSignIn, SERVICE, signIn } from './support';
 

@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { test } from './support';
 
 test.describe('app shell', () => {
   test('shows the splash with the product name, then leaves it', async ({ page }) => {

@@ -1,9 +1,42 @@
-import { expect, type Page } from '@playwright/test';
+import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
 
 import { SERVICE } from '../slot';
 
 export { SERVICE };
 export const PASSWORD = 'Tr1cky-pass-77';
+
+// Lines a journey provokes on purpose (a request it makes fail), by page; everything else fails it.
+const expectedLines = new WeakMap<Page, RegExp[]>();
+
+/** Lets this journey's console carry lines it provokes itself, such as the refused request of a failed load. */
+export function allowConsole(page: Page, ...lines: RegExp[]): void {
+  expectedLines.set(page, [...(expectedLines.get(page) ?? []), ...lines]);
+}
+
+function where(m: ConsoleMessage): string {
+  const { url, lineNumber } = m.location();
+  return url ? ` (${url.replace(/^.*\//, '')}:${lineNumber})` : '';
+}
+
+/**
+ * Every journey: the page's console holds no error or warning and no script fails, from the first
+ * load to the last step, unless the journey said it provokes that line.
+ */
+export const test = base.extend<{ cleanConsole: void }>({
+  cleanConsole: [
+    async ({ page }, use) => {
+      const lines: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error' || m.type() === 'warning') lines.push(`${m.type()}: ${m.text()}${where(m)}`);
+      });
+      page.on('pageerror', (e) => lines.push(`uncaught: ${e.message}`));
+      await use();
+      const allowed = expectedLines.get(page) ?? [];
+      expect(lines.filter((l) => !allowed.some((a) => a.test(l))), 'errors and warnings in the console').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 
 /** Collects every console line of the page, to check that no secret is ever logged. */
 export function collectConsole(page: Page): string[] {

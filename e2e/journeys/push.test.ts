@@ -2,7 +2,7 @@ import { expect, type Download } from '@playwright/test';
 import { test } from './support';
 import { createProject, idOf, register, smallApk, uploadBuild, visible } from './detail_support';
 import { sha256, storedSha256 } from './downloads_support';
-import { expectHome, SERVICE, signIn, toSignIn } from './support';
+import { allowConsole, expectHome, SERVICE, signIn, toSignIn } from './support';
 
 /** Waits until the account's page holds an open push stream: data-only messages show nothing, so they are safe probes. */
 async function waitForStream(page: import('@playwright/test').Page, email: string): Promise<void> {
@@ -117,4 +117,27 @@ test('after a reload the session still gets new build alerts; after signing out 
   // A probe sent after the upload arrives on the same stream, so any alert of the build came first.
   await expect.poll(() => deliveredTo(page, { token: token! })).toBeGreaterThan(0);
   await expect(page.getByText(/^New build of/)).toHaveCount(0);
+});
+
+test('a push stream that cannot be opened is tried again, and alerts arrive once it opens', async ({ page }) => {
+  const owner = await register(page, 'Bea');
+  const tester = await register(page, 'Bo');
+  const title = `Beacon ${Date.now() % 100000}`;
+  const id = await createProject(page, owner, title, [await idOf(page, owner, tester)]);
+  // The first two tries find the service away; the browser reports each refused one itself.
+  allowConsole(page, /net::ERR_CONNECTION_REFUSED \(stream\?token=.*:0\)$/);
+  let refused = 0;
+  await page.route(`${SERVICE}/dev/push/stream?*`, async (route) => {
+    if (refused < 2) {
+      refused += 1;
+      await route.abort('connectionrefused');
+    } else await route.continue();
+  });
+  await toSignIn(page);
+  await signIn(page, tester.email, 'Journey-pass-42');
+  await expectHome(page);
+  await waitForStream(page, tester.email);
+  expect(refused).toBe(2);
+  await uploadBuild(page, owner, id, 1, 'Through the reopened stream');
+  await expect(page.getByRole('alert', { name: `New build of ${title}, 1.0.1 · Through the reopened stream` })).toBeVisible();
 });

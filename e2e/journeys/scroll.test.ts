@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { test } from './support';
 import { createProject, openAs, register, shot, uploadBuild, visible, type Account } from './detail_support';
 import { SERVICE } from './support';
 

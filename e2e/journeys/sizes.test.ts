@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { test } from './support';
 import { createProject, openAs, openProject, register, shot, visible } from './detail_support';
 import { account, apkBytes, build, button, filesProxy, openApp, project } from './downloads_support';
 import { field, toSignIn } from './support';

@@ -4,8 +4,9 @@ import { createProject, openAs, openProject, register, uploadBuild, visible } fr
 import { expectHome, SERVICE } from './support';
 
 test('a service outside development mode is asked once whether it is, and for none of its development routes', async ({ page }) => {
-  const who = await register(page, 'Nadia');
-  const id = await createProject(page, who, 'Plain Service');
+  // Projects of its own only, and a name late in the people list: other journeys count on the demo's places.
+  const who = await register(page, 'Vera');
+  const id = await createProject(page, who, 'Plain Service', [], 'private');
   await uploadBuild(page, who, id, 1, 'Only build');
   // The service answers as it does without its development setting.
   await page.route(`${SERVICE}/health`, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ok: true, dev: false }) }));

@@ -84,7 +84,7 @@ test('after a reload the session still gets new build alerts; after signing out 
   const owner = await register(page, 'Rhea');
   const tester = await register(page, 'Rafe');
   const title = `Compass ${Date.now() % 100000}`;
-  const id = await createProject(page, owner, title, [await idOf(page, owner, tester)]);
+  const id = await createProject(page, owner, title, [await idOf(page, owner, tester)], 'private');
   await uploadBuild(page, owner, id, 1, 'First build');
   await toSignIn(page);
   await signIn(page, tester.email, 'Journey-pass-42');
@@ -123,7 +123,7 @@ test('a push stream that cannot be opened is tried again, and alerts arrive once
   const owner = await register(page, 'Bea');
   const tester = await register(page, 'Bo');
   const title = `Beacon ${Date.now() % 100000}`;
-  const id = await createProject(page, owner, title, [await idOf(page, owner, tester)]);
+  const id = await createProject(page, owner, title, [await idOf(page, owner, tester)], 'private');
   // The first two tries find the service away; the browser reports each refused one itself.
   allowConsole(page, /net::ERR_CONNECTION_REFUSED \(stream\?token=.*:0\)$/);
   let refused = 0;

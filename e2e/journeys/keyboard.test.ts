@@ -158,6 +158,15 @@ test.describe('keyboard use', () => {
     await page.goBack({ timeout: 1500 }).catch(() => null);
     await expect(items).toHaveCount(0);
     await expect(page.getByRole('heading', { name: 'Keyed Notes' }).filter({ visible: true })).toBeVisible();
+    // Space chooses the focused item, as Enter does.
+    await more.click();
+    await expect(items.first()).toBeFocused();
+    await page.keyboard.press('End');
+    await expect(items.last()).toBeFocused();
+    await page.keyboard.press(' ');
+    await expect(page.getByRole('heading', { name: 'How To Use' }).filter({ visible: true })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'How To Use' }).filter({ visible: true })).toHaveCount(0);
     // With nothing open, Back pops the screen.
     await page.goBack();
     await expectHome(page);

@@ -84,15 +84,25 @@ export class JoinController extends Controller {
     } catch (e) {
       devLog('Exception while refreshing the projects: ', e);
     }
-    if (joined.message) Utils.showErrorSnackBar(joined.message);
-    this.openProject(joined.project.id);
+    this.openProject(joined.project.id, joined.message);
   }
 
-  /** The link's screen leaves and the project comes in its place. */
-  private openProject(projectId: number | undefined): void {
+  /** The link's screen leaves and the project comes in its place, with the join's message on it. */
+  private openProject(projectId: number | undefined, message?: string): void {
     if (projectId === undefined) return;
-    Utils.passSnackBarOn();
     Nav.back();
     void Nav.open('/Detail', projectId);
+    if (message) void tellOnProject(message);
+  }
+}
+
+/** The message goes to the project's screen once it is on top (it opens after its code is ready). */
+async function tellOnProject(message: string): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    if (Nav.currentRoute() === '/Detail') {
+      Utils.showErrorSnackBar(message);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

@@ -1,7 +1,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { buildsOf, createProject, idOf, menu, openAs, openProject, register, shot, uploadBuild, visible, type Account } from './detail_support';
+import { buildsOf, createProject, idOf, menu, openAs, openProject, register, uploadBuild, visible, type Account } from './detail_support';
 import { collectConsole, field, SERVICE } from './support';
 
 /** A real PNG of the given size, one colour per row band, so it is an image a browser can decode and shrink. */
@@ -39,6 +39,11 @@ function jpegSize(data: Buffer): { width: number; height: number } {
     at += 2 + length;
   }
   throw new Error('no frame in the JPEG');
+}
+
+/** The screens' pictures are kept in the repository, where the README points. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${__dirname}/../../docs/screenshots/${name}.png` });
 }
 
 /** Runs axe-core over what the page shows and fails on any serious or critical rule broken. */

@@ -129,6 +129,29 @@ test.describe('keyboard use', () => {
     await expect(page).not.toHaveURL(new RegExp(`localhost:${WEB_PORT}`));
   });
 
+  test('after a reload on a detail screen, Back still closes the search view and the menu first', async ({ page }) => {
+    const me = await register(page, 'Rae');
+    await createProject(page, me, 'Reloaded Notes');
+    await openAs(page, me);
+    await openProject(page, 'Reloaded Notes');
+    await page.reload();
+    const heading = page.getByRole('heading', { name: 'Reloaded Notes' }).filter({ visible: true });
+    await expect(heading).toBeVisible();
+    await visible(page, 'button', 'More options').click();
+    await expect(page.getByRole('menuitem').first()).toBeFocused();
+    await page.goBack({ timeout: 1500 }).catch(() => null);
+    await expect(page.getByRole('menuitem')).toHaveCount(0);
+    await expect(heading).toBeVisible();
+    // The home screen beneath came back with the address; its search view closes the same way.
+    await visible(page, 'button', 'Back').click();
+    await expectHome(page);
+    await page.getByLabel('Search an app', { exact: true }).filter({ visible: true }).first().click();
+    await expect(visible(page, 'button', 'Close search')).toBeVisible();
+    await page.goBack({ timeout: 1500 }).catch(() => null);
+    await expect(visible(page, 'button', 'Close search')).toHaveCount(0);
+    await expectHome(page);
+  });
+
   test('the detail menu opens on its first item, moves by the arrows, and Back or Escape close it before the screen', async ({ page }) => {
     const me = await register(page, 'Mo');
     await createProject(page, me, 'Keyed Notes');

@@ -4,6 +4,8 @@ import type { BackActionPort } from '../types';
 interface HistoryEntry {
   index: number;
   key: string;
+  /** False for an entry of another page load (before a reload): Back to it cannot be cancelled. */
+  sameDocument: boolean;
 }
 
 interface TraverseEvent extends Event {
@@ -15,6 +17,7 @@ interface TraverseEvent extends Event {
 
 interface BrowserNavigation extends EventTarget {
   currentEntry: HistoryEntry | null;
+  entries(): HistoryEntry[];
 }
 
 type Handler = () => boolean;
@@ -25,9 +28,9 @@ function browserNavigation(): BrowserNavigation | undefined {
 
 /**
  * The browser's Back closes what is open over the screen before the navigator sees it: the
- * traversal is cancelled and the newest overlay's handler runs. A screen that is the first entry
- * of the app's history would leave the page instead (a traversal out of the page cannot be
- * cancelled), so an overlay opened there first adds an entry of its own for Back to take. That
+ * traversal is cancelled and the newest overlay's handler runs. From the first entry of this page
+ * load Back would leave the page instead (a traversal to another document cannot be cancelled),
+ * so an overlay opened there first adds an entry of its own for Back to take. That
  * entry stays when the overlay closes some other way (going back over it could undo a navigation
  * the closing started); a later Back from it leaves the page straight away. Everything else about
  * the history stays the navigator's, and browsers without the API keep their plain Back.
@@ -75,7 +78,8 @@ export function createWebBackAction(): BackActionPort {
       listen(nav);
       overlays.push(handler);
       const at = nav.currentEntry;
-      if (overlays.length === 1 && at && at.index === 0 && guard?.key !== at.key) {
+      const before = at && at.index > 0 ? nav.entries()[at.index - 1] : undefined;
+      if (overlays.length === 1 && at && !before?.sameDocument && guard?.key !== at.key) {
         // The navigator's own record of the entry comes along, so it reads the copy as the same screen.
         history.pushState(history.state, '', location.href);
         const added = nav.currentEntry;

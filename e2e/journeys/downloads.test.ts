@@ -6,6 +6,8 @@ import { account, apkBytes, build, button, filesProxy, openApp, openProject, pro
 import { SERVICE } from './support';
 
 const MB = 1024 * 1024;
+// The service's blocks are 4 MB: the ranges the app asks for of an 8 MB file.
+const BLOCK_RANGES = ['bytes=0-4194303', 'bytes=4194304-8388607'];
 
 /** Names of the files the app keeps in the browser's private file system, with their sizes. */
 async function storedFiles(page: Page): Promise<string[]> {
@@ -85,26 +87,28 @@ test('a download cancelled half-way leaves nothing behind and can start again', 
     await button(page, 'Cancel download').click();
     await expect(button(page, 'Download Latest Build')).toBeVisible();
     await expect.poll(() => storedFiles(page)).toEqual([]);
+    const before = proxy.ranges.length;
     await button(page, 'Download Latest Build').click();
     await expect(progressText(page)).toBeVisible();
-    // A fresh start, not a resume of what the cancel removed.
-    expect(proxy.ranges.at(-1)).toBeUndefined();
+    // A fresh start, not a resume of what the cancel removed: every block is asked for again.
+    await expect.poll(() => proxy.ranges.slice(before).sort()).toEqual([BLOCK_RANGES[0], BLOCK_RANGES[1]]);
   } finally {
     await proxy.close();
   }
 });
 
-test('a download cut by the service going away resumes where it stopped and verifies', async ({ page, context }) => {
+test('a download cut by the service going away resumes with the blocks it lacks and verifies', async ({ page, context }) => {
   const owner = await account(page, 'Owner');
   const id = await project(page, owner, 'Star Chart');
-  const data = apkBytes(8 * MB);
+  // A whole block and a short one, fetched side by side: the short one is in before the cut.
+  const data = apkBytes(4 * MB + 1 * MB);
   await build(page, owner, id, '3.0.0', 'stars.apk', data);
-  const proxy = await filesProxy(context, 2 * MB);
+  const proxy = await filesProxy(context, 1 * MB);
   try {
     await openApp(page, owner);
     await openProject(page, 'Star Chart');
     await button(page, 'Download Latest Build').click();
-    await expect.poll(() => percentShown(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(30);
+    await expect.poll(() => percentShown(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(50);
     proxy.stop();
     await page.screenshot({ path: `${__dirname}/../.out/download-cut.png` });
     await expect(page.getByText('Download failed').filter({ visible: true })).toBeVisible({ timeout: 20_000 });
@@ -112,19 +116,65 @@ test('a download cut by the service going away resumes where it stopped and veri
     await expect(button(page, 'Install Latest Build')).toHaveCount(0);
     const [part] = await storedFiles(page);
     expect(part).toMatch(/\/stars\.apk\.part \d+$/);
-    const kept = Number(part.split(' ')[1]);
-    expect(kept).toBeGreaterThan(0);
+    expect(Number(part.split(' ')[1])).toBe(data.length);
 
     proxy.start();
     proxy.setRate(16 * MB);
+    const before = proxy.ranges.length;
     await button(page, 'Download Latest Build').click();
     await expect(button(page, 'Install Latest Build')).toBeVisible({ timeout: 20_000 });
-    expect(proxy.ranges.at(-1)).toBe(`bytes=${kept}-`);
+    // The block that was in and matched is kept; only the one cut is asked for again.
+    expect(proxy.ranges.slice(before)).toEqual([BLOCK_RANGES[0]]);
     // Only if the file is still the one begun: its SHA-256 is the service's entity tag.
     expect(proxy.validators.at(-1)).toBe(`"${sha256(data)}"`);
     const handed = page.waitForEvent('download');
     await button(page, 'Install Latest Build').click();
     expect(sha256(fs.readFileSync(await (await handed).path()))).toBe(sha256(data));
+  } finally {
+    await proxy.close();
+  }
+});
+
+test('a block damaged on the way is fetched again on its own, and the file verifies', async ({ page, context }) => {
+  const owner = await account(page, 'Owner');
+  const id = await project(page, owner, 'Reef Guide');
+  const data = apkBytes(8 * MB);
+  await build(page, owner, id, '1.2.0', 'reef.apk', data);
+  const proxy = await filesProxy(context, 16 * MB);
+  try {
+    await openApp(page, owner);
+    await openProject(page, 'Reef Guide');
+    proxy.damage(1);
+    await button(page, 'Download Latest Build').click();
+    await expect(button(page, 'Install Latest Build')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText('Download failed')).toHaveCount(0);
+    // Two blocks and the damaged one once more.
+    expect(proxy.ranges).toHaveLength(3);
+    expect([...new Set(proxy.ranges)].sort()).toEqual(BLOCK_RANGES);
+    const handed = page.waitForEvent('download');
+    await button(page, 'Install Latest Build').click();
+    expect(sha256(fs.readFileSync(await (await handed).path()))).toBe(sha256(data));
+  } finally {
+    await proxy.close();
+  }
+});
+
+test('a block that never matches its digest ends in "Download failed", with nothing offered and nothing left', async ({ page, context }) => {
+  const owner = await account(page, 'Owner');
+  const id = await project(page, owner, 'Kelp Map');
+  await build(page, owner, id, '1.0.0', 'kelp.apk', apkBytes(2 * MB));
+  const proxy = await filesProxy(context, 16 * MB);
+  try {
+    await openApp(page, owner);
+    await openProject(page, 'Kelp Map');
+    proxy.damage(1000);
+    await button(page, 'Download Latest Build').click();
+    await expect(page.getByText('Download failed').filter({ visible: true })).toBeVisible({ timeout: 20_000 });
+    // The first try and three more of the one block.
+    expect(proxy.ranges).toEqual(Array(4).fill('bytes=0-2097151'));
+    await expect(button(page, 'Download Latest Build')).toBeVisible();
+    await expect(button(page, 'Install Latest Build')).toHaveCount(0);
+    await expect.poll(() => storedFiles(page)).toEqual([]);
   } finally {
     await proxy.close();
   }
@@ -155,7 +205,7 @@ test('a download whose link expired while the build screen stayed open completes
   await expect(button(page, 'Install Latest Build')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText('Download failed')).toHaveCount(0);
   // The old link was refused, the build's record asked for again, and its fresh link served the file.
-  expect(files.map((f) => f.status)).toEqual([403, 200]);
+  expect(files.map((f) => f.status)).toEqual([403, 206]);
   expect(files[0].url).toBe(link);
   expect(files[1].url).not.toBe(link);
   expect(new URL(files[1].url).pathname).toBe(new URL(link).pathname);

@@ -98,7 +98,8 @@ export async function filesProxy(context: BrowserContext, bytesPerSecond: number
   const ranges: Array<string | undefined> = [];
   const validators: Array<string | undefined> = [];
   const open = new Set<http.ServerResponse>();
-  const state = { down: false, rate: bytesPerSecond };
+  // `damage` replies get one byte of their first chunk flipped.
+  const state = { down: false, rate: bytesPerSecond, damage: 0 };
   const server = http.createServer((req, res) => {
     ranges.push(req.headers.range);
     validators.push(req.headers['if-range'] as string | undefined);
@@ -110,9 +111,16 @@ export async function filesProxy(context: BrowserContext, bytesPerSecond: number
     for (const k of ['range', 'if-range', 'origin']) if (req.headers[k]) headers[k] = String(req.headers[k]);
     http.get(`${SERVICE}${req.url}`, { headers }, (up) => {
       res.writeHead(up.statusCode ?? 502, up.headers);
+      let damaged = state.damage > 0 && up.statusCode === 206;
+      if (damaged) state.damage -= 1;
       open.add(res);
       res.on('close', () => open.delete(res));
       up.on('data', (chunk: Buffer) => {
+        if (damaged) {
+          chunk = Buffer.from(chunk);
+          chunk[chunk.length >> 1] ^= 0xff;
+          damaged = false;
+        }
         // Pace the stream: the next chunk only after this one's share of a second, and once written.
         up.pause();
         const paced = new Promise((r) => setTimeout(r, Math.ceil((chunk.length / state.rate) * 1000)));
@@ -139,6 +147,10 @@ export async function filesProxy(context: BrowserContext, bytesPerSecond: number
     },
     setRate(rate: number) {
       state.rate = rate;
+    },
+    /** Flips a byte in each of the next `replies` ranges sent. */
+    damage(replies: number) {
+      state.damage = replies;
     },
     close: () => new Promise<void>((r) => server.close(() => r())),
   };

@@ -176,6 +176,8 @@ export interface BlockManifest {
   blockSize: number;
   /** Lower-case hex, one per block in order. */
   digests: string[];
+  /** The whole file's SHA-256, which the blocks stand for where a platform does not work it out again. */
+  sha256?: string;
 }
 
 /** One transfer: the link's bytes into directory/fileName. */

@@ -16,6 +16,9 @@ let requests = 0;
 const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 // Digests the worker worked out while writing, by path; valid while the size is the same.
 const digests = new Map<string, { size: number; sha256: string }>();
+// The file SHA-256 that a task's checked blocks stand for, by task: the blocks came from the
+// manifest the service gave with the build record, so each matching block is the service's own.
+const blockChecked = new Map<string, string>();
 
 // The worker's source (with its WebAssembly hash) is fetched when the first download needs it,
 // not with the app's start-up code.
@@ -25,8 +28,13 @@ function startWorker(source: string): Worker {
   const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
   const started = new Worker(url, { name: 'orvelle-downloads' });
   started.onmessage = (event: MessageEvent) => {
-    const m = event.data as { type: string; request?: number; value?: unknown; error?: string; path?: string; size?: number; sha256?: string | null };
+    const m = event.data as { type: string; id?: string; request?: number; value?: unknown; error?: string; path?: string; size?: number; sha256?: string | null; blocksChecked?: boolean };
     if (m.type === 'done' && m.path && m.sha256) digests.set(m.path, { size: m.size ?? 0, sha256: m.sha256 });
+    if (m.type === 'done' && m.id !== undefined) {
+      const whole = blockChecked.get(m.id);
+      blockChecked.delete(m.id);
+      if (m.path && m.blocksChecked && whole) digests.set(m.path, { size: m.size ?? 0, sha256: whole });
+    }
     if (m.type === 'reply' && m.request !== undefined) {
       const w = waiting.get(m.request);
       waiting.delete(m.request);
@@ -81,9 +89,10 @@ const isNotFound = (e: unknown) => e instanceof DOMException && e.name === 'NotF
 export const webDownloads = {
   initialize: async () => {},
   downloadsDirectory: async () => '/downloads',
-  enqueue: async ({ url, directory, fileName, resumeFrom = 0, validator }) => {
+  enqueue: async ({ url, directory, fileName, resumeFrom = 0, validator, blocks, ranges }) => {
     const id = `web-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
-    (await theWorker()).postMessage({ type: 'start', id, url, directory, fileName, resumeFrom, validator });
+    if (blocks?.sha256) blockChecked.set(id, blocks.sha256);
+    (await theWorker()).postMessage({ type: 'start', id, url, directory, fileName, resumeFrom, validator, ...(blocks ? { blocks: { size: blocks.size, blockSize: blocks.blockSize, digests: blocks.digests }, ranges } : {}) });
     return id;
   },
   cancel: async (taskId) => {

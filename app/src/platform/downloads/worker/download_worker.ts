@@ -14,14 +14,24 @@ interface Task {
   validator?: string;
   /** A start message may say hash: false (the benchmark's reference without the check); the app never does. */
   hash: boolean;
+  /** The build's block manifest: each block is checked with WebCrypto as it arrives. */
+  blocks?: Manifest;
+  /** Blocks fetched at once with a manifest. */
+  ranges: number;
   abort: AbortController;
   cancelled: boolean;
   stopped: Promise<void>;
   done: () => void;
 }
 
+interface Manifest {
+  size: number;
+  blockSize: number;
+  digests: string[];
+}
+
 type WorkerRequest =
-  | { type: 'start'; id: string; url: string; directory: string; fileName: string; resumeFrom?: number; validator?: string; hash?: boolean }
+  | { type: 'start'; id: string; url: string; directory: string; fileName: string; resumeFrom?: number; validator?: string; hash?: boolean; blocks?: Manifest; ranges?: number }
   | { type: 'cancel'; id: string; request: number }
   | { type: 'hash'; path: string; request: number };
 
@@ -438,6 +448,237 @@ async function run(task: Task): Promise<void> {
   report(task.id, status, status === 'complete' ? 100 : 0, status === 'failed' ? httpStatus : undefined);
 }
 
+// ----- downloads checked block by block -----
+
+/** Fetches again of a block that did not match its digest, before the task fails. */
+const BLOCK_REFETCHES = 3;
+const BLOCK_DIGEST = /^[0-9a-f]{64}$/;
+const MAX_BLOCK = 16 << 20;
+
+/** Why a checked download stopped: `keep` leaves the file for a resume (a cut, a refused link). */
+class TaskStop extends Error {
+  constructor(
+    message: string,
+    readonly keep: boolean,
+    readonly httpStatus?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** A reply that is not the asked block's bytes: the block is fetched again. */
+class WrongBytes extends Error {}
+
+function hexOf(digest: ArrayBuffer): string {
+  const bytes = new Uint8Array(digest);
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) out += bytes[i].toString(16).padStart(2, '0');
+  return out;
+}
+
+async function blockMatches(view: Uint8Array<ArrayBuffer>, digest: string): Promise<boolean> {
+  // WebCrypto is only there in a secure context; elsewhere the block goes to the script hash.
+  if (typeof crypto === 'undefined' || !crypto.subtle) {
+    const hash = await newHash();
+    hash.update(view);
+    return hash.hex() === digest;
+  }
+  return hexOf(await crypto.subtle.digest('SHA-256', view)) === digest;
+}
+
+function manifestFits(m: Manifest): boolean {
+  return (
+    Number.isSafeInteger(m.size) &&
+    m.size >= 0 &&
+    Number.isSafeInteger(m.blockSize) &&
+    m.blockSize > 0 &&
+    m.blockSize <= MAX_BLOCK &&
+    Array.isArray(m.digests) &&
+    m.digests.length === Math.ceil(m.size / m.blockSize) &&
+    m.digests.every((d) => typeof d === 'string' && BLOCK_DIGEST.test(d))
+  );
+}
+
+/** One block's bytes by its Range, read straight into `into`; gives the part of it filled. */
+async function fetchRange(task: Task, signal: AbortSignal, start: number, end: number, size: number, into: ArrayBuffer, arrived: (n: number) => void): Promise<Uint8Array<ArrayBuffer>> {
+  const ask: Record<string, string> = { Range: `bytes=${start}-${end}` };
+  if (task.validator) ask['If-Range'] = task.validator;
+  let response: Response;
+  try {
+    response = await fetch(task.url, { headers: ask, signal, cache: 'no-store' });
+  } catch (e) {
+    throw new TaskStop(messageOf(e), true);
+  }
+  const type = response.headers.get('content-type') || '';
+  if (response.status === 403 || response.status === 410) throw new TaskStop(`refused: ${response.status}`, true, response.status);
+  if (response.status >= 400) throw new TaskStop(`not the file: ${response.status}`, false, response.status);
+  // A whole file is not the block: the manifest is of the file begun.
+  if (response.status !== 206 || type.indexOf('text/html') === 0 || !response.body) throw new TaskStop(`not the range: ${response.status} ${type}`, false);
+  const range = response.headers.get('content-range');
+  if (range !== null && range !== `bytes ${start}-${end}/${size}`) {
+    void response.body.cancel().catch(() => undefined);
+    throw new WrongBytes(`another range: ${range}`);
+  }
+  const want = end - start + 1;
+  let buffer = into;
+  let fill = 0;
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = response.body.getReader({ mode: 'byob' });
+  } catch {
+    byob = null;
+  }
+  const reader = byob ? null : response.body.getReader();
+  try {
+    for (;;) {
+      if (fill > want) break;
+      // One byte of room past the block tells a longer body from one of the right length.
+      const next = byob ? await byob.read(new Uint8Array(buffer, fill, Math.min(buffer.byteLength, want + 1) - fill)) : await reader!.read();
+      if (byob && next.value) buffer = next.value.buffer as ArrayBuffer;
+      if (next.done) break;
+      if (!byob) {
+        if (fill + next.value.byteLength > want) {
+          fill += next.value.byteLength;
+          break;
+        }
+        new Uint8Array(buffer).set(next.value, fill);
+      }
+      fill += next.value.byteLength;
+      arrived(next.value.byteLength);
+      if (byob && fill === Math.min(buffer.byteLength, want + 1) && fill > want) break;
+    }
+  } catch (e) {
+    throw new TaskStop(messageOf(e), true);
+  }
+  if (fill !== want) {
+    void (byob ?? reader)!.cancel().catch(() => undefined);
+    throw new WrongBytes(`${fill} bytes for a block of ${want}`);
+  }
+  return new Uint8Array(buffer, 0, want);
+}
+
+/**
+ * A download checked block by block: up to `ranges` blocks are fetched at once, each by its own
+ * Range; each is checked with WebCrypto as it arrives (while the other ranges keep arriving) and
+ * written into place. A resume starts at the first block on the device that does not match. The
+ * block digests stand for the file's SHA-256: the done message says it was checked so.
+ */
+async function runBlocks(task: Task, manifest: Manifest): Promise<void> {
+  let status: DownloadStatusName = 'failed';
+  let keep = true;
+  let access: FileSystemSyncAccessHandle | null = null;
+  let dir: FileSystemDirectoryHandle | null = null;
+  let error: string | null = null;
+  let httpStatus: number | undefined;
+  let failure: Error | null = null;
+  const stop = new AbortController();
+  task.abort.signal.addEventListener('abort', () => stop.abort(task.abort.signal.reason));
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  const touch = () => {
+    clearTimeout(idle);
+    idle = setTimeout(() => stop.abort(new Error('no bytes for 15 s')), IDLE_MS);
+  };
+  try {
+    if (!manifestFits(manifest)) throw new TaskStop('the manifest does not fit', false);
+    const { size, blockSize, digests } = manifest;
+    const count = digests.length;
+    const lengthOf = (i: number) => Math.min(blockSize, size - i * blockSize);
+    dir = await folder(task.directory, true);
+    const handle = await dir.getFileHandle(task.fileName, { create: true });
+    access = await handle.createSyncAccessHandle();
+    const have = access.getSize();
+    if (have > size) access.truncate(size);
+    // Room for one byte past a block, which tells a longer body.
+    const buffers = Array.from({ length: Math.max(1, Math.min(task.ranges, count)) }, () => new ArrayBuffer(blockSize + 1));
+    // What an earlier attempt left: every block on the device that matches stays (the others are
+    // cut ones, or holes between blocks written out of order).
+    const wanted: number[] = [];
+    let arrived = 0;
+    for (let i = 0; i < count; i++) {
+      const view = new Uint8Array(buffers[0], 0, lengthOf(i));
+      if (i * blockSize + view.length <= have && access.read(view, { at: i * blockSize }) === view.length && (await blockMatches(view, digests[i]))) arrived += view.length;
+      else wanted.push(i);
+    }
+    let step = -1;
+    // Progress is of the bytes here; a block that did not match takes its bytes back.
+    const progress = () => {
+      const percent = size > 0 ? Math.floor((Math.min(arrived, size) / size) * 100) : 0;
+      const s = Math.floor(percent / 10);
+      if (s > step && percent < 100) {
+        step = s;
+        report(task.id, 'running', s * 10);
+      }
+    };
+    progress();
+    touch();
+    const fileAccess = access;
+    let next = 0;
+    const lane = async (own: ArrayBuffer) => {
+      let buffer = own;
+      while (!failure && next < wanted.length) {
+        const i = wanted[next++];
+        const start = i * blockSize;
+        const end = start + lengthOf(i) - 1;
+        try {
+          for (let attempt = 0; ; attempt++) {
+            if (failure) return;
+            let got = 0;
+            try {
+              const view = await fetchRange(task, stop.signal, start, end, size, buffer, (n) => {
+                got += n;
+                arrived += n;
+                touch();
+                progress();
+              });
+              buffer = view.buffer;
+              touch();
+              if (await blockMatches(view, digests[i])) {
+                for (let done = 0; done < view.length; ) {
+                  const n = fileAccess.write(done === 0 ? view : view.subarray(done), { at: start + done });
+                  if (!(n > 0)) throw new TaskStop('the file takes no more bytes', true);
+                  done += n;
+                }
+                break;
+              }
+            } catch (e) {
+              if (!(e instanceof WrongBytes)) throw e;
+            }
+            arrived -= got;
+            // A read that never gave the block back leaves it detached: another takes its place.
+            if (buffer.byteLength === 0) buffer = new ArrayBuffer(blockSize + 1);
+            if (attempt === BLOCK_REFETCHES) throw new TaskStop(`block ${i} never matched its digest`, false);
+          }
+        } catch (e) {
+          failure ??= e instanceof Error ? e : new Error(String(e));
+          // A cut of one range lets the others finish their blocks, which a resume then keeps.
+          if (!(e instanceof TaskStop && e.keep)) stop.abort(failure);
+        }
+      }
+    };
+    await Promise.all(buffers.map(lane));
+    clearTimeout(idle);
+    if (failure) throw failure;
+    access.flush();
+    status = 'complete';
+  } catch (e) {
+    if (e instanceof TaskStop) {
+      keep = e.keep;
+      httpStatus = e.httpStatus;
+    }
+    if (task.cancelled) status = 'canceled';
+    error = messageOf(e);
+  } finally {
+    clearTimeout(idle);
+    if (access) access.close();
+  }
+  if (!keep && dir) await dir.removeEntry(task.fileName).catch(() => {});
+  tasks.delete(task.id);
+  task.done();
+  if (task.cancelled) return;
+  self.postMessage({ type: 'done', id: task.id, path: `${task.directory}/${task.fileName}`, size: status === 'complete' ? manifest.size : 0, sha256: null, blocksChecked: status === 'complete', error });
+  report(task.id, status, status === 'complete' ? 100 : 0, status === 'failed' ? httpStatus : undefined);
+}
+
 // A file on the device, read back into the blocks and hashed as a download is; a file stream
 // would leave a new buffer per chunk behind, over a hundred MB for a large build.
 let hashRequests = 0;
@@ -493,13 +734,15 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
       resumeFrom: m.resumeFrom ?? 0,
       validator: m.validator,
       hash: m.hash !== false,
+      blocks: m.blocks,
+      ranges: Math.max(1, Math.min(4, Math.floor(m.ranges ?? 1) || 1)),
       abort: new AbortController(),
       cancelled: false,
       stopped,
       done,
     };
     tasks.set(m.id, task);
-    void run(task);
+    void (task.blocks ? runBlocks(task, task.blocks) : run(task));
   } else if (m.type === 'cancel') {
     const t = tasks.get(m.id);
     if (t) {

@@ -18,7 +18,8 @@ export function readManifest(reply: Reply, expected: { size?: number; sha256?: s
   if (blocks.length !== Math.ceil(size / blockSize)) return { bad: `${blocks.length} blocks do not make ${size} bytes` };
   if (expected.size !== undefined && size !== expected.size) return { bad: 'the size is not the build record one' };
   if (expected.sha256 !== undefined && (typeof sha256 !== 'string' || sha256.toLowerCase() !== expected.sha256)) return { bad: 'the SHA-256 is not the build record one' };
-  return { manifest: { size, blockSize, digests: blocks.map((d) => d.toLowerCase()) } };
+  const whole = typeof sha256 === 'string' && DIGEST.test(sha256) ? { sha256: sha256.toLowerCase() } : {};
+  return { manifest: { size, blockSize, digests: blocks.map((d) => d.toLowerCase()), ...whole } };
 }
 
 /** A build's block manifest, fetched over the same signed-in connection as its record. */

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import type { Ctx } from './context';
 import type { BuildRow } from './db';
 import { ApiError, notFound } from './errors';
+import { objectKey } from './storage';
 
 /**
  * A build's file is verified by the downloaders block by block: a flipped byte costs one block's
@@ -54,9 +55,14 @@ export class BlockHasher {
 
 /** Reads a file once for its SHA-256 and its block digests. */
 export async function hashFile(file: string, blockSize = BLOCK_SIZE): Promise<{ sha256: string; size: number; blocks: string[] }> {
+  return hashStream(fs.createReadStream(file, { highWaterMark: READ_CHUNK }), blockSize);
+}
+
+/** The same of a file read from wherever it lives. */
+export async function hashStream(stream: AsyncIterable<Buffer> | NodeJS.ReadableStream, blockSize = BLOCK_SIZE): Promise<{ sha256: string; size: number; blocks: string[] }> {
   const hasher = new BlockHasher(blockSize);
   let size = 0;
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: READ_CHUNK }) as AsyncIterable<Buffer>) {
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
     hasher.update(chunk);
     size += chunk.length;
   }
@@ -78,7 +84,7 @@ export async function saveManifest(ctx: Pick<Ctx, 'db'>, buildId: number, manife
 export async function manifestOf(ctx: Pick<Ctx, 'db' | 'store'>, build: Pick<BuildRow, 'id' | 'file_dir' | 'file_name' | 'sha256' | 'size'>): Promise<BlockManifest> {
   const row = await ctx.db.selectFrom('build_blocks').select(['block_size', 'digests']).where('build_id', '=', build.id).executeTakeFirst();
   if (row) return { blockSize: row.block_size, blocks: row.digests.match(/[0-9a-f]{64}/g) ?? [] };
-  const hashed = await hashFile(ctx.store.buildPath(build.file_dir, build.file_name)).catch(() => undefined);
+  const hashed = await hashStream(await ctx.store.read(objectKey.build(build.file_dir, build.file_name))).catch(() => undefined);
   if (!hashed) throw notFound('File');
   // A file that is no longer what was uploaded gets no manifest that would vouch for it.
   if (hashed.sha256 !== build.sha256 || hashed.size !== Number(build.size)) throw new ApiError(500, 'The build file is damaged.');

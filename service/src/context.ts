@@ -5,7 +5,7 @@ import { ApiError } from './errors';
 import type { DevGoogleKeys, GoogleVerifier } from './google';
 import { sha256 } from './secrets';
 import type { ServiceSettings } from './settings';
-import type { FileStore } from './storage';
+import type { Storage } from './storage';
 
 export type { UserRow } from './db';
 
@@ -16,7 +16,7 @@ export interface Ctx {
   db: Db;
   database: Database;
   settings: ServiceSettings;
-  store: FileStore;
+  store: Storage;
   google: GoogleVerifier;
   devKeys: DevGoogleKeys | undefined;
   links: DownloadLinks;

@@ -1,12 +1,10 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Ctx } from './context';
 import { now } from './db';
 import type { Db } from './db';
 import { hashPassword, randomHex } from './secrets';
-import { crc32, makeZip } from './storage';
+import { APK_TYPE, crc32, makeZip, objectKey } from './storage';
 import { createUser } from './routes/accounts';
 
 export const DEMO_USERS = [
@@ -75,9 +73,9 @@ async function seedAds(ctx: Ctx): Promise<void> {
     .execute();
 }
 
-function writeIcon(ctx: Ctx, colour: [number, number, number]): string {
+async function writeIcon(ctx: Ctx, colour: [number, number, number]): Promise<string> {
   const name = `${randomHex(16)}.png`;
-  fs.writeFileSync(ctx.store.iconPath(name), makePng(96, colour));
+  await ctx.store.putBuffer(objectKey.icon(name), makePng(96, colour), 'image/png');
   return name;
 }
 
@@ -85,8 +83,7 @@ async function addBuild(db: Db, ctx: Ctx, projectId: number, uploader: number, b
   const data = makeDemoApk(b.pkg, b.code);
   const dir = randomHex(16);
   const fileName = `${b.pkg.split('.').pop()}-${b.version}.apk`;
-  fs.mkdirSync(path.join(ctx.store.buildsDir, dir));
-  fs.writeFileSync(ctx.store.buildPath(dir, fileName), data);
+  await ctx.store.putBuffer(objectKey.build(dir, fileName), data, APK_TYPE);
   await db
     .insertInto('builds')
     .values({
@@ -139,7 +136,7 @@ export async function seedDemoData(ctx: Ctx): Promise<void> {
       const { id } = await trx
         .insertInto('projects')
         .values({ owner_id: p.owner.id, title: p.title, description: p.description, package_name: p.pkg, visibility: p.visibility,
-          icon_file: writeIcon(ctx, [...p.colour]), created_at: created, updated_at: created })
+          icon_file: await writeIcon(ctx, [...p.colour]), created_at: created, updated_at: created })
         .returning('id')
         .executeTakeFirstOrThrow();
       for (const [i, u] of p.shared.entries()) await trx.insertInto('participants').values({ project_id: id, user_id: u.id, position: i }).execute();

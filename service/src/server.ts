@@ -31,12 +31,14 @@ import { registerUserRoutes } from './routes/users';
 import { seedDemoData } from './seed';
 import { resolveSettings } from './settings';
 import type { ServiceSettings } from './settings';
+import { BucketStore } from './bucket_store';
 import { FileStore } from './storage';
+import type { Storage } from './storage';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The service's settings and file store, for whoever embeds it (tests, the start script). */
-    orvelle: { settings: ServiceSettings; store: FileStore; db: Db; database: Database };
+    orvelle: { settings: ServiceSettings; store: Storage; db: Db; database: Database };
   }
 }
 
@@ -108,9 +110,18 @@ export async function buildServer(
     onBackgroundError: (error, what) => app.log.warn({ err: { message: error.message, code: (error as { code?: string }).code } }, what),
   });
   const { db } = database;
-  // With PostgreSQL, other processes share the files folder and may be mid-upload right now.
-  const store = new FileStore(settings.files, { shared: database.engine !== 'sqlite', instance: settings.instanceId });
-  store.removeUnreferenced(
+  // With PostgreSQL, other processes share the files folder (or the bucket) and may be mid-upload right now.
+  const shared = database.engine !== 'sqlite';
+  let store: Storage;
+  try {
+    store = settings.s3
+      ? await BucketStore.open(settings.s3, settings.files, app.log, { shared, instance: settings.instanceId })
+      : new FileStore(settings.files, { shared, instance: settings.instanceId });
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  await store.removeUnreferenced(
     new Set((await db.selectFrom('builds').select('file_dir').execute()).map((r) => r.file_dir)),
     new Set((await db.selectFrom('projects').select('icon_file').where('icon_file', 'is not', null).execute()).map((r) => r.icon_file!)),
     new Set((await db.selectFrom('feedback').select('image_file').where('image_file', 'is not', null).execute()).map((r) => r.image_file!)),
@@ -217,6 +228,7 @@ export async function buildServer(
   });
   app.addHook('onClose', async () => {
     await store.uploads.idle();
+    await store.close();
     await database.close();
   });
   return app;

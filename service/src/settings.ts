@@ -1,4 +1,17 @@
 import os from 'node:os';
+import { StartupError } from './db';
+
+/** A bucket of an S3-compatible store that build files and images go to instead of the files folder. */
+export interface S3Settings {
+  /** null = AWS S3 itself, addressed by the region. */
+  endpoint: string | null;
+  bucket: string;
+  region: string;
+  /** null = the SDK's usual sources (environment, profile, instance role). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | null;
+  /** Bucket in the path rather than the host name: what stores other than AWS mostly need. */
+  forcePathStyle: boolean;
+}
 
 /** Deployment settings of the service, read from the environment. */
 export interface ServiceSettings {
@@ -8,8 +21,10 @@ export interface ServiceSettings {
   db: string;
   /** postgres://… selects PostgreSQL instead of SQLite (several processes on one database). */
   databaseUrl: string | null;
-  /** Folder for icons, APKs and upload temp files. */
+  /** Folder for icons, APKs and upload temp files (with a bucket: the temp files only). */
   files: string;
+  /** Set: files live in this bucket rather than in the files folder. */
+  s3: S3Settings | null;
   dev: boolean;
   corsOrigins: string[];
   /** Absolute origin used in download links; null = http://localhost:<bound port>. */
@@ -107,6 +122,57 @@ function linkSecret(raw: string | undefined): string | null {
   return raw;
 }
 
+// The rules every S3-compatible store keeps to; a store may refuse more, which the start check tells.
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+/** The bucket settings, or null when none is set. A bad one stops the start with a line naming it, never a secret. */
+export function readS3Settings(env: Env): S3Settings | null {
+  let endpointRaw = text(env, 'SERVICE_S3_ENDPOINT');
+  let bucket = text(env, 'SERVICE_S3_BUCKET');
+  const accessKeyId = text(env, 'SERVICE_S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'SERVICE_S3_SECRET_ACCESS_KEY');
+  if (!endpointRaw && !bucket) {
+    if (accessKeyId || secretAccessKey) throw new StartupError('SERVICE_S3_BUCKET must be set along with the SERVICE_S3_ACCESS_KEY_ID and SERVICE_S3_SECRET_ACCESS_KEY');
+    return null;
+  }
+  let endpoint: string | null = null;
+  if (endpointRaw) {
+    let url: URL;
+    try {
+      url = new URL(endpointRaw);
+    } catch {
+      throw new StartupError('SERVICE_S3_ENDPOINT must be an http:// or https:// address');
+    }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash) {
+      throw new StartupError('SERVICE_S3_ENDPOINT must be an http:// or https:// address without credentials or query');
+    }
+    // A bucket URL (https://store.example/bucket) names the bucket in its path.
+    const inPath = url.pathname.replace(/^\/+|\/+$/g, '');
+    if (inPath) {
+      if (bucket && bucket !== inPath) throw new StartupError(`SERVICE_S3_ENDPOINT names the bucket "${inPath}" but SERVICE_S3_BUCKET is "${bucket}"`);
+      bucket = inPath;
+    }
+    endpointRaw = url.origin;
+    endpoint = url.origin;
+  }
+  if (!bucket) throw new StartupError('SERVICE_S3_BUCKET must be set along with SERVICE_S3_ENDPOINT');
+  if (!BUCKET_NAME.test(bucket) || bucket.includes('..')) {
+    throw new StartupError(`SERVICE_S3_BUCKET "${bucket}" is not a bucket name: 3-63 lowercase letters, digits, dots and hyphens`);
+  }
+  if (!!accessKeyId !== !!secretAccessKey) {
+    throw new StartupError('SERVICE_S3_ACCESS_KEY_ID and SERVICE_S3_SECRET_ACCESS_KEY must be set together (or neither, for the SDK\'s usual sources)');
+  }
+  const region = text(env, 'SERVICE_S3_REGION') ?? text(env, 'AWS_REGION') ?? 'us-east-1';
+  if (!/^[a-z0-9-]{2,40}$/.test(region)) throw new StartupError(`SERVICE_S3_REGION "${region}" is not a region name`);
+  return {
+    endpoint,
+    bucket,
+    region,
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
+    forcePathStyle: endpoint !== null,
+  };
+}
+
 export function readSettings(env: Env = process.env): ServiceSettings {
   const dev = env.SERVICE_DEV === '1' || env.SERVICE_DEV === 'true';
   const listenPort = port(env);
@@ -116,6 +182,7 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     db: text(env, 'SERVICE_DB') ?? '.data/orvelle.sqlite',
     databaseUrl: text(env, 'DATABASE_URL') ?? null,
     files: text(env, 'SERVICE_FILES') ?? '.data/files',
+    s3: readS3Settings(env),
     dev,
     corsOrigins: (text(env, 'SERVICE_CORS_ORIGINS') ?? 'http://localhost:8081')
       .split(',')

@@ -5,16 +5,16 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
-import { BlockHasher, BLOCK_SIZE } from './blocks';
+import { BlockHasher, BLOCK_SIZE, READ_CHUNK } from './blocks';
 import { ApiError } from './errors';
 import { randomHex } from './secrets';
 
 // A file is placed a moment before its row is written; an upload's temp file grows for as long as it arrives.
-const SHARED_ORPHAN_AGE_MS = 60 * 60_000;
-const SHARED_TMP_AGE_MS = 24 * 60 * 60_000;
+export const SHARED_ORPHAN_AGE_MS = 60 * 60_000;
+export const SHARED_TMP_AGE_MS = 24 * 60 * 60_000;
 
 /** Whether a process of this machine with that id still runs (ourselves excepted: a pid reused after a restart). */
-function running(pid: number): boolean {
+export function running(pid: number): boolean {
   if (pid === process.pid) return false;
   try {
     process.kill(pid, 0);
@@ -24,14 +24,67 @@ function running(pid: number): boolean {
   }
 }
 
+export const APK_TYPE = 'application/vnd.android.package-archive';
+
+/** Where a file is, the same in the folder and in a bucket: builds/<random>/<name>.apk, icons/<name>, feedback/<name>. */
+export const objectKey = {
+  build: (dir: string, fileName: string) => `builds/${path.basename(dir)}/${path.basename(fileName)}`,
+  icon: (fileName: string) => `icons/${path.basename(fileName)}`,
+  feedback: (fileName: string) => `feedback/${path.basename(fileName)}`,
+};
+
+/** The object an upload streams into as it arrives; nothing is visible until `finish`. */
+export interface ObjectSink {
+  /** Resolves once the store has room for more: its pace is the upload's. */
+  write(chunk: Buffer): Promise<void>;
+  finish(): Promise<void>;
+  /** Leaves no object and no unfinished upload behind. */
+  abort(): Promise<void>;
+}
+
+/** Where build files and images live: the files folder, or a bucket of an S3-compatible store. */
+export interface Storage {
+  readonly kind: 'files' | 'bucket';
+  /** Local folder for upload temp files, in both cases (the APK reader reads the copy there). */
+  readonly tmpDir: string;
+  /** Emits "spooling" when a file's first bytes reach its temp file and "idle" when no upload is left. */
+  readonly uploads: UploadTracker;
+  /** A fresh temp file name of this process. */
+  tempPath(): string;
+  /** Marks a file being placed before its row exists, for the crash clean-up; the returned call drops the mark. */
+  claim(kind: PendingKind, name: string): Promise<() => Promise<void>>;
+  /** An object the upload's bytes go to as they arrive; undefined = `place` moves the temp file. */
+  openSink(key: string, contentType: string): ObjectSink | undefined;
+  /** Makes a spooled file the object at `key`; its temp file is gone afterwards. */
+  place(file: SpooledFile, key: string, contentType: string): Promise<void>;
+  /** Drops a spooled file that will not be kept, and its unfinished object. */
+  discard(file: SpooledFile | undefined): Promise<void>;
+  putBuffer(key: string, data: Buffer, contentType: string): Promise<void>;
+  /** The object's size, or undefined when there is none. */
+  size(key: string): Promise<number | undefined>;
+  read(key: string, range?: { start: number; end: number }): Promise<Readable>;
+  /**
+   * A link straight to the store that works until `expiresAt` (seconds since 1970), or undefined
+   * when the service serves the bytes itself.
+   */
+  presignedGet(key: string, options: { expiresAt: number; fileName: string; contentType: string }): Promise<string | undefined>;
+  removeIcon(fileName: string | null | undefined): Promise<void>;
+  removeBuild(dir: string): Promise<void>;
+  removeFeedbackImages(fileNames: (string | null | undefined)[]): Promise<void>;
+  /** Removes what no row refers to (see FileStore's); called at start, before any upload runs. */
+  removeUnreferenced(buildDirs: ReadonlySet<string>, iconFiles: ReadonlySet<string>, feedbackFiles?: ReadonlySet<string>): Promise<void>;
+  close(): Promise<void>;
+}
+
 /**
  * Where files live: <root>/icons/<random>.<ext>, <root>/builds/<random>/<name>.apk, <root>/tmp/.
  * Everything this process puts in tmp/ starts with its owner mark, <instance>.<pid>.: its upload temp
  * files and, while a placed file still waits for its row, a pending record "<mark>pending-<kind>.<name>".
  */
-type PendingKind = 'build' | 'icon' | 'feedback';
+export type PendingKind = 'build' | 'icon' | 'feedback';
 
-export class FileStore {
+export class FileStore implements Storage {
+  readonly kind = 'files';
   readonly root: string;
   readonly tmpDir: string;
   readonly iconsDir: string;
@@ -86,7 +139,7 @@ export class FileStore {
    * at start, before any upload runs. What an earlier run of this instance left goes at once; what
    * another live process may still be writing goes only once it is old enough to belong to nobody.
    */
-  removeUnreferenced(buildDirs: ReadonlySet<string>, iconFiles: ReadonlySet<string>, feedbackFiles: ReadonlySet<string> = new Set()): void {
+  async removeUnreferenced(buildDirs: ReadonlySet<string>, iconFiles: ReadonlySet<string>, feedbackFiles: ReadonlySet<string> = new Set()): Promise<void> {
     const held: Record<PendingKind, Set<string>> = { build: new Set(), icon: new Set(), feedback: new Set() };
     for (const name of fs.readdirSync(this.tmpDir)) {
       const file = path.join(this.tmpDir, name);
@@ -138,6 +191,49 @@ export class FileStore {
   async removeBuild(dir: string): Promise<void> {
     await fsp.rm(path.join(this.buildsDir, path.basename(dir)), { force: true, recursive: true });
   }
+
+  /** The file of an object key; keys are made by `objectKey` only. */
+  pathOf(key: string): string {
+    const [top, ...rest] = key.split('/');
+    return path.join(this.root, path.basename(top), ...rest.map((part) => path.basename(part)));
+  }
+
+  openSink(): undefined {
+    return undefined;
+  }
+
+  async place(file: SpooledFile, key: string): Promise<void> {
+    const target = this.pathOf(key);
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    await fsp.rename(file.tmpPath, target);
+  }
+
+  async discard(file: SpooledFile | undefined): Promise<void> {
+    if (file) await fsp.rm(file.tmpPath, { force: true });
+  }
+
+  async putBuffer(key: string, data: Buffer): Promise<void> {
+    const target = this.pathOf(key);
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    await fsp.writeFile(target, data);
+  }
+
+  async size(key: string): Promise<number | undefined> {
+    const stat = await fsp.stat(this.pathOf(key)).catch(() => undefined);
+    return stat?.isFile() ? stat.size : undefined;
+  }
+
+  async read(key: string, range?: { start: number; end: number }): Promise<Readable> {
+    return fs.createReadStream(this.pathOf(key), { highWaterMark: READ_CHUNK, ...(range ? { start: range.start, end: range.end } : {}) });
+  }
+
+  async presignedGet(): Promise<undefined> {
+    return undefined;
+  }
+
+  async close(): Promise<void> {
+    // Nothing held open.
+  }
 }
 
 export class UploadTracker extends EventEmitter {
@@ -172,15 +268,18 @@ export interface SpooledFile {
   originalName: string;
   /** Drops the pending record once the placed file's row is written (or the file is gone). */
   release?: () => Promise<void>;
+  /** The object its bytes went to as they arrived, when the store takes them that way. */
+  sink?: ObjectSink;
 }
 
 /** Streams one multipart file to a temp file while hashing and counting; never holds it in memory. */
 export async function spool(
-  store: FileStore,
+  store: Storage,
   file: Readable & { truncated?: boolean },
   originalName: string,
   maxBytes: number,
   tooLargeMessage: string,
+  sink?: ObjectSink,
 ): Promise<SpooledFile> {
   const tmpPath = store.tempPath();
   const hash = new BlockHasher();
@@ -193,6 +292,7 @@ export async function spool(
       if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
       hash.update(chunk);
       if (size > maxBytes) callback(new ApiError(413, tooLargeMessage));
+      else if (sink) sink.write(chunk).then(() => callback(null, chunk), (error: Error) => callback(error));
       else callback(null, chunk);
     },
   });
@@ -203,9 +303,10 @@ export async function spool(
     // A file past its limit is not drained: the rest of the body is left unread.
     if (!(error instanceof ApiError && error.statusCode === 413)) file.resume();
     await fsp.rm(tmpPath, { force: true });
+    await sink?.abort();
     throw error;
   }
-  return { tmpPath, size, sha256: hash.whole.digest('hex'), blockSize: BLOCK_SIZE, blocks: hash.blocks(), head, originalName };
+  return { tmpPath, size, sha256: hash.whole.digest('hex'), blockSize: BLOCK_SIZE, blocks: hash.blocks(), head, originalName, sink };
 }
 
 const IMAGE_TYPES: { ext: string; mime: string; test: (b: Buffer) => boolean }[] = [

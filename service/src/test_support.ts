@@ -8,12 +8,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Writable } from 'node:stream';
+import {
+  AbortMultipartUploadCommand,
+  CreateBucketCommand,
+  DeleteBucketCommand,
+  DeleteObjectCommand,
+  ListMultipartUploadsCommand,
+  ListObjectsV2Command,
+} from '@aws-sdk/client-s3';
+import type { S3Client } from '@aws-sdk/client-s3';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
 import type { Db, Engine, Schema } from './db';
+import { s3Client } from './bucket_store';
 import { buildServer } from './server';
-import type { ServiceSettings } from './settings';
+import type { S3Settings, ServiceSettings } from './settings';
 import { makeDemoApk } from './seed';
 
 /**
@@ -298,6 +308,65 @@ export async function serviceProcess(env: Record<string, string>): Promise<Proc>
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
+    },
+  };
+}
+
+/**
+ * The S3-compatible store of the bucket tests (.ci/rgw.sh starts a local Ceph gateway), or null
+ * when none is set: those tests are then skipped.
+ */
+export const TEST_S3 = process.env.TEST_S3_ENDPOINT
+  ? {
+      endpoint: process.env.TEST_S3_ENDPOINT,
+      accessKeyId: process.env.TEST_S3_ACCESS_KEY_ID ?? '',
+      secretAccessKey: process.env.TEST_S3_SECRET_ACCESS_KEY ?? '',
+    }
+  : null;
+
+export interface TestBucket {
+  s3: S3Settings;
+  client: S3Client;
+  /** Every object's key, sorted. */
+  keys(): Promise<string[]>;
+  /** Multipart uploads begun and neither completed nor aborted. */
+  openUploads(): Promise<number>;
+  drop(): Promise<void>;
+}
+
+/** A new, empty bucket on the test store, removed with all it holds by `drop`. */
+export async function testBucket(endpoint = TEST_S3!.endpoint): Promise<TestBucket> {
+  const s3: S3Settings = {
+    endpoint,
+    bucket: `orvelle-test-${crypto.randomBytes(6).toString('hex')}`,
+    region: 'us-east-1',
+    credentials: { accessKeyId: TEST_S3!.accessKeyId, secretAccessKey: TEST_S3!.secretAccessKey },
+    forcePathStyle: true,
+  };
+  const client = s3Client({ ...s3, endpoint: TEST_S3!.endpoint });
+  await client.send(new CreateBucketCommand({ Bucket: s3.bucket }));
+  const keys = async () => {
+    const out: string[] = [];
+    let token: string | undefined;
+    do {
+      const page = await client.send(new ListObjectsV2Command({ Bucket: s3.bucket, ContinuationToken: token }));
+      out.push(...(page.Contents ?? []).map((o) => o.Key!));
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+    return out.sort();
+  };
+  const openUploads = async () => (await client.send(new ListMultipartUploadsCommand({ Bucket: s3.bucket }))).Uploads?.length ?? 0;
+  return {
+    s3,
+    client,
+    keys,
+    openUploads,
+    drop: async () => {
+      for (const key of await keys()) await client.send(new DeleteObjectCommand({ Bucket: s3.bucket, Key: key }));
+      const uploads = (await client.send(new ListMultipartUploadsCommand({ Bucket: s3.bucket }))).Uploads ?? [];
+      for (const u of uploads) await client.send(new AbortMultipartUploadCommand({ Bucket: s3.bucket, Key: u.Key!, UploadId: u.UploadId! }));
+      await client.send(new DeleteBucketCommand({ Bucket: s3.bucket }));
+      client.destroy();
     },
   };
 }

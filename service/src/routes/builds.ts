@@ -1,5 +1,3 @@
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import type { Ctx } from '../context';
 import { authHook, requireUser } from '../context';
 import { now } from '../db';
@@ -9,7 +7,7 @@ import { manifestOf, saveManifest } from '../blocks';
 import { formParts } from '../multipart';
 import { sendNewBuildAlert } from '../push_sender';
 import { randomHex } from '../secrets';
-import { isZip, safeApkName, spool } from '../storage';
+import { APK_TYPE, isZip, objectKey, safeApkName, spool } from '../storage';
 import type { SpooledFile } from '../storage';
 import { escapeHtml } from './portal';
 import { buildRecord, locks, projectRecord, visibleProject } from './projects';
@@ -40,6 +38,9 @@ export function registerBuildRoutes(ctx: Ctx): void {
     let apk: SpooledFile | undefined;
     let placedDir: string | undefined;
     let release: (() => Promise<void>) | undefined;
+    // Its folder is chosen before the first byte: a bucket takes the file as it arrives.
+    const dir = randomHex(16);
+    let fileName = 'app.apk';
     const done = ctx.store.uploads.begin();
     try {
       // One byte over the limit reaches the spooler, which then refuses at once rather than at the part's end.
@@ -50,7 +51,8 @@ export function registerBuildRoutes(ctx: Ctx): void {
             part.file.resume();
             throw invalid(`The ${part.fieldname} file is not expected here.`);
           }
-          apk = await spool(ctx.store, part.file, part.filename, maxBytes, tooLarge);
+          fileName = safeApkName(part.filename);
+          apk = await spool(ctx.store, part.file, part.filename, maxBytes, tooLarge, ctx.store.openSink(objectKey.build(dir, fileName), APK_TYPE));
         } else {
           if (part.valueTruncated) throw new ApiError(413, `The ${part.fieldname} field is too long.`);
           fields.set(part.fieldname, String(part.value));
@@ -75,13 +77,10 @@ export function registerBuildRoutes(ctx: Ctx): void {
         throw invalid(`This APK is for the package ${facts.packageName}, but the project's package name is ${project.package_name}.`);
       }
 
-      const dir = randomHex(16);
-      const fileName = safeApkName(apk.originalName);
       // Marked as this process's until its row exists, so a crash in between is cleared at the next start.
       release = await ctx.store.claim('build', dir);
       placedDir = dir;
-      await fsp.mkdir(path.join(ctx.store.buildsDir, dir));
-      await fsp.rename(apk.tmpPath, ctx.store.buildPath(dir, fileName));
+      await ctx.store.place(apk, objectKey.build(dir, fileName), APK_TYPE);
       const at = now();
       const apkFile = apk;
       // The upload may have taken minutes: the right to add it is checked again where it is written,
@@ -133,7 +132,7 @@ export function registerBuildRoutes(ctx: Ctx): void {
         build: buildRecord(ctx, build, access),
       };
     } catch (error) {
-      if (apk) await fsp.rm(apk.tmpPath, { force: true });
+      await ctx.store.discard(apk);
       if (placedDir) await ctx.store.removeBuild(placedDir);
       throw error;
     } finally {

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { FastifyReply } from 'fastify';
 import type { Ctx, UserRow } from '../context';
@@ -10,7 +9,7 @@ import { ApiError, errorBody, invalid, notFound } from '../errors';
 import { formParts } from '../multipart';
 import { sendProjectAlert } from '../push_sender';
 import { randomHex } from '../secrets';
-import { detectImage, mimeOfIcon, spool } from '../storage';
+import { detectImage, mimeOfIcon, objectKey, spool } from '../storage';
 import type { SpooledFile } from '../storage';
 import { keyFor } from './projects';
 
@@ -149,7 +148,7 @@ export function registerFeedbackRoutes(ctx: Ctx): void {
         placed = `${randomHex(16)}.${kind.ext}`;
         // Marked as this process's until its row exists, so a crash in between is cleared at the next start.
         release = await ctx.store.claim('feedback', placed);
-        await fsp.rename(image.tmpPath, ctx.store.feedbackPath(placed));
+        await ctx.store.place(image, objectKey.feedback(placed), kind.mime);
         image = undefined;
       }
       const imageFile = placed ?? null;
@@ -218,14 +217,14 @@ export function registerFeedbackRoutes(ctx: Ctx): void {
     const { name } = request.params;
     const mime = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(name) ? mimeOfIcon(name) : undefined;
     if (!mime) throw notFound('File');
-    const file = ctx.store.feedbackPath(name);
-    const stat = await fsp.stat(file).catch(() => undefined);
-    if (!stat) throw notFound('File');
+    const key = objectKey.feedback(name);
+    const size = await ctx.store.size(key);
+    if (size === undefined) throw notFound('File');
     return reply
       .header('Content-Type', mime)
-      .header('Content-Length', stat.size)
+      .header('Content-Length', size)
       .header('Cache-Control', 'private, max-age=86400')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(fs.createReadStream(file));
+      .send(await ctx.store.read(key));
   });
 }

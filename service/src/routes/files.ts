@@ -1,12 +1,9 @@
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { bearerToken, userForToken } from '../context';
-import { READ_CHUNK } from '../blocks';
 import { DownloadLinks } from '../download_links';
 import { ApiError, notFound } from '../errors';
-import { mimeOfIcon } from '../storage';
+import { APK_TYPE, mimeOfIcon, objectKey } from '../storage';
 import { findProject, keyFor } from './projects';
 
 /** One byte range of a file of `size` bytes; undefined = send it whole; 'bad' = 416. */
@@ -74,10 +71,12 @@ export function registerFileRoutes(ctx: Ctx): void {
     if (parts!.access !== build.access_version && !(await mayStillRead(ctx, request, build.project_id))) {
       throw new ApiError(403, 'This download link is no longer valid.');
     }
-    const file = ctx.store.buildPath(build.file_dir, build.file_name);
-    const stat = await fsp.stat(file).catch(() => undefined);
-    if (!stat) throw notFound('File');
-    const size = stat.size;
+    const key = objectKey.build(build.file_dir, build.file_name);
+    // From a bucket the bytes come straight from the store, under a link that ends when this one does.
+    const direct = await ctx.store.presignedGet(key, { expiresAt: parts!.expires, fileName: build.file_name, contentType: APK_TYPE });
+    if (direct) return reply.header('Cache-Control', 'no-store').redirect(direct, 302);
+    const size = await ctx.store.size(key);
+    if (size === undefined) throw notFound('File');
     // A build's file never changes: its SHA-256 is a strong validator for resuming.
     const etag = `"${build.sha256}"`;
     const lastModified = new Date(build.created_at).toUTCString();
@@ -97,27 +96,28 @@ export function registerFileRoutes(ctx: Ctx): void {
     }
     if (!range) {
       reply.header('Content-Length', size);
-      return reply.send(request.method === 'HEAD' ? '' : fs.createReadStream(file, { highWaterMark: READ_CHUNK }));
+      return reply.send(request.method === 'HEAD' ? '' : await ctx.store.read(key));
     }
     reply
       .code(206)
       .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
       .header('Content-Length', range.end - range.start + 1);
-    return reply.send(request.method === 'HEAD' ? '' : fs.createReadStream(file, { start: range.start, end: range.end, highWaterMark: READ_CHUNK }));
+    return reply.send(request.method === 'HEAD' ? '' : await ctx.store.read(key, range));
   } });
 
   app.get<{ Params: { name: string } }>('/media/icons/:name', async (request, reply) => {
     const { name } = request.params;
     const mime = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(name) ? mimeOfIcon(name) : undefined;
     if (!mime) throw notFound('File');
-    const file = ctx.store.iconPath(name);
-    const stat = await fsp.stat(file).catch(() => undefined);
-    if (!stat) throw notFound('File');
+    // Icons come through here from a bucket too: small, public and cached a day.
+    const key = objectKey.icon(name);
+    const size = await ctx.store.size(key);
+    if (size === undefined) throw notFound('File');
     return reply
       .header('Content-Type', mime)
-      .header('Content-Length', stat.size)
+      .header('Content-Length', size)
       .header('Cache-Control', 'public, max-age=86400')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(fs.createReadStream(file));
+      .send(await ctx.store.read(key));
   });
 }

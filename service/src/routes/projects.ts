@@ -7,7 +7,7 @@ import type { BuildRow, Db, ProjectRow } from '../db';
 import { ApiError, invalid, notFound } from '../errors';
 import { formParts } from '../multipart';
 import { randomHex } from '../secrets';
-import { detectImage, spool } from '../storage';
+import { detectImage, objectKey, spool } from '../storage';
 import type { SpooledFile } from '../storage';
 import { acceptsGzip, listedIds, matchesTag, ProjectLists } from './project_list';
 
@@ -286,7 +286,7 @@ async function placeIcon(ctx: Ctx, icon: SpooledFile | undefined): Promise<strin
   const name = `${randomHex(16)}.${kind.ext}`;
   // Marked as this process's until the row names it, so a crash in between is cleared at the next start.
   icon.release = await ctx.store.claim('icon', name);
-  await fsp.rename(icon.tmpPath, ctx.store.iconPath(name));
+  await ctx.store.place(icon, objectKey.icon(name), kind.mime);
   return name;
 }
 

@@ -100,6 +100,17 @@ withTools("the version screen tells what installing the build changes, from the 
     await waitFor(() => expect(fake.state.downloads.size).toBe(1));
   });
 
+  it("the latest build's card and the version screen give the notes since the installed build, newest first", async () => {
+    fake.state.installedPackages.set(PKG, { versionCode: 12, versionName: '2.12', signerSha256: signerA, permissions: ['android.permission.INTERNET'] });
+    await openVersion(14);
+    expect(screen.getByRole('heading', { name: "What's new since your build" })).toBeTruthy();
+    const versions = screen.getAllByText(/^1\.0\.1\d \(1\d\)$/).map((t) => t.props.children);
+    expect(versions).toEqual(['1.0.14 (14)', '1.0.13 (13)']);
+    expect(screen.getAllByText('Other key notes').length).toBeGreaterThan(0);
+    expect(screen.getByText('Camera notes')).toBeTruthy();
+    expect(screen.queryByText('First notes')).toBeNull();
+  });
+
   it('asks the installed app again after an install, so the line follows what is on the phone', async () => {
     fake.state.installedPackages.set(PKG, { versionCode: 12, versionName: '2.12', signerSha256: signerA, permissions: ['android.permission.INTERNET'] });
     await openVersion(13);
@@ -108,5 +119,25 @@ withTools("the version screen tells what installing the build changes, from the 
     const { installsDone } = await import('../downloads');
     act(() => installsDone.emit({ path: '/downloads/x/app.apk', status: 'success' }));
     await waitFor(() => expect(screen.getByText('Same version')).toBeTruthy());
+  });
+});
+
+describe('"What\'s new since your build" with many builds', () => {
+  it('shows the first three and the rest behind "Show all"', async () => {
+    const owner = await signUp(servers.service, 'Collector');
+    const projectId = (await createProject(owner, 'Many builds')).id as number;
+    for (const code of ['1', '2', '3', '4', '5']) await uploadBuild(owner, projectId, code, `Notes ${code}`);
+    fake.state.installedPackages.set(PKG, { versionCode: 1, versionName: '1.0.1', permissions: [] });
+    signIn(owner);
+    await renderWithShell('/Home', routes());
+    act(() => {
+      void Nav.open('/Detail', projectId);
+    });
+    await waitFor(() => expect(screen.getByRole('heading', { name: "What's new since your build" })).toBeTruthy(), { timeout: 5000 });
+    const card = () => within(screen.getByLabelText('Latest build'));
+    const shown = () => ['Notes 5', 'Notes 4', 'Notes 3', 'Notes 2', 'Notes 1'].filter((n) => card().queryAllByText(n).length > 0);
+    expect(shown()).toEqual(['Notes 5', 'Notes 4', 'Notes 3']);
+    fireEvent.press(card().getByRole('button', { name: 'Show all 4' }));
+    expect(shown()).toEqual(['Notes 5', 'Notes 4', 'Notes 3', 'Notes 2']);
   });
 });

@@ -263,10 +263,17 @@ export class DetailController extends Controller {
     return checkInstall(build, this.installBaseOf(build), ports().installer.systemSdk(), this.project?.package_name || undefined);
   }
 
-  /** The builds newer than the one on the phone (or downloaded last), newest first. */
-  buildsSinceInstalled(): GlobalBuildModel[] {
+  /**
+   * The builds newer than the one on the phone (or downloaded last), newest first; with `upTo`,
+   * only those up to that build: what it brings over the one the tester has.
+   */
+  buildsSinceInstalled(upTo?: GlobalBuildModel): GlobalBuildModel[] {
     const latest = this.builds[0];
-    return latest ? buildsSince(this.builds, this.installBaseOf(latest)) : [];
+    if (!latest) return [];
+    const since = buildsSince(this.builds, this.installBaseOf(upTo ?? latest));
+    if (!upTo) return since;
+    const at = this.builds.indexOf(upTo);
+    return since.filter((b) => this.builds.indexOf(b) >= at);
   }
 
   async checkForDownloadedBuilds(): Promise<void> {

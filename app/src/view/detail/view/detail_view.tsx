@@ -15,6 +15,7 @@ import { h, screenWidth } from '../../../core/scale';
 import { ProjectIcon, projectIconUrl } from '../../home/view/project_icon';
 import { openHowToUse } from '../../how_to_use/how_to_use_dialog';
 import { BuildControls } from '../components/build_controls';
+import { WhatsNew } from '../components/whats_new';
 import { BuildRow, openFeedbackForm } from '../components/custom_app_versions_listing_view';
 import { ReadMoreText } from '../components/read_more_text';
 import { DETAIL_TABS, DetailController } from '../controller/detail_controller';
@@ -71,12 +72,14 @@ function Header({ c, project }: { c: DetailController; project: GlobalProjectMod
 
 /** The first build of the list, the one the service delivered first. */
 function LatestBuildCard({ c, build }: { c: DetailController; build: GlobalBuildModel }) {
+  const since = c.buildsSinceInstalled();
   return (
     <Card mode="contained" style={{ alignSelf: 'stretch' }} accessibilityLabel="Latest build">
       <Card.Content style={{ gap: 8 }}>
         <Text variant="titleMedium">Latest build{build.version_number ? `: v${build.version_number}` : ''}</Text>
         <BuildControls c={c} build={build} index={0} installLabel="Install Latest Build" downloadLabel="Download Latest Build" />
-        {build.notes ? <ReadMoreText text={build.notes} /> : null}
+        {/* The notes since the tester's build include the latest's: they take the place of its own. */}
+        {since.length > 0 ? <WhatsNew builds={since} /> : build.notes ? <ReadMoreText text={build.notes} /> : null}
         {c.checkIdStatus() ? (
           <Button mode="contained-tonal" icon="message-draw" onPress={() => openFeedbackForm(c, build)} style={{ alignSelf: 'flex-start' }}>
             Send feedback

@@ -15,6 +15,7 @@ import { BuildControls, shareLinkOf } from '../components/build_controls';
 import { buildName, LatestBadge, openFeedbackForm } from '../components/custom_app_versions_listing_view';
 import { FeedbackList } from '../../feedback/view/feedback_list';
 import { ReadMoreText } from '../components/read_more_text';
+import { WhatsNew } from '../components/whats_new';
 import { DetailController } from '../controller/detail_controller';
 import { AdView } from '../../components/ad_view';
 
@@ -57,6 +58,7 @@ export function VersionDetailView({ args }: { args: VersionDetailArgs }) {
   const index = builds.findIndex((b) => b.id === args.buildId);
   const build = index >= 0 ? builds[index] : undefined;
   const gone = project?.id !== undefined && !build;
+  const since = build ? c.buildsSinceInstalled(build) : [];
 
   useEffect(() => {
     if (!gone) return;
@@ -125,6 +127,8 @@ export function VersionDetailView({ args }: { args: VersionDetailArgs }) {
             Build Notes
           </Text>
           {build.notes ? <ReadMoreText text={build.notes} /> : <Text variant="bodyMedium">No notes</Text>}
+          {/* This build's own notes are above: the list shows when it holds more than them. */}
+          {since.length > 1 ? <WhatsNew builds={since} /> : null}
           {c.checkIdStatus() && build.id !== undefined ? <FeedbackList buildId={build.id} onSend={() => openFeedbackForm(c, build)} /> : null}
           {/* The medium rectangle's box keeps its room, ad or not. */}
           <View style={{ marginTop: 18, width: '100%', height: 250, alignItems: 'center', justifyContent: 'center' }}><AdView slot={c.fbMediumRectangleAd} /></View>

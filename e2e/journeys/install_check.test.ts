@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { apkToolsMissing, buildApk, makeSigningKey } from '../../service/src/apk_fixtures';
+import { account, button, openApp, openProject, project, type Who } from './downloads_support';
+import { SERVICE } from './support';
+
+async function upload(page: Page, who: Who, projectId: number, code: number, notes: string, apk: string): Promise<void> {
+  const res = await page.request.post(`${SERVICE}/api/v1/projects/${projectId}builds/store`, {
+    headers: { Authorization: `Bearer ${who.token}` },
+    multipart: {
+      version_number: `1.${code - 10}.0`,
+      version_code: String(code),
+      notes,
+      project_id: String(projectId),
+      apk_file: { name: `app-${code}.apk`, mimeType: 'application/vnd.android.package-archive', buffer: fs.readFileSync(apk) },
+    },
+  });
+  expect(res.ok()).toBeTruthy();
+}
+
+const text = (page: Page, t: string | RegExp) => page.getByText(t, { exact: typeof t === 'string' }).filter({ visible: true });
+
+/** Shown without scrolling for it. */
+async function expectInWindow(page: Page, t: string): Promise<void> {
+  const box = await text(page, t).first().boundingBox();
+  const size = page.viewportSize()!;
+  expect(box && box.y >= 0 && box.y + box.height <= size.height && box.x >= 0 && box.x + box.width <= size.width, `"${t}" inside the window`).toBe(true);
+}
+
+async function noSeriousAxe(page: Page, screen: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(serious, `axe on ${screen}`).toEqual([]);
+}
+
+const REFUSAL = 'Signed by a different key: Android will refuse this update. Uninstall the installed app first, which deletes its data.';
+
+test("the version screens tell what installing changes over the tester's download, and what is new since", async ({ page }) => {
+  const missing = apkToolsMissing();
+  test.skip(missing !== null, `real APKs cannot be built here: ${missing}`);
+  await page.setViewportSize({ width: 412, height: 900 });
+  const owner = await account(page, 'Owner');
+  const id = await project(page, owner, 'Trail Log');
+  const keyA = makeSigningKey('Trail A');
+  const keyB = makeSigningKey('Trail B');
+  const base = { packageName: 'dev.orvelle.sample', minSdk: 24, targetSdk: 35 };
+  await upload(page, owner, id, 10, 'First cut of the log.', buildApk({ ...base, versionCode: 10, versionName: '1.0.0', key: keyA, permissions: ['android.permission.INTERNET'] }));
+  await upload(page, owner, id, 11, 'Photos of the trail.', buildApk({ ...base, versionCode: 11, versionName: '1.1.0', key: keyA, permissions: ['android.permission.INTERNET', 'android.permission.CAMERA'] }));
+  await upload(page, owner, id, 12, 'Signed with the release key.', buildApk({ ...base, versionCode: 12, versionName: '1.2.0', key: keyB, permissions: ['android.permission.INTERNET', 'android.permission.CAMERA'] }));
+
+  const tester = await account(page, 'Tester');
+  await openApp(page, tester);
+  await openProject(page, 'Trail Log');
+  // Nothing downloaded yet: the latest build is told against the one before it.
+  await expect(text(page, 'Update 1.1.0 (11) -> 1.2.0 (12)')).toBeVisible();
+
+  await button(page, /^Build v1\.0\.0/).click();
+  await expect(page.getByRole('heading', { name: 'Version v1.0.0' }).filter({ visible: true })).toBeVisible();
+  await expect(text(page, 'New install')).toBeVisible();
+  await button(page, 'Download This Build').click();
+  await expect(button(page, 'Install This Build')).toBeVisible({ timeout: 20_000 });
+  await expect(text(page, 'Same version')).toBeVisible();
+  await button(page, 'Back').click();
+
+  await button(page, /^Build v1\.1\.0/).click();
+  await expect(page.getByRole('heading', { name: 'Version v1.1.0' }).filter({ visible: true })).toBeVisible();
+  await expect(text(page, 'Update 1.0.0 (10) -> 1.1.0 (11)')).toBeVisible();
+  await expect(text(page, 'New permissions: CAMERA')).toBeVisible();
+  await expectInWindow(page, 'New permissions: CAMERA');
+  await expect(text(page, REFUSAL)).toHaveCount(0);
+  await expect(button(page, 'Download This Build')).toBeVisible();
+  await button(page, 'Back').click();
+
+  await button(page, /^Build v1\.2\.0/).click();
+  await expect(page.getByRole('heading', { name: 'Version v1.2.0' }).filter({ visible: true })).toBeVisible();
+  await expect(text(page, 'Update 1.0.0 (10) -> 1.2.0 (12)')).toBeVisible();
+  await expect(text(page, REFUSAL)).toBeVisible();
+  await expectInWindow(page, REFUSAL);
+  await expect(text(page, 'New permissions: CAMERA')).toBeVisible();
+  // The notes of every build since the downloaded one, newest first, each under its version.
+  await expect(page.getByRole('heading', { name: "What's new since your build" }).filter({ visible: true })).toBeVisible();
+  const since = page.getByText(/^1\.\d\.0 \(1\d\)$/).filter({ visible: true });
+  await expect(since).toHaveText(['1.2.0 (12)', '1.1.0 (11)']);
+  await expect(text(page, 'Photos of the trail.').first()).toBeVisible();
+  await expect(text(page, 'First cut of the log.')).toHaveCount(0);
+  await page.screenshot({ path: `${__dirname}/../.out/install-check-version.png` });
+  await noSeriousAxe(page, 'the version screen with a refusal');
+
+  // The refusal does not stop the download: it asks first, saying the same.
+  await button(page, 'Download Latest Build').click();
+  const dialog = page.getByRole('dialog', { name: 'Download anyway?' });
+  await expect(dialog.getByText(REFUSAL)).toBeVisible();
+  await noSeriousAxe(page, 'the confirmation');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(button(page, 'Download Latest Build')).toBeVisible();
+  await button(page, 'Download Latest Build').click();
+  await page.getByRole('dialog', { name: 'Download anyway?' }).getByRole('button', { name: 'Download' }).click();
+  await expect(button(page, 'Install Latest Build')).toBeVisible({ timeout: 20_000 });
+
+  // Back on the project: the latest card tells the same against the download.
+  await button(page, 'Back').click();
+  await expect(text(page, 'Same version')).toBeVisible();
+});

@@ -1,8 +1,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { WEB_PORT } from '../slot';
 import { createProject, openAs, openProject, register } from './detail_support';
-import { test } from './support';
-import { collectConsole, createAccount, expectHome, field, PASSWORD, SERVICE, signIn, toSignIn, uniqueEmail, visible } from './support';
+import { collectConsole, createAccount, expectHome, field, PASSWORD, SERVICE, signIn, test, toSignIn, uniqueEmail, visible } from './support';
 
 async function mailedCodes(page: Page, email: string): Promise<number> {
   const mailbox = await (await page.request.get(`${SERVICE}/dev/mailbox?email=${encodeURIComponent(email)}`)).json();

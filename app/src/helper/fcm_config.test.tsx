@@ -26,6 +26,14 @@ const routes: RouteEntry<never>[] = [
     },
     screen: ({ args }: { args: number }) => <Text>Detail of {args}</Text>,
   } as RouteEntry<never>,
+  {
+    name: '/VersionDetail',
+    screen: ({ args }: { args: { projectId: number; buildId: number } }) => (
+      <Text>
+        Build {args.buildId} of {args.projectId}
+      </Text>
+    ),
+  } as RouteEntry<never>,
 ];
 
 const newBuild = (projectId: string, body = '1.4.0 · Fixes the crash on start') => ({
@@ -143,6 +151,18 @@ describe('opened notifications', () => {
     act(() => fakeEvents.opened(newBuild('9')));
     await settle();
     expect(screen.getByText('Detail of 9')).toBeTruthy();
+  });
+
+  test.each([
+    ['new feedback', 'new_feedback', '4', '31', 'Build 31 of 4', '/VersionDetail'],
+    ['someone joining', 'joined_project', '4', '8', 'Detail of 4', '/Detail'],
+    ['new feedback without a build', 'new_feedback', '4', 'x', 'Detail of 4', '/Detail'],
+  ])('%s opens its screen', async (_name, type, id, extra, shown, route) => {
+    await renderWithShell('/Home', routes);
+    await act(() => handleNotificationClick(type, id, extra));
+    await settle();
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(Nav.currentRoute()).toBe(route);
   });
 
   test.each([

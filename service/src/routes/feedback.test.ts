@@ -56,8 +56,12 @@ describe('feedback on a build', () => {
     expect(Buffer.from(await image.arrayBuffer())).toEqual(PNG_1PX);
     const second = await send(svc, other.token, older, 'Looks fine otherwise');
     expect(second.status).toBe(201);
-    // The leaving account's token dies with the account.
+    const farewell = await send(svc, leaving.token, builds[1], 'Last words');
+    // The leaving account's token dies with the account; what it said stays, without a name.
     await svc.call('POST', '/api/v1/delete-account', { token: leaving.token });
+    const kept = await svc.call('GET', `/api/v1/builds/${builds[1]}/feedback`, { token: owner.token });
+    expect(kept.body.data).toEqual([expect.objectContaining({ id: farewell.body.data.id, author: null, text: 'Last words', can_delete: true })]);
+    await svc.call('POST', `/api/v1/feedback/${farewell.body.data.id}/delete`, { token: owner.token });
 
     const cases: [string, string | undefined, number][] = [
       ['owner', owner.token, 200],

@@ -172,6 +172,16 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-unused-vars': ['warn', { vars: 'local', argsIgnorePattern: '^_', caughtErrors: 'none' }] },
   },
   {
+    // Journeys take `test` from their support file, whose fixture fails a journey on console errors and warnings.
+    files: ['e2e/journeys/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@playwright/test', importNames: ['test'], message: "Take `test` from './support': it checks the console." }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.mjs', 'scripts/**', '.ci/**'],
     rules: { '@typescript-eslint/no-unused-vars': 'off' },
   },

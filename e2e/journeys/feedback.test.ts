@@ -1,8 +1,8 @@
 import { crc32, deflateSync } from 'node:zlib';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { buildsOf, createProject, idOf, menu, openAs, openProject, register, uploadBuild, visible, type Account } from './detail_support';
-import { collectConsole, field, SERVICE } from './support';
+import { collectConsole, field, SERVICE, test } from './support';
 
 /** A real PNG of the given size, one colour per row band, so it is an image a browser can decode and shrink. */
 function png(width: number, height: number): Buffer {

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { apkToolsMissing, buildApk, makeSigningKey } from '../../service/src/apk_fixtures';
 import { account, button, openApp, openProject, project, type Who } from './downloads_support';
-import { SERVICE } from './support';
+import { SERVICE, test } from './support';
 
 async function upload(page: Page, who: Who, projectId: number, code: number, notes: string, apk: string): Promise<void> {
   const res = await page.request.post(`${SERVICE}/api/v1/projects/${projectId}builds/store`, {

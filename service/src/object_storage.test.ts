@@ -5,8 +5,9 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { PutObjectCommand } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { StartupError } from './db';
+import { moveFilesToBucket } from './move_files';
 import { buildServer } from './server';
 import { readS3Settings } from './settings';
 import type { S3Settings } from './settings';
@@ -281,6 +282,41 @@ async function relay(target: string) {
     await again.close();
     fs.rmSync(files, { recursive: true, force: true });
     expect(await bucket.keys()).toEqual([...keep, 'backups/other-team.tar'].sort());
+  });
+
+  it('moves a folder\'s files into the bucket, takes a cut-off move up where it stopped, and the service then serves them from there', async () => {
+    const files = tempFolder();
+    const db = path.join(files, 'orvelle.sqlite');
+    const onFolder = await startService({ files, db, databaseUrl: null });
+    const { owner, id, icon } = await ownProject(onFolder, true);
+    const apk = bigApk(7);
+    const built = (await upload(onFolder, owner.token, id, apk)).body.build;
+    await upload(onFolder, owner.token, id, demoApk(8), 'second.apk');
+    await onFolder.close();
+    const moved = await startService({ s3: bucket.s3, files, db, databaseUrl: null });
+    const settings = moved.app.orvelle.settings;
+    await moved.close();
+    const prefix = (await bucket.keys()).length;
+
+    const first = await moveFilesToBucket(settings);
+    expect(first).toEqual({ copied: 3, present: 0, missing: [], damaged: [] });
+    // As if the first run had been cut before its last file.
+    const keys = (await bucket.keys()).slice(prefix);
+    await bucket.client.send(new DeleteObjectCommand({ Bucket: bucket.s3.bucket, Key: keys.find((k) => k.endsWith('second.apk'))! }));
+    expect(await moveFilesToBucket(settings)).toEqual({ copied: 1, present: 2, missing: [], damaged: [] });
+
+    fs.rmSync(path.join(files, 'builds'), { recursive: true });
+    const svc = await startService({ s3: bucket.s3, files, db, databaseUrl: null });
+    try {
+      // The link of the same build, now from this process.
+      const link = new URL(built.downlaod_link);
+      const got = await fetch(`${svc.url}${link.pathname}${link.search}`);
+      expect(sha(Buffer.from(await got.arrayBuffer()))).toBe(sha(apk));
+      expect((await fetch(`${svc.url}/${icon}`)).status).toBe(200);
+    } finally {
+      await svc.close();
+      fs.rmSync(files, { recursive: true, force: true });
+    }
   });
 
   it.each<[string, (s3: S3Settings) => S3Settings, RegExp]>([

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createNodeDownloads } from '../app/test/node_downloads';
 import { createNodeHttp } from '../app/test/node_http';
-import type { DownloadProgress, HttpResponse } from '../app/src/platform/types';
+import type { BlockManifest, DownloadProgress, HttpResponse } from '../app/src/platform/types';
 import { WORKER_SOURCE } from '../app/src/platform/downloads/worker_source';
 import { chromiumPath, startService, writeApk } from './support';
 
@@ -26,7 +26,13 @@ const PARTS = (process.env.BENCH_DOWNLOAD ?? 'node,browser').split(',');
 const json = (res: HttpResponse) => JSON.parse(new TextDecoder().decode(res.body)) as Record<string, unknown>;
 
 /** Uploads the APK and gives its download link. */
-async function uploadedLink(base: string, apk: string): Promise<string> {
+interface Uploaded {
+  link: string;
+  /** The build's block manifest, as the app hands it to the download service. */
+  manifest: BlockManifest;
+}
+
+async function uploadedLink(base: string, apk: string): Promise<Uploaded> {
   const client = createNodeHttp();
   const reg = json(
     await client.request({
@@ -48,7 +54,12 @@ async function uploadedLink(base: string, apk: string): Promise<string> {
   form.appendField('project_id', String(id));
   form.appendFile('apk_file', { uri: apk, name: 'bench-release.apk' }, 'application/octet-stream');
   const reply = json(await client.request({ method: 'POST', url: `${base}projects/${id}builds/store`, headers: auth, body: form, inactivityTimeoutMs: 60_000 }));
-  return (reply.build as { downlaod_link: string }).downlaod_link;
+  const built = reply.build as { id: number; downlaod_link: string };
+  const blocks = json(await client.request({ method: 'GET', url: `${base}builds/${built.id}/blocks`, headers: auth }));
+  return {
+    link: built.downlaod_link,
+    manifest: { size: Number(blocks.size), blockSize: Number(blocks.block_size), digests: blocks.blocks as string[], sha256: String(blocks.sha256) },
+  };
 }
 
 /** Peak growth of resident memory, JS heap and array buffers (socket reads, blocks) while sampling. */
@@ -140,14 +151,16 @@ async function watchedChromium<T>(run: () => Promise<T>): Promise<{ result: T; g
 }
 
 const BROWSER_ROUNDS = 3;
-const FLOOR_LABELS: Record<Exclude<BrowserKind, 'app'>, string> = {
+const FLOOR_LABELS: Record<Exclude<BrowserKind, 'app' | 'checked'>, string> = {
   discard: '(a) worker fetch, body dropped',
   chunks: '(b) worker fetch, a sync write a chunk',
   blocks: '(c) worker fetch, 2 MB blocks (BYOB)',
   main: "(d) page's main thread, body dropped",
 };
 /** BENCH_FLOORS=discard,blocks (or none) picks the floors measured beside the app's worker. */
-const FLOORS = (process.env.BENCH_FLOORS ?? 'discard,chunks,blocks,main').split(',').filter((k): k is Exclude<BrowserKind, 'app'> => k in FLOOR_LABELS);
+const FLOORS = (process.env.BENCH_FLOORS ?? 'discard,chunks,blocks,main').split(',').filter((k): k is Exclude<BrowserKind, 'app' | 'checked'> => k in FLOOR_LABELS);
+/** Ranges the checked download fetches at once, as the app's setting gives them. */
+const RANGES = Number(process.env.BENCH_RANGES ?? 4);
 
 interface BrowserRound {
   seconds: number;
@@ -162,8 +175,8 @@ interface BrowserRound {
   startup: number;
 }
 
-/** What the bench page runs: the app's worker, or a floor, as the bench asks. */
-type BrowserKind = 'app' | 'discard' | 'chunks' | 'blocks' | 'main';
+/** What the bench page runs: the app's worker (streamed, or checked block by block), or a floor, as the bench asks. */
+type BrowserKind = 'app' | 'checked' | 'discard' | 'chunks' | 'blocks' | 'main';
 
 /**
  * Floors: the least a page can do with the same link, in a dedicated worker like the app's: read
@@ -219,8 +232,9 @@ self.onmessage = async (e) => {
 };
 `;
 
-const BENCH_PAGE = (link: string) => `<!doctype html><script>
+const BENCH_PAGE = (link: string, manifest: BlockManifest) => `<!doctype html><script>
 const source = ${JSON.stringify(WORKER_SOURCE)};
+const manifest = ${JSON.stringify({ size: manifest.size, blockSize: manifest.blockSize, digests: manifest.digests })};
 const floor = ${JSON.stringify(FLOOR_WORKER)};
 const link = ${JSON.stringify(link)};
 const reply = (w, type) => new Promise((resolve) => { w.onmessage = (e) => e.data.type === type && resolve(e.data); });
@@ -238,7 +252,7 @@ async function round(next) {
     }
     return { seconds: (performance.now() - started) / 1000, size, sha256: null, heap: null, rehash: null, rehashSha256: null, startup: 0 };
   }
-  const app = next.kind === 'app';
+  const app = next.kind === 'app' || next.kind === 'checked';
   const made = performance.now();
   const w = new Worker(URL.createObjectURL(new Blob([app ? source : floor], { type: 'text/javascript' })));
   // The app starts its worker before a download (with the progress listener): the timing starts
@@ -249,7 +263,8 @@ async function round(next) {
   const startup = (performance.now() - made) / 1000;
   const started = performance.now();
   const finished = reply(w, 'done');
-  if (app) w.postMessage({ type: 'start', id: next.id, url: link, directory, fileName: 'app.apk.part', resumeFrom: 0, hash: next.hash });
+  if (next.kind === 'checked') w.postMessage({ type: 'start', id: next.id, url: link, directory, fileName: 'app.apk.part', resumeFrom: 0, blocks: manifest, ranges: ${RANGES} });
+  else if (app) w.postMessage({ type: 'start', id: next.id, url: link, directory, fileName: 'app.apk.part', resumeFrom: 0, hash: next.hash });
   else w.postMessage({ type: 'start', mode: next.kind, url: link, directory });
   const d = await finished;
   const seconds = (performance.now() - started) / 1000;
@@ -290,9 +305,9 @@ async function round(next) {
  * Floors beside them (FLOOR_WORKER, and the page's own thread) show what this Chromium allows at
  * all; every run, app or floor, has a curl of its own just before it.
  */
-async function browserDownloads(link: string, sha256: string, pageServer: PageServer, curlSeconds: () => Promise<number>): Promise<void> {
+async function browserDownloads(link: string, manifest: BlockManifest, sha256: string, pageServer: PageServer, curlSeconds: () => Promise<number>): Promise<void> {
   const profile = await mkdtemp(join(tmpdir(), 'orvelle-bench-chromium-'));
-  pageServer.page = BENCH_PAGE(link);
+  pageServer.page = BENCH_PAGE(link, manifest);
   const executable = chromiumPath() ?? 'chromium';
   // Chromium refuses to start as root with its sandbox on; nobody else needs it off.
   const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
@@ -308,6 +323,7 @@ async function browserDownloads(link: string, sha256: string, pageServer: PageSe
     type Row = BrowserRound & { kind: BrowserKind; hash: boolean; curl: number; growth: Map<string, number> };
     const rows: Row[] = [];
     const runs: { kind: BrowserKind; hash: boolean }[] = [
+      { kind: 'checked', hash: false },
       { kind: 'app', hash: true },
       { kind: 'app', hash: false },
       ...FLOORS.map((kind) => ({ kind, hash: false })),
@@ -345,6 +361,21 @@ async function browserDownloads(link: string, sha256: string, pageServer: PageSe
     console.log(`browser hash alone            ${spread(rehash, 0)} MB/s  (the worker hashing the downloaded file again, read from the private file system)`);
     console.log(`browser renderer rss growth   with SHA-256 ${spread(renderer(hashed), 1)} MB; without ${spread(renderer(plain), 1)} MB  (target < 64 MB)`);
     console.log(`browser worker start-up       app's worker ${spread(rows.filter((r) => r.kind === 'app').map((r) => r.startup * 1000), 0)} ms; floor's ${spread(rows.filter((r) => r.kind !== 'app' && r.kind !== 'main').map((r) => r.startup * 1000), 0)} ms  (outside the times above)`);
+    const checked = rows.filter((r) => r.kind === 'checked');
+    const bare = rows.filter((r) => r.kind === 'discard');
+    if (checked.length) {
+      console.log(
+        `browser checked by blocks     median ${median(checked.map((r) => r.seconds)).toFixed(2)} s  ${(APK_MB / median(checked.map((r) => r.seconds))).toFixed(0)} MB/s (${RANGES} ranges, WebCrypto per 4 MB block); ` +
+          `vs curl per round ${spread(checked.map((r) => r.curl / r.seconds))} x  (target >= 0.7)`,
+      );
+      if (bare.length) {
+        console.log(
+          `browser checked vs bare fetch median against median ${(median(bare.map((r) => r.seconds)) / median(checked.map((r) => r.seconds))).toFixed(2)} x of the worker's bare fetch, body dropped ` +
+            `(${(APK_MB / median(bare.map((r) => r.seconds))).toFixed(0)} MB/s, below)  (target >= 0.9)`,
+        );
+      }
+      console.log(`browser checked renderer rss  ${spread(renderer(checked), 1)} MB growth  (target < 64 MB)`);
+    }
     console.log('floors, each beside its own curl (median of the rounds; ratio per round):');
     const floorLine = (label: string, list: Row[]) => {
       const s = list.map((r) => r.seconds);
@@ -437,15 +468,15 @@ function spread(values: number[], digits = 2): string {
  * by truncation, so rewriting one file would time that flush); curl and the app path take turns
  * at going first. Each round's ratio is against that round's curl, as the machine's load moves both.
  */
-async function nodeDownloads(link: string, device: string, sha256: string): Promise<void> {
+async function nodeDownloads(link: string, manifest: BlockManifest, device: string, sha256: string): Promise<void> {
   const withHash = createNodeDownloads(device);
   const withoutHash = createNodeDownloads(device, { hash: false });
   type Run = { seconds: number; growth: number; heap: number; buffers: number };
-  const results: Record<'curl' | 'app' | 'nohash' | 'plain', Run[]> = { curl: [], app: [], nohash: [], plain: [] };
+  const results: Record<'curl' | 'app' | 'nohash' | 'plain' | 'checked', Run[]> = { curl: [], app: [], nohash: [], plain: [], checked: [] };
   const scratch = join(device, 'scratch');
   await mkdir(scratch);
 
-  const appPath = (downloads: typeof withHash, target: string, verify: boolean) => async () => {
+  const appPath = (downloads: typeof withHash, target: string, verify: boolean, blocks?: BlockManifest) => async () => {
     await downloads.makeDirectory(target);
     const done = new Promise<DownloadProgress>((resolve) => {
       const stop = downloads.onProgress((p) => {
@@ -455,7 +486,7 @@ async function nodeDownloads(link: string, device: string, sha256: string): Prom
         }
       });
     });
-    await downloads.enqueue({ url: link, directory: target, fileName: 'app.apk.part', resumeFrom: 0 });
+    await downloads.enqueue({ url: link, directory: target, fileName: 'app.apk.part', resumeFrom: 0, ...(blocks ? { blocks, ranges: RANGES } : {}) });
     if ((await done).status !== 'complete') throw new Error('download failed');
     // The check the downloader makes before the file counts: size, then SHA-256.
     if (statSync(join(target, 'app.apk.part')).size !== APK_MB * MB) throw new Error('wrong size');
@@ -467,6 +498,7 @@ async function nodeDownloads(link: string, device: string, sha256: string): Prom
       curl: async () => void execFileSync('curl', ['-sS', '-o', out, link]),
       app: appPath(withHash, out, true),
       nohash: appPath(withoutHash, out, false),
+      checked: appPath(withHash, out, true, manifest),
       plain: async () => {
         const res = await new Promise<http.IncomingMessage>((resolve) => http.get(link, resolve));
         await pipeline(res, createWriteStream(out));
@@ -476,7 +508,7 @@ async function nodeDownloads(link: string, device: string, sha256: string): Prom
     await rm(out, { recursive: true, force: true });
   };
   for (let round = 0; round < ROUNDS; round++) {
-    const order = round % 2 === 0 ? (['curl', 'app', 'nohash', 'plain'] as const) : (['app', 'curl', 'plain', 'nohash'] as const);
+    const order = round % 2 === 0 ? (['curl', 'checked', 'app', 'nohash', 'plain'] as const) : (['checked', 'curl', 'app', 'plain', 'nohash'] as const);
     for (const name of order) await run(name, round);
   }
   const rate = (s: number) => `${(APK_MB / s).toFixed(0)} MB/s`;
@@ -494,6 +526,10 @@ async function nodeDownloads(link: string, device: string, sha256: string): Prom
   line('app download path + SHA-256', 'app');
   console.log(`throughput vs curl            per round ${spread(vsCurl)} x; median against median ${(median(results.curl.map((r) => r.seconds)) / median(results.app.map((r) => r.seconds))).toFixed(2)} x  (target >= 0.9)`);
   console.log(`SHA-256 check adds            per round ${spread(adds, 1)} %  (target <= 15 %)`);
+  line(`checked by blocks, ${RANGES} ranges`, 'checked', '  each 4 MB block by its Range, SHA-256 per block and of the whole file');
+  console.log(`checked by blocks vs curl     per round ${spread(results.checked.map((r, i) => results.curl[i].seconds / r.seconds))} x  (target >= 0.95)`);
+  console.log(`rss growth, checked by blocks ${spread(results.checked.map((r) => r.growth / MB), 1)} MB  (target < 32 MB)`);
+  await corruptedDownload(link, manifest, device, sha256);
   const growth = results.app.map((r) => r.growth);
   console.log(
     `rss growth of the app path    ${spread(growth.map((g) => g / MB), 1)} MB; first round ${mb(growth[0])} MB (it starts the hashing thread)  (target < 64 MB)`,
@@ -502,6 +538,63 @@ async function nodeDownloads(link: string, device: string, sha256: string): Prom
     `  of which JS heap / buffers  at most ${mb(Math.max(...results.app.map((r) => r.heap)))} MB / ${mb(Math.max(...results.app.map((r) => r.buffers)))} MB` +
       `; no hash: rss at most ${mb(Math.max(...results.nohash.map((r) => r.growth)))} MB, plain stream at most ${mb(Math.max(...results.plain.map((r) => r.growth)))} MB`,
   );
+}
+
+/**
+ * One flipped byte: the file through a proxy that flips a byte in the middle of the file once, by
+ * the checked download path. It counts what was fetched twice (the target: at most one block).
+ */
+async function corruptedDownload(link: string, manifest: BlockManifest, device: string, sha256: string): Promise<void> {
+  const at = Math.floor(manifest.size / 2) + 12345;
+  let flipped = false;
+  let sent = 0;
+  const upstream = new URL(link);
+  const server = http.createServer((req, res) => {
+    http.get(new URL(req.url ?? '/', upstream), { headers: req.headers.range ? { range: req.headers.range } : {} }, (up) => {
+      res.writeHead(up.statusCode ?? 502, up.headers);
+      let pos = Number(/bytes (\d+)-/.exec(String(up.headers['content-range'] ?? ''))?.[1] ?? 0);
+      up.on('data', (chunk: Buffer) => {
+        if (!flipped && at >= pos && at < pos + chunk.length) {
+          flipped = true;
+          chunk = Buffer.from(chunk);
+          chunk[at - pos] ^= 0xff;
+        }
+        pos += chunk.length;
+        sent += chunk.length;
+        if (!res.write(chunk)) {
+          up.pause();
+          res.once('drain', () => up.resume());
+        }
+      });
+      up.on('end', () => res.end());
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    const downloads = createNodeDownloads(device);
+    const target = join(device, 'corrupted');
+    await downloads.makeDirectory(target);
+    const proxied = new URL(link);
+    proxied.host = `127.0.0.1:${(server.address() as { port: number }).port}`;
+    const done = new Promise<DownloadProgress>((resolve) => {
+      const stop = downloads.onProgress((p) => {
+        if (p.status === 'complete' || p.status === 'failed') {
+          stop();
+          resolve(p);
+        }
+      });
+    });
+    await downloads.enqueue({ url: proxied.toString(), directory: target, fileName: 'app.apk.part', blocks: manifest, ranges: RANGES });
+    const outcome = await done;
+    const ok = outcome.status === 'complete' && (await downloads.sha256(join(target, 'app.apk.part'))) === sha256;
+    console.log(
+      `one flipped byte              ${ok ? 'verified' : 'FAILED'}; bytes fetched twice ${(downloads.refetched.bytes / MB).toFixed(1)} MB (one block is ${(manifest.blockSize / MB).toFixed(1)} MB), ` +
+        `sent in all ${(sent / MB).toFixed(1)} MB for a ${(manifest.size / MB).toFixed(0)} MB file  (target: at most one block)`,
+    );
+    await rm(target, { recursive: true, force: true });
+  } finally {
+    await new Promise<void>((r) => server.close(() => r()));
+  }
 }
 
 export async function downloadBenchmark(): Promise<void> {
@@ -515,13 +608,13 @@ export async function downloadBenchmark(): Promise<void> {
     // The bench page's origin may fetch the service's files, as the web app's own origin may.
     const service = await startService(join(dir, 'files'), { SERVICE_CORS_ORIGINS: pageServer.origin });
     child = service.child;
-    const link = await uploadedLink(`${service.origin}/api/v1/`, apk);
+    const { link, manifest } = await uploadedLink(`${service.origin}/api/v1/`, apk);
     const device = join(dir, 'device');
     await mkdir(device);
     const digest = createHash('sha256');
     for await (const chunk of createReadStream(apk)) digest.update(chunk as Buffer);
     const sha256 = digest.digest('hex');
-    if (PARTS.includes('node')) await nodeDownloads(link, device, sha256);
+    if (PARTS.includes('node')) await nodeDownloads(link, manifest, device, sha256);
     if (!PARTS.includes('browser')) return;
     const curl = async () => {
       // A file that did not exist: see nodeDownloads.
@@ -531,7 +624,7 @@ export async function downloadBenchmark(): Promise<void> {
       execFileSync('curl', ['-sS', '-o', out, link]);
       return Number(process.hrtime.bigint() - started) / 1e9;
     };
-    await browserDownloads(link, sha256, pageServer, curl);
+    await browserDownloads(link, manifest, sha256, pageServer, curl);
   } finally {
     if (child && child.exitCode === null) {
       child.kill('SIGTERM');

@@ -18,6 +18,10 @@ export interface OrvelleInstallerModule {
   /** Appends one file to another, then deletes the first. */
   append(from: string, to: string): Promise<void>;
   sha256(path: string): Promise<string>;
+  /** SHA-256 of `length` bytes of a file from `offset`. */
+  sha256Range(path: string, offset: number, length: number): Promise<string>;
+  /** Writes one file into another at `offset` (making it when missing), then deletes the first. */
+  writeAt(from: string, to: string, offset: number): Promise<void>;
 }
 
 let module: OrvelleInstallerModule | null = null;

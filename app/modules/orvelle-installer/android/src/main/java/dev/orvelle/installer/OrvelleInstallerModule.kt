@@ -19,6 +19,7 @@ import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.File
 import java.io.FileInputStream
 import java.io.FileOutputStream
+import java.io.RandomAccessFile
 import java.security.MessageDigest
 
 private const val SETTINGS_REQUEST = 0x4f52
@@ -87,6 +88,39 @@ class OrvelleInstallerModule : Module() {
 
     AsyncFunction("append") { from: String, to: String ->
       FileInputStream(from).use { input -> FileOutputStream(to, true).use { input.copyTo(it, 1 shl 16) } }
+      File(from).delete()
+    }
+
+    // A block of a download checked by itself: the SHA-256 of `length` bytes from `offset`, as lower-case hex.
+    AsyncFunction("sha256Range") { path: String, offset: Double, length: Double ->
+      val digest = MessageDigest.getInstance("SHA-256")
+      RandomAccessFile(path, "r").use { file ->
+        file.seek(offset.toLong())
+        val buffer = ByteArray(1 shl 16)
+        var left = length.toLong()
+        while (left > 0) {
+          val n = file.read(buffer, 0, minOf(buffer.size.toLong(), left).toInt())
+          if (n < 0) throw CodedException("$path is shorter than the block")
+          digest.update(buffer, 0, n)
+          left -= n
+        }
+      }
+      digest.digest().joinToString("") { "%02x".format(it) }
+    }
+
+    // A checked block into its place in the file (made when missing), then the block's own file goes.
+    AsyncFunction("writeAt") { from: String, to: String, offset: Double ->
+      FileInputStream(from).use { input ->
+        RandomAccessFile(to, "rw").use { file ->
+          file.seek(offset.toLong())
+          val buffer = ByteArray(1 shl 16)
+          while (true) {
+            val n = input.read(buffer)
+            if (n < 0) break
+            file.write(buffer, 0, n)
+          }
+        }
+      }
       File(from).delete()
     }
 

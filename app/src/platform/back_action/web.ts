@@ -48,7 +48,8 @@ export function createWebBackAction(): BackActionPort {
     const at = nav?.currentEntry;
     if (e.navigationType !== 'traverse' || !at || e.destination.index >= at.index) return;
     if (overlays.length > 0) {
-      if (!e.cancelable) return;
+      // The navigator's own steps through the history (a screen closing itself) go ahead.
+      if (!e.cancelable || !e.userInitiated) return;
       e.preventDefault();
       for (let i = overlays.length - 1; i >= 0; i--) if (overlays[i]()) return;
       return;

@@ -25,7 +25,8 @@ function configWith(settings: Partial<Record<(typeof SETTINGS)[number], string>>
   }
 }
 
-const linkHosts = (c: ExpoConfig) => (c.android?.intentFilters ?? []).flatMap((f) => [f.data ?? []].flat().map((d) => d.host));
+// One host per origin, whatever number of paths (build links, invite links) it claims.
+const linkHosts = (c: ExpoConfig) => [...new Set((c.android?.intentFilters ?? []).flatMap((f) => [f.data ?? []].flat().map((d) => d.host)))];
 const plugins = (c: ExpoConfig) => (c.plugins ?? []).map((p) => (Array.isArray(p) ? p[0] : p));
 
 describe('the app config', () => {

@@ -179,12 +179,14 @@ describe('Firebase in the generated project', () => {
 });
 
 describe('App Links', () => {
-  it("verify the service's https build links when the origin is https", () => {
+  it("verify the service's https build and invite links when the origin is https", () => {
     const links = viewFilters(release.manifest).filter((f) => linkData(f).some((d) => d['android:scheme'] === 'https'));
     expect(links).toHaveLength(1);
     expect(links[0].$?.['android:autoVerify']).toBe('true');
     expect(names(links[0].category)).toEqual(expect.arrayContaining(['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT']));
-    expect(linkData(links[0])).toEqual([{ 'android:scheme': 'https', 'android:host': LINK_HOST, 'android:pathPrefix': '/builds/' }]);
+    expect(linkData(links[0])).toEqual(
+      ['/builds/', '/join/'].map((prefix) => ({ 'android:scheme': 'https', 'android:host': LINK_HOST, 'android:pathPrefix': prefix })),
+    );
   });
 
   it('are not claimed for a plain-http development origin', () => {

@@ -3,6 +3,7 @@
 //   npm run bench -- upload       one of them
 //   npm run bench -- --quick      each in a few seconds (smaller sizes, shorter loads), to show they run
 import './quick';
+import { bucketBenchmark } from './bucket';
 import { databaseBenchmark } from './database';
 import { homeSearchBenchmark } from './home_search';
 import { detailRendersBenchmark } from './detail_renders';
@@ -21,6 +22,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   'upload-browser': uploadBrowserBenchmark,
   download: downloadBenchmark,
   'web-start': webStartBenchmark,
+  bucket: bucketBenchmark,
 };
 
 async function main(): Promise<void> {

@@ -26,9 +26,9 @@ import { running, SHARED_ORPHAN_AGE_MS, SHARED_TMP_AGE_MS, UploadTracker, object
 import type { ObjectSink, SpooledFile, Storage } from './storage';
 
 const MB = 1024 * 1024;
-// An upload holds about (QUEUE + 1) parts in memory: 8 MB parts keep a 256 MB APK well under 64 MB.
-const PART_SIZE = 8 * MB;
-const QUEUE_SIZE = 3;
+// An upload holds about (QUEUE_SIZE + 1) parts in memory, whatever the file's size: 50 MB at most.
+const PART_SIZE = 10 * MB;
+const QUEUE_SIZE = 4;
 // The start-up sweep looks at no more than this many objects, as the folder's looks at one folder.
 const SWEEP_LIMIT = 10_000;
 const RETRY_DELETES_MS = 60_000;
@@ -55,7 +55,10 @@ function errorName(error: unknown): string {
 
 /** The client that every request of one service goes through; also used by the migration command. */
 export function s3Client(s3: S3Settings): S3Client {
-  return new S3Client({
+  // The SDK is pinned to versions that run on Node 20; its notice that later ones will not would
+  // only put several lines of warning in the start log.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+  const client = new S3Client({
     region: s3.region,
     ...(s3.endpoint ? { endpoint: s3.endpoint } : {}),
     forcePathStyle: s3.forcePathStyle,
@@ -67,6 +70,19 @@ export function s3Client(s3: S3Settings): S3Client {
     // A store that does not answer is a fault to report, not a request to wait on for ever.
     requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
   });
+  // Upload bodies are not hashed a second time for the signature: the service works out each file's
+  // SHA-256 (and its blocks') itself as it arrives, and that pass is what bounds an upload's speed.
+  client.middlewareStack.add(
+    (next, context) => async (args) => {
+      const request = args.request as { headers?: Record<string, string> };
+      if (request.headers && (context.commandName === 'UploadPartCommand' || context.commandName === 'PutObjectCommand')) {
+        request.headers['x-amz-content-sha256'] = 'UNSIGNED-PAYLOAD';
+      }
+      return next(args);
+    },
+    { step: 'build', name: 'orvelleUnsignedUploadBodies' },
+  );
+  return client;
 }
 
 /** The start check's one line: which setting is wrong, never a secret. */

@@ -1,0 +1,201 @@
+// Build files in the files folder and in a bucket, side by side: a 256 MB upload through the service
+// (curl to the service) beside curl PUT of the same file straight to the store, and a download by the
+// app's Node download path beside curl GET of the same presigned link, all in one run. The store is a
+// local Ceph RADOS Gateway (.ci/rgw.sh) unless TEST_S3_ENDPOINT names one. The service runs in a child
+// process whose resident memory and CPU time are read from /proc while it works.
+import { execFileSync, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { createReadStream, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CreateBucketCommand, PutObjectCommand, GetObjectCommand } from '@aws-sdk/client-s3';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import { createNodeDownloads } from '../app/test/node_downloads';
+import type { DownloadProgress } from '../app/src/platform/types';
+import { s3Client } from '../service/src/bucket_store';
+import type { S3Settings } from '../service/src/settings';
+import { startService, writeApk } from './support';
+
+const MB = 1024 * 1024;
+const APK_MB = Number(process.env.BENCH_APK_MB ?? 256);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const repo = join(__dirname, '..');
+
+/** The child's resident memory (bytes) and CPU time (seconds) from /proc. */
+function procStats(pid: number): { rss: number; cpu: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, in clock ticks (100 a second on Linux).
+  const cpu = (Number(fields[11]) + Number(fields[12])) / 100;
+  return { rss, cpu };
+}
+
+/** Peak resident growth and CPU seconds of the child while `run` runs. */
+async function watched<T>(pid: number, run: () => Promise<T>): Promise<{ value: T; seconds: number; rssGrowth: number; cpu: number }> {
+  const before = procStats(pid);
+  let peak = before.rss;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, procStats(pid).rss);
+  }, 10);
+  const started = process.hrtime.bigint();
+  try {
+    const value = await run();
+    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    const after = procStats(pid);
+    return { value, seconds, rssGrowth: Math.max(peak, after.rss) - before.rss, cpu: after.cpu - before.cpu };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+function curl(args: string[]): { code: string; seconds: number } {
+  const r = spawnSync('curl', ['-sS', '-o', '/dev/null', '-w', 'CURL %{http_code} %{time_total}\n', ...args], { encoding: 'utf8', maxBuffer: 1024 * 1024 });
+  const m = /CURL (\d+) ([\d.]+)/.exec(r.stdout);
+  if (!m) throw new Error(`curl failed: ${r.stderr}`);
+  return { code: m[1], seconds: Number(m[2]) };
+}
+
+async function json(res: Response): Promise<Record<string, unknown>> {
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function account(origin: string): Promise<{ token: string; project: number }> {
+  const reg = await json(
+    await fetch(`${origin}/api/v1/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ name: 'Bench', email: `bench-s3-${Date.now()}@orvelle.dev`, password: 'bench-password-1' }),
+    }),
+  );
+  const token = String(reg.token);
+  const form = new FormData();
+  form.append('title', 'Bench app');
+  form.append('package_name', 'dev.orvelle.bench');
+  form.append('visibility', 'public');
+  const created = await json(await fetch(`${origin}/api/v1/projects/store`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' }, body: form }));
+  return { token, project: (created.data as { id: number }).id };
+}
+
+/** curl uploads the APK through the service; the link of the stored build comes back. */
+function uploadThroughService(origin: string, token: string, project: number, apk: string, code: number): { seconds: number; link: string } {
+  const r = spawnSync(
+    'curl',
+    ['-sS', '-w', '\nCURL %{http_code} %{time_total}\n', '-H', `Authorization: Bearer ${token}`, '-H', 'Accept: application/json',
+      '-F', `version_code=${code}`, '-F', `project_id=${project}`, '-F', `apk_file=@${apk};type=application/octet-stream`, `${origin}/api/v1/projects/${project}builds/store`],
+    { encoding: 'utf8', maxBuffer: 16 * MB },
+  );
+  const m = /CURL (\d+) ([\d.]+)/.exec(r.stdout);
+  if (!m || m[1] !== '200') throw new Error(`upload failed: ${r.stdout.slice(0, 300)} ${r.stderr}`);
+  const body = JSON.parse(r.stdout.slice(0, r.stdout.lastIndexOf('\nCURL'))) as { build: { downlaod_link: string } };
+  return { seconds: Number(m[2]), link: body.build.downlaod_link };
+}
+
+async function appDownload(url: string, dir: string, name: string, sha256: string): Promise<void> {
+  const downloads = createNodeDownloads(dir);
+  await downloads.makeDirectory(dir);
+  const done = new Promise<DownloadProgress>((resolve) => {
+    const stop = downloads.onProgress((p) => {
+      if (p.status === 'complete' || p.status === 'failed') {
+        stop();
+        resolve(p);
+      }
+    });
+  });
+  await downloads.enqueue({ url, directory: dir, fileName: name, resumeFrom: 0 });
+  if ((await done).status !== 'complete') throw new Error('download failed');
+  if ((await downloads.sha256(join(dir, name))) !== sha256) throw new Error("the download's SHA-256 is not the file's");
+  await rm(join(dir, name), { force: true });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const f = (n: number, digits = 2) => n.toFixed(digits);
+
+export async function bucketBenchmark(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'orvelle-bench-s3-'));
+  const children: ChildProcess[] = [];
+  let gateway: string | undefined;
+  try {
+    let endpoint = process.env.TEST_S3_ENDPOINT;
+    let accessKeyId = process.env.TEST_S3_ACCESS_KEY_ID ?? '';
+    let secretAccessKey = process.env.TEST_S3_SECRET_ACCESS_KEY ?? '';
+    if (!endpoint) {
+      gateway = join(dir, 'rgw');
+      const out = execFileSync(join(repo, '.ci', 'rgw.sh'), ['start', gateway], { encoding: 'utf8' });
+      const env = Object.fromEntries(out.trim().split('\n').map((l) => l.split(/=(.*)/s).slice(0, 2)));
+      ({ TEST_S3_ENDPOINT: endpoint, TEST_S3_ACCESS_KEY_ID: accessKeyId, TEST_S3_SECRET_ACCESS_KEY: secretAccessKey } = env);
+    }
+    const s3: S3Settings = { endpoint: endpoint!, bucket: `orvelle-bench-${Date.now()}`, region: 'us-east-1', credentials: { accessKeyId, secretAccessKey }, forcePathStyle: true };
+    const client = s3Client(s3);
+    await client.send(new CreateBucketCommand({ Bucket: s3.bucket }));
+
+    const apk = join(dir, 'bench.apk');
+    await writeApk(apk, APK_MB * MB);
+    const hash = createHash('sha256');
+    for await (const chunk of createReadStream(apk)) hash.update(chunk as Buffer);
+    const sha256 = hash.digest('hex');
+    const device = join(dir, 'device');
+    await mkdir(device);
+
+    const folder = await startService(join(dir, 'files'));
+    const bucket = await startService(join(dir, 'bucket-tmp'), {
+      SERVICE_S3_ENDPOINT: s3.endpoint!,
+      SERVICE_S3_BUCKET: s3.bucket,
+      SERVICE_S3_ACCESS_KEY_ID: accessKeyId,
+      SERVICE_S3_SECRET_ACCESS_KEY: secretAccessKey,
+    });
+    children.push(folder.child, bucket.child);
+
+    console.log(`file ${APK_MB} MB, ${ROUNDS} rounds, medians; store ${gateway ? 'local Ceph RADOS Gateway' : endpoint}`);
+    type Row = Record<'up' | 'upMem' | 'curlPut' | 'redirect' | 'app' | 'curlGet' | 'cpuShare', number[]>;
+    const rows: Record<string, Row> = {};
+    for (const [name, svc] of [['folder', folder], ['bucket', bucket]] as const) {
+      const row: Row = (rows[name] = { up: [], upMem: [], curlPut: [], redirect: [], app: [], curlGet: [], cpuShare: [] });
+      const { token, project } = await account(svc.origin);
+      for (let round = 0; round < ROUNDS; round++) {
+        const up = await watched(svc.child.pid!, async () => uploadThroughService(svc.origin, token, project, apk, round + 1));
+        row.up.push(APK_MB / up.value.seconds);
+        row.upMem.push(up.rssGrowth / MB);
+        // The same file straight to the store, under a presigned PUT.
+        const put = await getSignedUrl(client, new PutObjectCommand({ Bucket: s3.bucket, Key: `bench/put-${round}.apk` }), { expiresIn: 600 });
+        row.curlPut.push(APK_MB / curl(['-T', apk, put]).seconds);
+
+        // Where the app goes: the service's link, then (from a bucket) the store's.
+        let direct = up.value.link;
+        if (name === 'bucket') {
+          const r = await fetch(up.value.link, { redirect: 'manual' });
+          direct = r.headers.get('location')!;
+          row.redirect.push(curl([up.value.link]).seconds * 1000);
+        } else row.redirect.push(NaN);
+        const app = await watched(svc.child.pid!, () => appDownload(direct, device, `app-${round}.apk`, sha256));
+        row.app.push(APK_MB / app.seconds);
+        row.cpuShare.push((app.cpu / app.seconds) * 100);
+        const reference = name === 'bucket' ? direct : await getSignedUrl(client, new GetObjectCommand({ Bucket: s3.bucket, Key: `bench/put-${round}.apk` }), { expiresIn: 600 });
+        row.curlGet.push(APK_MB / curl([reference]).seconds);
+      }
+    }
+    const line = (label: string, pick: (r: Row) => string) => console.log(`${label.padEnd(44)} ${pick(rows.folder).padStart(12)} ${pick(rows.bucket).padStart(12)}`);
+    console.log(`${''.padEnd(44)} ${'folder'.padStart(12)} ${'bucket'.padStart(12)}`);
+    line('upload through the service, MB/s', (r) => f(median(r.up), 0));
+    line('curl PUT straight to the store, MB/s', (r) => f(median(r.curlPut), 0));
+    line('upload / curl PUT', (r) => f(median(r.up.map((v, i) => v / r.curlPut[i]))));
+    line('service memory growth during upload, MB', (r) => f(median(r.upMem), 1));
+    line('redirect answer (one round trip), ms', (r) => (Number.isNaN(r.redirect[0]) ? 'none' : f(median(r.redirect), 1)));
+    line('app download, MB/s', (r) => f(median(r.app), 0));
+    line('curl GET of the store link, MB/s', (r) => f(median(r.curlGet), 0));
+    line('app download / curl GET', (r) => f(median(r.app.map((v, i) => v / r.curlGet[i]))));
+    line('service CPU / transfer time, %', (r) => f(median(r.cpuShare), 2));
+    console.log('(folder: the app downloads from the service itself; its curl GET is of the store, for scale)');
+  } finally {
+    for (const child of children) {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await once(child, 'exit');
+      }
+    }
+    if (gateway) execFileSync(join(repo, '.ci', 'rgw.sh'), ['stop', gateway]);
+    await rm(dir, { recursive: true, force: true });
+  }
+}

@@ -11,7 +11,10 @@ function whereDataLives(settings: ServiceSettings): string {
     : settings.db === ':memory:'
       ? 'SQLite in memory (gone when the service stops)'
       : `SQLite ${path.resolve(settings.db)}`;
-  return `  database: ${database}\n  files:    ${path.resolve(settings.files)}`;
+  const files = settings.s3
+    ? `bucket "${settings.s3.bucket}" at ${settings.s3.endpoint ?? `AWS S3 ${settings.s3.region}`} (temp files in ${path.resolve(settings.files, 'tmp')})`
+    : path.resolve(settings.files);
+  return `  database: ${database}\n  files:    ${files}`;
 }
 
 async function main(): Promise<void> {

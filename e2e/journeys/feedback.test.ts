@@ -1,8 +1,8 @@
 import { crc32, deflateSync } from 'node:zlib';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
-import { buildsOf, createProject, idOf, menu, openAs, openProject, register, uploadBuild, visible, type Account } from './detail_support';
-import { collectConsole, field, SERVICE, test } from './support';
+import { buildsOf, createProject, idOf, menu, openAs, openProject, register, slowUploads, uploadBuild, visible, type Account } from './detail_support';
+import { field, SERVICE, test } from './support';
 
 /** A real PNG of the given size, one colour per row band, so it is an image a browser can decode and shrink. */
 function png(width: number, height: number): Buffer {
@@ -41,6 +41,16 @@ function jpegSize(data: Buffer): { width: number; height: number } {
   throw new Error('no frame in the JPEG');
 }
 
+/** Errors and warnings of a page the journey opened beside its own (whose console the fixture watches). */
+function consoleProblems(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') lines.push(`${m.type()}: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => lines.push(`uncaught: ${e.message}`));
+  return lines;
+}
+
 /** The screens' pictures are kept in the repository, where the README points. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${__dirname}/../../docs/screenshots/${name}.png` });
@@ -74,7 +84,6 @@ async function withParticipant(page: Page, title: string): Promise<{ owner: Acco
 }
 
 test('a participant sends feedback with a screenshot on an older build; the owner sees it there and marks it done', async ({ page, browser }) => {
-  const lines = collectConsole(page);
   const title = `Feedback ${Date.now() % 100000}`;
   const { owner, tester, projectId, older } = await withParticipant(page, title);
 
@@ -93,6 +102,15 @@ test('a participant sends feedback with a screenshot on an older build; the owne
   await (await chooser).setFiles({ name: 'crash.png', mimeType: 'image/png', buffer: png(2400, 1200) });
   await expect(visible(page).button('Remove screenshot')).toBeVisible();
   await expectInWindow(page, 'Send');
+  // A slow line: the send shows its progress and can be cancelled, keeping the text and the screenshot.
+  await slowUploads(page, 3_000);
+  await visible(page).button('Send').click();
+  await expect(page.getByText(/^Sending/).filter({ visible: true })).toBeVisible();
+  await visible(page).button('Cancel').click();
+  await expect(page.getByText(/^Sending/).filter({ visible: true })).toBeHidden();
+  await expect(field(page, 'What did you find?')).toHaveValue(text);
+  await expect(visible(page).button('Remove screenshot')).toBeVisible();
+  await slowUploads(page, -1);
   await visible(page).button('Send').click();
 
   // Back on the build, with the item on top.
@@ -110,7 +128,7 @@ test('a participant sends feedback with a screenshot on an older build; the owne
   // The owner, on another device.
   const ownerContext = await browser.newContext();
   const ownerPage = await ownerContext.newPage();
-  const ownerLines = collectConsole(ownerPage);
+  const ownerLines = consoleProblems(ownerPage);
   try {
     await openAs(ownerPage, owner);
     await openProject(ownerPage, title);
@@ -136,11 +154,10 @@ test('a participant sends feedback with a screenshot on an older build; the owne
     await expect(visible(ownerPage).button('Build v1.0.1')).toBeVisible();
     const counts = await ownerPage.request.get(`${SERVICE}/api/v1/projects/${projectId}/feedback-counts`, { headers: { Authorization: `Bearer ${owner.token}` } });
     expect(((await counts.json()) as { data: object }).data).toEqual({});
-    expect(ownerLines.filter((l) => /error|warn/i.test(l))).toEqual([]);
+    expect(ownerLines).toEqual([]);
   } finally {
     await ownerContext.close();
   }
-  expect(lines.filter((l) => /error|warn/i.test(l))).toEqual([]);
 });
 
 test('the owner makes an invite link; a new person opens it signed out, signs up and lands in the project; a revoked link refuses', async ({ page, browser }) => {
@@ -170,7 +187,7 @@ test('the owner makes an invite link; a new person opens it signed out, signs up
   // Someone new, on their own browser, signed out.
   const guestContext = await browser.newContext();
   const guest = await guestContext.newPage();
-  const guestLines = collectConsole(guest);
+  const guestLines = consoleProblems(guest);
   try {
     await guest.goto(`/join/${code}`);
     await guest.getByRole('button', { name: 'Get Started' }).click();
@@ -186,7 +203,7 @@ test('the owner makes an invite link; a new person opens it signed out, signs up
     await expect(visible(guest).button('Build v1.0.1, latest')).toBeVisible();
     const detail = await page.request.get(`${SERVICE}/api/v1/projects/${projectId}/detail`, { headers: { Authorization: `Bearer ${owner.token}` } });
     expect(((await detail.json()) as { data: { participants: Array<{ email: string }> } }).data.participants.map((p) => p.email)).toEqual([email]);
-    expect(guestLines.filter((l) => /error|warn/i.test(l))).toEqual([]);
+    expect(guestLines).toEqual([]);
   } finally {
     await guestContext.close();
   }
@@ -203,6 +220,7 @@ test('the owner makes an invite link; a new person opens it signed out, signs up
   const late = await register(page, 'Lena');
   const lateContext = await browser.newContext();
   const latePage = await lateContext.newPage();
+  const lateLines = consoleProblems(latePage);
   try {
     await openAs(latePage, late);
     await latePage.goto(`/join/${code}`);
@@ -210,6 +228,8 @@ test('the owner makes an invite link; a new person opens it signed out, signs up
     await visible(latePage).button('Back').click();
     const list = await latePage.request.get(`${SERVICE}/api/v1/projects`, { headers: { Authorization: `Bearer ${late.token}` } });
     expect(((await list.json()) as Array<{ id: number }>).map((p) => p.id)).not.toContain(projectId);
+    // The refusal is the screen's own words, not a fault.
+    expect(lateLines.filter((l) => !/404/.test(l))).toEqual([]);
   } finally {
     await lateContext.close();
   }

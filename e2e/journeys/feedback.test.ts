@@ -51,9 +51,10 @@ function consoleProblems(page: Page): string[] {
   return lines;
 }
 
-/** The screens' pictures are kept in the repository, where the README points. */
+/** The screens' pictures: into the repository's docs/screenshots (where the README points) when asked, else beside the other journeys' output. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${__dirname}/../../docs/screenshots/${name}.png` });
+  const folder = process.env.KEEP_SCREENSHOTS ? `${__dirname}/../../docs/screenshots` : `${__dirname}/../.out`;
+  await page.screenshot({ path: `${folder}/${name}.png` });
 }
 
 /** Runs axe-core over what the page shows and fails on any serious or critical rule broken. */

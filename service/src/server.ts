@@ -31,7 +31,6 @@ import { registerUserRoutes } from './routes/users';
 import { seedDemoData } from './seed';
 import { resolveSettings } from './settings';
 import type { ServiceSettings } from './settings';
-import { BucketStore } from './bucket_store';
 import { FileStore } from './storage';
 import type { Storage } from './storage';
 
@@ -114,8 +113,9 @@ export async function buildServer(
   const shared = database.engine !== 'sqlite';
   let store: Storage;
   try {
+    // The bucket's SDK loads only for a service that uses one: the app's tests start this service under React Native's module resolution.
     store = settings.s3
-      ? await BucketStore.open(settings.s3, settings.files, app.log, { shared, instance: settings.instanceId })
+      ? await (await import('./bucket_store')).BucketStore.open(settings.s3, settings.files, app.log, { shared, instance: settings.instanceId })
       : new FileStore(settings.files, { shared, instance: settings.instanceId });
   } catch (error) {
     await database.close();

@@ -50,6 +50,21 @@ parentPort.on('message', (m) => {
     } else if (m.type === 'update') {
       hashes.get(m.id).update(new Uint8Array(m.block, 0, m.length));
       parentPort.postMessage({ id: m.id, seq: m.seq });
+    } else if (m.type === 'extend') {
+      // Bytes the file has gained since, read back from it (the page cache has them).
+      const fd = fs.openSync(m.file, 'r');
+      const chunk = (globalThis.extendChunk ??= Buffer.allocUnsafe(${BLOCK}));
+      try {
+        for (let at = m.from; at < m.to; ) {
+          const n = fs.readSync(fd, chunk, 0, Math.min(chunk.length, m.to - at), at);
+          if (n <= 0) throw new Error('the file is shorter than said');
+          hashes.get(m.id).update(chunk.subarray(0, n));
+          at += n;
+        }
+      } finally {
+        fs.closeSync(fd);
+      }
+      parentPort.postMessage({ id: m.id, seq: m.seq });
     } else if (m.type === 'digest') {
       const h = hashes.get(m.id);
       hashes.delete(m.id);
@@ -117,17 +132,23 @@ class BlockWriter {
     private readonly fd: fs.promises.FileHandle,
     private at: number,
     private readonly hash: (block: SharedArrayBuffer, length: number) => Promise<unknown>,
-  ) {}
+    private readonly most = BLOCKS,
+    given: SharedArrayBuffer[] = [],
+  ) {
+    // Blocks of a caller that uses them again: no new shared memory per request.
+    this.free.push(...given);
+    this.made = given.length;
+  }
 
   /** Whether space() has room to give now. */
   get hasRoom(): boolean {
-    return this.current !== null || this.free.length > 0 || this.made < BLOCKS;
+    return this.current !== null || this.free.length > 0 || this.made < this.most;
   }
 
   /** The unfilled rest of the block being filled (a free one when none is); null while every block is busy. */
   space(): Buffer | null {
     if (!this.current) {
-      const sab = this.free.pop() ?? (this.made < BLOCKS ? (this.made++, new SharedArrayBuffer(BLOCK)) : null);
+      const sab = this.free.pop() ?? (this.made < this.most ? (this.made++, new SharedArrayBuffer(BLOCK)) : null);
       if (!sab) return null;
       this.current = { sab, view: Buffer.from(sab), fill: 0 };
     }
@@ -201,6 +222,8 @@ interface Head {
   type: string;
   /** Bytes of the body, NaN when the response does not say. */
   length: number;
+  /** Its Content-Range, when it has one. */
+  range?: string;
 }
 
 /** Where a response's body goes: `head` gives the blocks (or throws when it is not the file), `progress` counts bytes. */
@@ -285,7 +308,7 @@ function receiveOverSocket(url: URL, headers: Record<string, string>, task: Task
       const length = fields.has('content-length') ? Number(fields.get('content-length')) : NaN;
       mode = 'setup';
       stalled = true;
-      sink.head({ status: Number(status[1]), type: fields.get('content-type') ?? '', length }).then(
+      sink.head({ status: Number(status[1]), type: fields.get('content-type') ?? '', length, range: fields.get('content-range') }).then(
         (b) => {
           if (mode !== 'setup') return;
           blocks = b;
@@ -423,6 +446,59 @@ function fetchBlock(url: URL, start: number, end: number, size: number, validato
   });
 }
 
+/**
+ * One block by its Range over a socket of its own, read straight into shared blocks that are
+ * written into place and hashed by the block hashing thread as they fill: this thread only moves
+ * bytes. Gives the block's SHA-256; a reply that is not the range is a BadBlock or a failure.
+ */
+async function socketBlock(
+  url: URL,
+  headers: Record<string, string>,
+  range: { start: number; end: number; size: number },
+  fd: fs.promises.FileHandle,
+  hasher: Hasher,
+  id: string,
+  task: Task,
+  arrived: (n: number) => void,
+  blocks: SharedArrayBuffer[],
+): Promise<string> {
+  let writer: BlockWriter | undefined;
+  let received = 0;
+  const want = range.end - range.start + 1;
+  const sink: Sink = {
+    head: async ({ status, type, length, range: got }) => {
+      if (status === 403 || status === 410) throw new TaskFailure(`refused: ${status}`, true, status);
+      if (status >= 400) throw new TaskFailure(`not the file: ${status}`, false, status);
+      if (status !== 206 || type.startsWith('text/html')) throw new TaskFailure(`not the range: ${status} ${type}`, false);
+      if (got !== undefined && got !== `bytes ${range.start}-${range.end}/${range.size}`) throw new BadBlock(`another range: ${got}`);
+      if (Number.isFinite(length) && length !== want) throw new BadBlock(`${length} bytes for a block of ${want}`);
+      await hasher.ask({ type: 'start', id, file: '', existing: 0 });
+      writer = new BlockWriter(fd, range.start, (block, n) => hasher.ask({ type: 'update', id, block, length: n }), blocks.length, blocks);
+      return writer;
+    },
+    progress: (n) => {
+      received += n;
+      arrived(n);
+    },
+  };
+  try {
+    try {
+      await receiveOverSocket(url, headers, task, sink);
+    } finally {
+      await writer?.finish();
+    }
+  } catch (e) {
+    if (writer) hasher.drop(id);
+    if (e instanceof TaskFailure || e instanceof BadBlock || e instanceof NotPlain) throw e;
+    throw new TaskFailure(String(e), true);
+  }
+  if (received !== want) {
+    hasher.drop(id);
+    throw new BadBlock(`${received} bytes for a block of ${want}`);
+  }
+  return (await hasher.ask({ type: 'digest', id })) ?? '';
+}
+
 /** Whether a manifest describes a file it can be checked against; the downloader checks it before too. */
 function manifestFits(m: BlockManifest): boolean {
   return (
@@ -454,6 +530,9 @@ export function createNodeDownloads(root: string, options: { hash?: boolean } = 
   // Bytes of blocks fetched again after they did not match.
   const refetched = { bytes: 0 };
   const hasher = new Hasher();
+  // A checked download's blocks and its whole file are hashed on threads of their own.
+  const blockHasher = new Hasher();
+  const wholeHasher = new Hasher();
   const emit = (p: DownloadProgress) => listeners.forEach((l) => l(p));
 
   async function run(taskId: string, url: string, file: string, resumeFrom: number, validator: string | undefined, task: Task, done: () => void): Promise<void> {
@@ -553,34 +632,59 @@ export function createNodeDownloads(root: string, options: { hash?: boolean } = 
     const requests = new Set<http.ClientRequest>();
     const agent = new (new URL(url).protocol === 'https:' ? https.Agent : http.Agent)({ keepAlive: true, maxSockets: ranges });
     let failure: Error | null = null;
+    // The sockets of the ranges in flight, each with its own abort.
+    const sockets = new Set<Task>();
+    let wholeStarted: string | undefined;
+    const stopAll = (e: Error) => {
+      for (const r of requests) r.destroy(e);
+      for (const t of sockets) t.abort?.(e);
+    };
     task.abort = (e) => {
       failure ??= e;
-      for (const r of requests) r.destroy(e);
+      stopAll(e);
     };
     try {
       if (!manifestFits(manifest)) throw new TaskFailure('the manifest does not fit', false);
       const { size, blockSize, digests: sums } = manifest;
       const count = sums.length;
       const lengthOf = (i: number) => Math.min(blockSize, size - i * blockSize);
-      const whole = createHash('sha256');
       const existing = (await fsp.stat(file).catch(() => null))?.size ?? 0;
       fd = await fsp.open(file, existing > 0 ? 'r+' : 'w');
       if (existing > size) await fd.truncate(size);
+      const lanes = Math.max(1, Math.min(ranges, count));
+      const link = new URL(url);
+      // Over plain HTTP the socket reads into shared blocks; otherwise a block of memory per range.
+      const overSocket = link.protocol === 'http:';
+      const buffers = overSocket ? [] : Array.from({ length: lanes }, () => Buffer.allocUnsafe(blockSize));
+      // Two shared blocks a range: one filling while the other is written and hashed.
+      const shared = overSocket ? Array.from({ length: lanes }, () => [new SharedArrayBuffer(BLOCK), new SharedArrayBuffer(BLOCK)]) : [];
       // What an earlier attempt left counts up to its first block that does not match.
       let first = 0;
-      const buffers = Array.from({ length: Math.max(1, Math.min(ranges, count)) }, () => Buffer.allocUnsafe(blockSize));
+      const probe = Buffer.allocUnsafe(existing > 0 ? blockSize : 0);
       while (first < count && first * blockSize + lengthOf(first) <= existing) {
         const n = lengthOf(first);
-        const { bytesRead } = await fd.read(buffers[0], 0, n, first * blockSize);
-        const block = buffers[0].subarray(0, n);
-        if (bytesRead !== n || createHash('sha256').update(block).digest('hex') !== sums[first]) break;
-        whole.update(block);
+        const { bytesRead } = await fd.read(probe, 0, n, first * blockSize);
+        if (bytesRead !== n || createHash('sha256').update(probe.subarray(0, n)).digest('hex') !== sums[first]) break;
         first += 1;
       }
-      let verified = first * blockSize;
+      // The whole file's SHA-256 is worked out by a thread of its own, reading back the checked
+      // blocks in order from the file (the page cache has them) while later ones arrive.
+      const wholeId = `${taskId}:whole`;
+      await wholeHasher.ask({ type: 'start', id: wholeId, file, existing: 0 });
+      wholeStarted = wholeId;
+      let hashedTo = 0;
+      let wholeChain: Promise<unknown> = Promise.resolve();
+      const extendTo = (to: number) => {
+        const from = hashedTo;
+        hashedTo = to;
+        wholeChain = wholeChain.then(() => wholeHasher.ask({ type: 'extend', id: wholeId, file, from, to }));
+        wholeChain.catch(() => undefined);
+      };
+      let arrived = first * blockSize;
       let lastStep = -1;
+      // Progress is of the bytes here; a block that did not match takes its bytes back.
       const report = () => {
-        const percent = size > 0 ? Math.floor((Math.min(verified, size) / size) * 100) : 0;
+        const percent = size > 0 ? Math.floor((Math.min(arrived, size) / size) * 100) : 0;
         const step = Math.floor(percent / 10);
         if (step > lastStep && percent < 100) {
           lastStep = step;
@@ -588,75 +692,84 @@ export function createNodeDownloads(root: string, options: { hash?: boolean } = 
         }
       };
       report();
-      const link = new URL(url);
-      const free = [...buffers];
-      const waiting: Array<() => void> = [];
-      // Checked blocks waiting for the ones before them to join the whole file's hash.
-      const checked = new Map<number, { buffer: (typeof buffers)[number]; length: number }>();
+      const checked = new Set<number>();
       let next = first;
       let inOrder = first;
-      const release = (b: (typeof buffers)[number]) => {
-        free.push(b);
-        waiting.shift()?.();
-      };
-      const fetchChecked = async (i: number, into: Buffer): Promise<Buffer> => {
+      extendTo(first * blockSize);
+      const headers = (start: number, end: number): Record<string, string> => ({ Range: `bytes=${start}-${end}`, ...(validator ? { 'If-Range': validator } : {}) });
+      const fetchChecked = async (i: number, lane: number): Promise<void> => {
         const start = i * blockSize;
         const end = start + lengthOf(i) - 1;
         for (let attempt = 0; ; attempt++) {
           if (failure) throw failure;
           if (attempt > 0) refetched.bytes += end - start + 1;
+          let got = 0;
+          const count = (n: number) => {
+            got += n;
+            arrived += n;
+            report();
+          };
           try {
-            const n = await fetchBlock(link, start, end, size, validator, into, agent, requests);
-            const block = into.subarray(0, n);
-            if (createHash('sha256').update(block).digest('hex') === sums[i]) return block;
+            if (overSocket) {
+              const part: Task = { cancelled: false, stopped: Promise.resolve(), stop: () => undefined };
+              sockets.add(part);
+              try {
+                const sum = await socketBlock(link, headers(start, end), { start, end, size }, fd!, blockHasher, `${taskId}:${i}:${attempt}`, part, count, shared[lane]);
+                if (sum === sums[i]) return;
+              } finally {
+                sockets.delete(part);
+              }
+            } else {
+              const into = buffers[lane];
+              const n = await fetchBlock(link, start, end, size, validator, into, agent, requests);
+              count(n);
+              const block = into.subarray(0, n);
+              if (createHash('sha256').update(block).digest('hex') === sums[i]) {
+                for (let at = 0; at < block.length; ) at += (await fd!.write(block, at, block.length - at, start + at)).bytesWritten;
+                return;
+              }
+            }
           } catch (e) {
             if (!(e instanceof BadBlock)) throw e;
           }
+          arrived -= got;
           if (attempt === BLOCK_REFETCHES) throw new TaskFailure(`block ${i} never matched its digest`, false);
         }
       };
-      const lane = async () => {
+      const lane = async (_: unknown, laneIndex: number) => {
         while (!failure && next < count) {
-          if (free.length === 0) {
-            await new Promise<void>((r) => waiting.push(r));
-            continue;
-          }
-          const buffer = free.pop()!;
           const i = next++;
           try {
-            const block = await fetchChecked(i, buffer);
-            for (let at = 0; at < block.length; ) at += (await fd!.write(block, at, block.length - at, i * blockSize + at)).bytesWritten;
-            checked.set(i, { buffer, length: block.length });
-            for (let b = checked.get(inOrder); b; b = checked.get(inOrder)) {
-              checked.delete(inOrder);
-              whole.update(b.buffer.subarray(0, b.length));
-              verified += b.length;
+            await fetchChecked(i, laneIndex);
+            checked.add(i);
+            let to = -1;
+            while (checked.delete(inOrder)) {
               inOrder += 1;
-              release(b.buffer);
+              to = Math.min(size, inOrder * blockSize);
             }
-            report();
+            if (to >= 0) extendTo(to);
           } catch (e) {
             failure ??= e instanceof Error ? e : new Error(String(e));
             // A cut of one range lets the others finish their blocks, which a resume then keeps.
-            if (!(e instanceof TaskFailure && e.keep)) for (const r of requests) r.destroy();
-            release(buffer);
+            if (!(e instanceof TaskFailure && e.keep)) stopAll(failure);
           }
         }
-        // Lanes waiting for a buffer end too.
-        while (failure && waiting.length) waiting.shift()?.();
       };
       if (task.cancelled) throw new Error('cancelled');
-      await Promise.all(Array.from({ length: buffers.length }, lane));
+      await Promise.all(Array.from({ length: lanes }, lane));
       if (failure) throw failure;
       await fd.close();
       fd = undefined;
-      digests.set(file, { size, sha256: whole.digest('hex') });
+      await wholeChain;
+      wholeStarted = undefined;
+      digests.set(file, { size, sha256: (await wholeHasher.ask({ type: 'digest', id: wholeId })) ?? '' });
       status = 'complete';
     } catch (e) {
       if (e instanceof TaskFailure) {
         keep = e.keep;
         httpStatus = e.httpStatus;
       }
+      if (wholeStarted) wholeHasher.drop(wholeStarted);
       await fd?.close().catch(() => undefined);
       fd = undefined;
       if (!keep) await fsp.rm(file, { force: true });

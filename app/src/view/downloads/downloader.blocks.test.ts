@@ -26,6 +26,8 @@ const SIZE = 2 * BLOCK + 1017;
 const apk = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), randomBytes(SIZE - 4)]);
 const SHA = createHash('sha256').update(apk).digest('hex');
 const digestOf = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+// The bytes one place on, at the asked length.
+const shifted = Buffer.concat([apk.subarray(1), Buffer.alloc(1)]);
 
 let service: ReferenceService;
 let owner: Person;
@@ -89,7 +91,7 @@ async function proxy(plan: Plan) {
         res.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Length': SIZE }).end(apk);
         return;
       }
-      let body = Buffer.from(plan.shifted ? apk.subarray(start + 1, end + 2) : apk.subarray(start, end + 1));
+      let body = Buffer.from((plan.shifted ? shifted : apk).subarray(start, end + 1));
       if (plan.flip && flips > 0 && plan.flip.at >= start && plan.flip.at <= end) {
         flips -= 1;
         body[plan.flip.at - start] ^= 0xff;

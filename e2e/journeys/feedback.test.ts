@@ -2,7 +2,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import { buildsOf, createProject, idOf, menu, openAs, openProject, register, slowUploads, uploadBuild, visible, type Account } from './detail_support';
-import { field, SERVICE, test } from './support';
+import { collectConsole, field, SERVICE, test } from './support';
 
 /** A real PNG of the given size, one colour per row band, so it is an image a browser can decode and shrink. */
 function png(width: number, height: number): Buffer {
@@ -163,6 +163,7 @@ test('a participant sends feedback with a screenshot on an older build; the owne
 
 test('the owner makes an invite link; a new person opens it signed out, signs up and lands in the project; a revoked link refuses', async ({ page, browser }) => {
   const title = `Invite ${Date.now() % 100000}`;
+  const ownerLog = collectConsole(page);
   const owner = await register(page, 'Ines');
   const projectId = await createProject(page, owner, title, [], 'private');
   await uploadBuild(page, owner, projectId, 1, 'For the invited');
@@ -189,6 +190,7 @@ test('the owner makes an invite link; a new person opens it signed out, signs up
   const guestContext = await browser.newContext();
   const guest = await guestContext.newPage();
   const guestLines = consoleProblems(guest);
+  const guestLog = collectConsole(guest);
   try {
     await guest.goto(`/join/${code}`);
     await guest.getByRole('button', { name: 'Get Started' }).click();
@@ -205,6 +207,9 @@ test('the owner makes an invite link; a new person opens it signed out, signs up
     const detail = await page.request.get(`${SERVICE}/api/v1/projects/${projectId}/detail`, { headers: { Authorization: `Bearer ${owner.token}` } });
     expect(((await detail.json()) as { data: { participants: Array<{ email: string }> } }).data.participants.map((p) => p.email)).toEqual([email]);
     expect(guestLines).toEqual([]);
+    // The developer log never shows the code, on either side.
+    expect([...ownerLog, ...guestLog].filter((l) => l.includes(code))).toEqual([]);
+    expect(guestLog.length).toBeGreaterThan(0);
   } finally {
     await guestContext.close();
   }

@@ -25,6 +25,8 @@ describe('developer log masking', () => {
     ['nested secret', ['Body = ', { user: { token: SECRET } }]],
     ['secret in an error', [new Error(`bad {"password":"${SECRET}"}`)]],
     ['escaped quotes in a JSON text', [JSON.stringify({ password: `${SECRET}"x` })]],
+    ['an invite code in an address', [`uri = https://x.test/api/v1/join/${SECRET}`]],
+    ['an invite link in a reply', [JSON.stringify({ data: { link: `https://x.test/join/${SECRET}` } })]],
   ])('%s never reaches the line', (_name, parts) => {
     const line = logged(...(parts as unknown[]));
     expect(line).not.toContain(SECRET);

@@ -44,6 +44,8 @@ function maskValue(value: unknown, seen: WeakSet<object>): unknown {
 const JSON_PAIR = new RegExp(`("(?:${SECRET_KEYS.join('|')})"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, 'gi');
 const QUERY_PAIR = /([?&](?:token|access_token|id_token|code|password)=)[^&\s#"']+/gi;
 const BEARER = /(Bearer\s+)[^\s"',}]+/gi;
+// An invite code lets whoever holds it into a private project: its address and the reply that hands it out.
+const INVITE_PATH = /(\/join\/)[A-Za-z0-9_%-]+/gi;
 const KV_PAIR = /((?:authorization|password|access_token|id_token|device_token|token)\s*[:=]\s*)(?!\*{8})[^\s,;}"'&]+/gi;
 
 /** Masks secrets in free text: JSON pairs, query parameters, bearer values, key=value pairs. */
@@ -52,7 +54,8 @@ export function maskText(text: string): string {
     .replace(JSON_PAIR, `$1"${SECRET_MASK}"`)
     .replace(QUERY_PAIR, `$1${SECRET_MASK}`)
     .replace(BEARER, `$1${SECRET_MASK}`)
-    .replace(KV_PAIR, `$1${SECRET_MASK}`);
+    .replace(KV_PAIR, `$1${SECRET_MASK}`)
+    .replace(INVITE_PATH, `$1${SECRET_MASK}`);
 }
 
 /** Turns any value into one masked log fragment. */

@@ -129,6 +129,34 @@ describe('UI kit themes', () => {
     expect(contrast(theme.colors.onError, theme.colors.error)).toBeGreaterThanOrEqual(4.5);
   });
 
+  // Every "on" colour over the role it is drawn on: the floating buttons and the LATEST badge sit on
+  // the primary container, the snackbar on its own card over the screen.
+  it.each([
+    ['light', lightTheme],
+    ['dark', darkTheme],
+  ] as const)('the %s theme pairs every container with text that reads at 4.5:1 or more', (_name, theme) => {
+    const c = theme.colors;
+    const pairs: Array<[string, string, string]> = [
+      ['onPrimary', c.onPrimary, c.primary],
+      ['onPrimaryContainer', c.onPrimaryContainer, c.primaryContainer],
+      ['onSecondaryContainer', c.onSecondaryContainer, c.secondaryContainer],
+      ['onTertiary', c.onTertiary, c.tertiary],
+      ['onTertiaryContainer', c.onTertiaryContainer, c.tertiaryContainer],
+      ['onErrorContainer', c.onErrorContainer, c.errorContainer],
+      ['inverseOnSurface', c.inverseOnSurface, c.inverseSurface],
+      ['onSnackbar', c.onSnackbar, c.snackbar],
+      ['onSurface', c.onSurface, c.scaffold],
+      ['onSurfaceVariant', c.onSurfaceVariant, c.surfaceVariant],
+    ];
+    expect(pairs.filter(([, fore, back]) => contrast(fore, back) < 4.5).map(([role]) => role)).toEqual([]);
+  });
+
+  it('sets the snackbar apart from the screen beneath it in both themes', () => {
+    for (const theme of [lightTheme, darkTheme]) expect(contrast(theme.colors.snackbar, theme.colors.scaffold)).toBeGreaterThanOrEqual(3);
+    expect(darkTheme.colors.snackbar).toBe(darkTheme.colors.inverseSurface);
+    expect(darkTheme.colors.onSnackbar).toBe(darkTheme.colors.inverseOnSurface);
+  });
+
   it('keeps the dark table as given, even where it fails as text', () => {
     expect(darkTheme.colors.error).toBe('#880808');
     expect(contrast(darkTheme.colors.error, darkTheme.colors.scaffold)).toBeLessThan(4.5);

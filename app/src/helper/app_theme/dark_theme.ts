@@ -1,22 +1,24 @@
 import type { AppTheme } from './types';
 import { m3Typography } from './typography';
 
-// Roles the app sets itself; the rest are the Material 3 baseline dark defaults.
+// Roles the app sets itself. Those the table leaves open come from the scheme's own seed (the light
+// theme's), never Material's purple baseline: its on-container lilac reads 1.3:1 on this container.
 export const darkTheme: AppTheme = {
   dark: true,
   colors: {
     primary: '#68FFB2',
     onPrimary: '#003921',
     primaryContainer: '#25E595',
-    onPrimaryContainer: '#EADDFF',
+    // The container is a light green, so its text is the primary palette's darkest tone.
+    onPrimaryContainer: '#002111',
     secondary: '#94D5AD',
     onSecondary: '#FFFFFF',
     secondaryContainer: '#00492C',
     onSecondaryContainer: '#A2E2BA',
-    tertiary: '#EFB8C8',
-    onTertiary: '#492532',
-    tertiaryContainer: '#633B48',
-    onTertiaryContainer: '#FFD8E4',
+    tertiary: '#A3CDDC',
+    onTertiary: '#043541',
+    tertiaryContainer: '#224C58',
+    onTertiaryContainer: '#BFE9F8',
     error: '#880808',
     onError: '#FFFFFF',
     errorContainer: '#8C1D18',
@@ -31,9 +33,9 @@ export const darkTheme: AppTheme = {
     onSurfaceVariant: '#BACBBD',
     outline: '#859588',
     outlineVariant: '#3B4A40',
-    inverseSurface: '#E6E0E9',
-    inverseOnSurface: '#322F35',
-    inversePrimary: '#6750A4',
+    inverseSurface: '#E1E3DE',
+    inverseOnSurface: '#2E312E',
+    inversePrimary: '#006D43',
     shadow: '#000000',
     scrim: '#000000',
     // Kept equal to the dialog and card colour so raised surfaces match.
@@ -44,6 +46,9 @@ export const darkTheme: AppTheme = {
     searchView: '#08100B',
     popupMenu: '#19211C',
     popupMenuText: '#DCE5DC',
+    // A black card would vanish on the black-green background: the inverse surface stands out.
+    snackbar: '#E1E3DE',
+    onSnackbar: '#2E312E',
   },
   text: m3Typography,
 };

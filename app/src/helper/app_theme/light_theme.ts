@@ -85,6 +85,8 @@ function buildLightColors(): AppColors {
     searchView: background,
     popupMenu: '#E1EBE1',
     popupMenuText: onSurface,
+    snackbar: '#000000',
+    onSnackbar: '#FFFFFF',
   };
 }
 

@@ -46,6 +46,9 @@ export interface AppColors {
   searchView: string;
   popupMenu: string;
   popupMenuText: string;
+  /** The error snackbar's card and its text. */
+  snackbar: string;
+  onSnackbar: string;
 }
 
 export interface AppTextTheme {

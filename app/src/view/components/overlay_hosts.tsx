@@ -8,6 +8,7 @@ import { confirmDialogs, loadingState, snackbarState, type LoadingSettings, type
 import { ConfirmDialog } from './confirm_dialog';
 import { UiKitProvider } from './ui_kit';
 import { PushBannerHost } from './push_banner_host';
+import { useAppTheme } from '../../helper/app_theme/use_app_theme';
 
 confirmDialogs.provide(ConfirmDialog);
 
@@ -34,6 +35,7 @@ function SnackbarCard({ entry }: { entry: SnackbarEntry }) {
     }),
   );
   useScale();
+  const { colors } = useAppTheme();
   return (
     <Animated.View
       {...responder.panHandlers}
@@ -48,10 +50,10 @@ function SnackbarCard({ entry }: { entry: SnackbarEntry }) {
         duration={Number.POSITIVE_INFINITY}
         onDismiss={() => snackbarState.dismissCurrent()}
         wrapperStyle={styles.snackWrapper}
-        style={[styles.snack, { borderRadius: r(8) }]}
+        style={[styles.snack, { borderRadius: r(8), backgroundColor: colors.snackbar }]}
         contentStyle={{ marginHorizontal: w(16), marginVertical: h(14) }}
       >
-        <Text style={{ color: '#FFFFFF', fontSize: sp(14), lineHeight: sp(20) }}>{entry.text}</Text>
+        <Text style={{ color: colors.onSnackbar, fontSize: sp(14), lineHeight: sp(20) }}>{entry.text}</Text>
       </Snackbar>
     </Animated.View>
   );
@@ -158,7 +160,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   snackPlace: { position: 'absolute' },
   snackWrapper: { position: 'relative', bottom: undefined, width: '100%', paddingBottom: 0, paddingHorizontal: 0 },
-  snack: { margin: 0, backgroundColor: '#000000' },
+  snack: { margin: 0 },
   loadingLayer: { alignItems: 'center', justifyContent: 'center', backgroundColor: 'transparent' },
   loadingCentre: { alignItems: 'center', justifyContent: 'center' },
   loadingBox: { borderRadius: 10, padding: 20, minWidth: 110, alignItems: 'center', justifyContent: 'center' },

@@ -181,7 +181,7 @@ describe('the screen', () => {
     fireEvent.press(save());
     await waitFor(() => expect(Nav.currentRoute()).toBe('/Detail'), { timeout: 3000 });
     await settle();
-    expect(screen.getByRole('button', { name: 'Build v2.0, latest' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'v2.0' })).toBeTruthy();
     expect(screen.getAllByText('Fresh notes').length).toBeGreaterThan(0);
     // The detail's list may still lay out its cells while the service answers.
     const onService = await act(() => buildsOnService(projectId));

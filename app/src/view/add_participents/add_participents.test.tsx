@@ -141,7 +141,7 @@ describe('choosing people against the service', () => {
     return Get.find(AddParticipentsController);
   }
 
-  const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name},`) });
+  const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
 
   it('toggles a person in and out of the editor, and marks who is already chosen', async () => {
     const project = GlobalProjectModel.fromJson({ id: 1, title: 'T', participants: [{ id: 3, name: 'Victor Viewer' }] });

@@ -19,7 +19,8 @@ export interface CheckboxRowProps {
 
 /**
  * A list row that is one check box: the row takes the presses and carries the role, state and
- * name, and the box is only a picture of the state, so assistive tech meets a single control.
+ * name (its label and description, as shown), and the box is only a picture of the state, so
+ * assistive tech meets a single control.
  */
 export function CheckboxRow({ label, checked, onPress, description, icon, box = 'leading', disabled = false, style }: CheckboxRowProps) {
   const theme = useAppTheme();
@@ -38,7 +39,6 @@ export function CheckboxRow({ label, checked, onPress, description, icon, box = 
       disabled={disabled}
       onPress={onPress}
       accessibilityRole="checkbox"
-      accessibilityLabel={label}
       accessibilityState={{ checked, disabled }}
       aria-checked={checked}
       aria-disabled={disabled}

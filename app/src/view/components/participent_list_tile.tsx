@@ -28,10 +28,13 @@ export const ParticipentListTile = memo(function ParticipentListTile({ user, sel
       onPress={onTap}
       onLongPress={onLongPress}
       accessibilityRole="button"
-      accessibilityLabel={[name, email].filter((t) => t !== '').join(', ') || 'Unnamed user'}
+      // Named by its texts; only a user with neither name nor e-mail needs a name of its own.
+      accessibilityLabel={name === '' && email === '' ? 'Unnamed user' : undefined}
       accessibilityState={{ selected }}
+      // A tap adds or drops the person: a toggle, and the web reads only the ARIA state.
+      aria-pressed={selected}
       left={() => <UserAvatar initial={getFirstCharacterOfName(name)} />}
-      right={() => (selected ? <MaterialIcons name="check-box" size={24} color={theme.colors.primary} style={{ alignSelf: 'center' }} /> : null)}
+      right={() => (selected ? <MaterialIcons name="check-box" size={24} color={theme.colors.primary} style={{ alignSelf: 'center' }} aria-hidden /> : null)}
       style={{ paddingLeft: w(16), paddingRight: w(8) }}
     />
   );

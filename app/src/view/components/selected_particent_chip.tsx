@@ -9,6 +9,8 @@ export function SelectedParticentChip({ name, onDelete }: { name: string; onDele
       mode="outlined"
       avatar={<UserAvatar initial={getFirstLetterOfNames(name)} radius={12} />}
       onClose={onDelete}
+      // Named, Paper draws it through the kit's decorative icon; its own default is an unnamed image on the web.
+      closeIcon="close"
       closeIconAccessibilityLabel={`Remove ${name || 'participant'}`}
       accessibilityLabel={name || 'Participant'}
       style={{ borderRadius: 100, minHeight: 40, justifyContent: 'center' }}

@@ -12,7 +12,8 @@ import { useAppTheme } from '../../helper/app_theme/use_app_theme';
 //
 //   actions     Button (mode "contained" = filled, "outlined", "text"), IconButton (always with an
 //               accessibilityLabel), FAB (with a label or an accessibilityLabel)
-//   choices     CheckboxRow (a row that is one check box), RadioButton.Group + RadioButton.Item, Switch (with a label), Chip
+//   choices     CheckboxRow (a row that is one check box), RadioRow in a View role="radiogroup" (not Paper's
+//               RadioButton.Item: its inner radio has no checked state on the web), Switch (with a label), Chip
 //   menus       Menu + Menu.Item; view/detail/view/detail_menu_button.tsx is the app's three-dots menu
 //   search      Searchbar (its level-3 surface is the theme's search bar colour)
 //   progress    ProgressBar, ActivityIndicator; Utils.showLoading for the blocking overlay

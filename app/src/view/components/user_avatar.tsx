@@ -11,6 +11,8 @@ export function UserAvatar({ initial, radius = 22.5 }: { initial: string; radius
     <View
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
+      // The name beside it says the same; on the web only aria-hidden keeps the letter out of the row's name.
+      aria-hidden
       style={{ width: size, height: size, borderRadius: size / 2, backgroundColor: theme.colors.primaryContainer, alignItems: 'center', justifyContent: 'center' }}
     >
       {initial !== '' ? (

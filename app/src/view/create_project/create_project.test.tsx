@@ -102,8 +102,8 @@ describe('creating a project from the home screen', () => {
 
     await press('Add Participents');
     await waitFor(() => expect(screen.getByText('Victor Viewer')).toBeTruthy());
-    await press('Victor Viewer, viewer@orvelle.dev');
-    await press('Tessa Tester, tester@orvelle.dev');
+    await press('viewer@orvelle.dev');
+    await press('tester@orvelle.dev');
     await press('Done');
     expect(Nav.currentRoute()).toBe('/CreateProject');
     expect(screen.getByText('Victor Viewer')).toBeTruthy();

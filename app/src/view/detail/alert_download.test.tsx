@@ -104,7 +104,7 @@ describe('an alert arriving while the app runs', () => {
     act(() => {
       void Nav.toNamed('/Detail', projectId);
     });
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Build v1.0.1, latest' })).toBeTruthy(), { timeout: 3000 });
+    await waitFor(() => expect(screen.getByRole('button', { name: 'v1.0.1' })).toBeTruthy(), { timeout: 3000 });
     // Opening it downloaded its latest build already; that one is done and on the device.
     await waitFor(() => expect(fake.state.downloads.size).toBe(1));
     resetDownloadsForTests();
@@ -113,7 +113,7 @@ describe('an alert arriving while the app runs', () => {
     const after = await uploadBuild(owner, projectId, '2');
     signIn(tester);
     act(() => fakeEvents.message(alert(projectId, (after.builds as Array<{ id: number }>)[0].id)));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Build v1.0.2, latest' })).toBeTruthy(), { timeout: 3000 });
+    await waitFor(() => expect(screen.getByRole('button', { name: 'v1.0.2' })).toBeTruthy(), { timeout: 3000 });
     await waitFor(() => expect(urls()).toEqual([expect.stringMatching(/\/app-2\.apk\?expires=/)]));
     expect(screen.getAllByRole('button', { name: 'Cancel download' }).length).toBeGreaterThan(0);
   });

@@ -101,7 +101,9 @@ describe('by category', () => {
   it('the owner gets the whole menu, Build, Invite and the privacy switch', async () => {
     await openDetail(owner, projectId, 'Shown');
     expect(screen.getByRole('button', { name: 'Download Latest Build' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Build v1.0.2, latest' })).toBeTruthy();
+    // The newest build's row shows LATEST, and says it: rows are named by what they show.
+    expect(within(screen.getByRole('button', { name: 'v1.0.2' })).getByText('LATEST')).toBeTruthy();
+    expect(within(screen.getByRole('button', { name: 'v1.0.1' })).queryByText('LATEST')).toBeNull();
     expect(screen.getByRole('button', { name: 'Download v1.0.1' })).toBeTruthy();
     expect(screen.getByRole('link', { name: 'Upload via portal' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Build' })).toBeTruthy();
@@ -212,7 +214,7 @@ describe('the owner changes the project', () => {
     await openDetail(owner, id, 'People');
     fireEvent.press(screen.getByRole('tab', { name: 'Participants' }));
     await settle();
-    const rowOf = (who: string) => screen.getByRole('button', { name: new RegExp(`^${who}, tap to remove`) });
+    const rowOf = (who: string) => screen.getByRole('button', { name: who });
     fireEvent.press(rowOf('Member'));
     await settle();
     fireEvent.press(within(await dialogNamed('Remove Participant')).getByRole('button', { name: 'Keep Participants' }));
@@ -233,7 +235,7 @@ describe('the owner changes the project', () => {
     await openDetail(owner, id, 'Crowd');
     fireEvent.press(screen.getByRole('tab', { name: 'Participants' }));
     await settle();
-    fireEvent(screen.getByRole('button', { name: /^Member, tap to remove/ }), 'longPress');
+    fireEvent(screen.getByRole('button', { name: 'Member' }), 'longPress');
     await settle();
     expect(screen.getByText('Selected (1)')).toBeTruthy();
     // The check box animates its mark; let it finish inside act.
@@ -277,7 +279,7 @@ describe('the version screen', () => {
     const id = (await createProject(owner, 'One build')).id as number;
     await uploadBuild(owner, id, '7', 'Only notes');
     await openDetail(owner, id, 'One build');
-    fireEvent.press(screen.getByRole('button', { name: 'Build v1.0.7, latest' }));
+    fireEvent.press(screen.getByRole('button', { name: 'v1.0.7' }));
     await settle();
     expect(screen.getByRole('heading', { name: 'Version v1.0.7' })).toBeTruthy();
     expect(screen.getByText('Code: 7')).toBeTruthy();
@@ -300,7 +302,7 @@ describe('the version screen', () => {
     await waitFor(() => expect(fake.state.shared).toHaveLength(2));
     expect(fake.state.shared).toEqual([expect.stringMatching(/\/builds\/\d+$/), expect.stringMatching(/\/builds\/\d+$/)]);
     expect(fake.state.shared[0]).not.toBe(fake.state.shared[1]);
-    fireEvent.press(screen.getByRole('button', { name: 'Build v1.0.1' }));
+    fireEvent.press(screen.getByRole('button', { name: 'v1.0.1' }));
     await settle();
     expect(screen.getByText('Old notes')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Download This Build' }));
@@ -330,7 +332,7 @@ it('draws odd records: builds without link or name, a zero code, very long notes
   ApiHelper.setBaseUrlForTests(servers.fixture.origin);
   await openDetail(owner, 3, 'Odd');
   expect(screen.queryByRole('button', { name: 'Download Latest Build' })).toBeNull();
-  expect(screen.getByRole('button', { name: 'Build Build 0, latest' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Build 0' })).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Download v2.0' })).toBeTruthy();
   // A record without its own page shares the APK's address.
   fireEvent.press(screen.getByRole('button', { name: 'Share v2.0' }));

@@ -99,11 +99,11 @@ describe('theme and auto-download', () => {
   it('re-themes at once from the list, stores the choice and closes the sheet; the list opens closed again', async () => {
     onFixture();
     const c = await openSheet();
-    await press('Theme, Light Mode');
+    await press('Theme');
     expect(screen.getByRole('radio', { name: 'Same as system' })).toBeTruthy();
-    await press('Theme, Light Mode');
+    await press('Theme');
     expect(screen.queryByRole('radio', { name: 'Dark Mode' })).toBeNull();
-    await press('Theme, Light Mode');
+    await press('Theme');
     fireEvent.press(screen.getByRole('radio', { name: 'Dark Mode' }));
     await settle();
     expect(SharedPreff.themeMode).toBe('dark');
@@ -114,7 +114,7 @@ describe('theme and auto-download', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Profile' }));
     await act(() => new Promise((resolve) => setTimeout(resolve, 250)));
     await settle();
-    expect(screen.getByRole('button', { name: 'Theme, Dark Mode' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Dark Mode' })).toBeTruthy();
     expect(screen.queryByRole('radio', { name: 'Dark Mode' })).toBeNull();
   });
 

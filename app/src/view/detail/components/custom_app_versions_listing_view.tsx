@@ -79,8 +79,8 @@ function BuildRowContent({ c, project, build, index, openFeedback = 0 }: BuildRo
   return (
     <View style={{ flexDirection: 'row', alignItems: 'center', paddingVertical: 8, borderBottomWidth: 1, borderBottomColor: theme.colors.outlineVariant }}>
       <Pressable
+        // Named by what it shows: the name, "LATEST", the open feedback and the notes.
         accessibilityRole="button"
-        accessibilityLabel={`Build ${name}${index === 0 ? ', latest' : ''}${openFeedback ? `, ${openFeedback} open feedback` : ''}`}
         onPress={() => openVersionDetail(c, project, index)}
         style={{ flex: 1, paddingRight: 8, gap: 4 }}
       >

@@ -94,7 +94,15 @@ export function DetailMenuButton({ items, onSelected, width }: DetailMenuButtonP
         style={{ overflow: 'visible' }}
         contentStyle={{ borderRadius: ICON_SIZE, overflow: 'hidden' }}
       />
-      <Modal transparent visible={open} animationType="fade" onRequestClose={close} onShow={() => focusItem(0)}>
+      <Modal
+        transparent
+        visible={open}
+        animationType="fade"
+        onRequestClose={close}
+        onShow={() => focusItem(0)}
+        // The browser draws the modal as a dialog, which needs a name; the button's tells what it holds.
+        {...({ 'aria-label': 'More options' } as object)}
+      >
         {/* A tap beside the menu closes it; out of the Tab order, as the keyboard has Escape. */}
         <Pressable accessibilityRole="button" accessibilityLabel="Close menu" style={StyleSheet.absoluteFill} onPress={close} focusable={false} />
         <View

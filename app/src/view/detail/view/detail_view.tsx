@@ -74,7 +74,7 @@ function Header({ c, project }: { c: DetailController; project: GlobalProjectMod
 function LatestBuildCard({ c, build }: { c: DetailController; build: GlobalBuildModel }) {
   const since = c.buildsSinceInstalled();
   return (
-    <Card mode="contained" style={{ alignSelf: 'stretch' }} accessibilityLabel="Latest build">
+    <Card mode="contained" style={{ alignSelf: 'stretch' }} role="group" accessibilityLabel="Latest build">
       <Card.Content style={{ gap: 8 }}>
         <Text variant="titleMedium">Latest build{build.version_number ? `: v${build.version_number}` : ''}</Text>
         <BuildControls c={c} build={build} index={0} installLabel="Install Latest Build" downloadLabel="Download Latest Build" />
@@ -101,6 +101,7 @@ function Tabs({ c }: { c: DetailController }) {
             key={label}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
+            aria-selected={selected}
             accessibilityLabel={label}
             onPress={() => c.setTab(i)}
             style={{ paddingHorizontal: 20, paddingVertical: 14, borderBottomWidth: 3, borderBottomColor: selected ? theme.colors.primary : 'transparent' }}
@@ -179,7 +180,8 @@ function ParticipantRow({ c, participant }: { c: DetailController; participant: 
     <List.Item
       title={name}
       description={participant.email}
-      accessibilityLabel={owner ? `${name}, tap to remove, long press to select` : name}
+      // Named by what it shows (name and e-mail); what a tap does is its hint.
+      accessibilityHint={owner ? 'Tap to remove, long press to select' : undefined}
       accessibilityRole={owner ? 'button' : undefined}
       style={{ paddingHorizontal: 16 }}
       left={() => (

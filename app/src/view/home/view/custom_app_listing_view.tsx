@@ -44,14 +44,16 @@ export function rowLook(theme: AppTheme): RowLook {
   };
 }
 
-/** One project row: icon, version, title and up to three lines of description. It opens the project. */
+/**
+ * One project row: icon, version, title and up to three lines of description. It opens the project.
+ * Its name is what it shows, read from its texts, so a screen reader says what a sighted user sees.
+ */
 export const AppListingRow = memo(function AppListingRow({ project, look }: { project: GlobalProjectModel; look: RowLook }) {
   const title = project.title ?? 'App Name';
   const description = project.description;
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
       accessibilityHint="Opens the project"
       onPress={() => openProject(project)}
       android_ripple={{ color: look.ripple }}

@@ -111,9 +111,11 @@ function SuggestionText({ place, style }: { place: number; style: TextStyle }) {
 // A row's name is its text, read from its content.
 const Suggestion = memo(function Suggestion({ place, look, onPick }: { place: number; look: SuggestionLook; onPick: (place: number) => void }) {
   return (
-    <Pressable accessibilityRole="button" onPress={() => onPick(place)} android_ripple={{ color: look.ripple }} style={({ pressed }) => (pressed ? look.pressed : look.row)}>
-      <SuggestionText place={place} style={look.text} />
-    </Pressable>
+    <View role="listitem">
+      <Pressable accessibilityRole="button" onPress={() => onPick(place)} android_ripple={{ color: look.ripple }} style={({ pressed }) => (pressed ? look.pressed : look.row)}>
+        <SuggestionText place={place} style={look.text} />
+      </Pressable>
+    </View>
   );
 });
 
@@ -173,10 +175,12 @@ export function HomeSearchView({ c, text, onPick, onClose }: HomeSearchViewProps
         style={{ backgroundColor: theme.colors.searchView }}
       />
       <RowTitles.Provider value={titles}>
-        <ScrollView keyboardShouldPersistTaps="handled" accessibilityLabel="Suggestions" onScroll={onScroll} scrollEventThrottle={100}>
-          {titles.map((_, place) => (
-            <Suggestion key={place} place={place} look={look} onPick={pick} />
-          ))}
+        <ScrollView keyboardShouldPersistTaps="handled" onScroll={onScroll} scrollEventThrottle={100}>
+          <View role="list" aria-label="Suggestions">
+            {titles.map((_, place) => (
+              <Suggestion key={place} place={place} look={look} onPick={pick} />
+            ))}
+          </View>
         </ScrollView>
       </RowTitles.Provider>
     </View>

@@ -1,6 +1,6 @@
 import type { ComponentProps } from 'react';
 import { ScrollView, View } from 'react-native';
-import { Avatar, Divider, List, RadioButton } from 'react-native-paper';
+import { Avatar, Divider, List } from 'react-native-paper';
 import { Get, Nav, useController, useSession } from '../../../core';
 import { h, screenHeight, screenWidth, w } from '../../../core/scale';
 import { useAppTheme } from '../../../helper/app_theme';
@@ -9,6 +9,7 @@ import { AppText } from '../../components/app_text';
 import { CheckboxRow } from '../../components/checkbox_row';
 import { CustomRadius } from '../../components/custom_radius';
 import { LIST_ROW_HEIGHT } from '../../components/material_sizes';
+import { RadioRow } from '../../components/radio_row';
 import { HowToUseController } from '../../how_to_use/controller/how_to_use_controller';
 import { HomeController, themeOptionForLabel } from '../controller/home_controller';
 
@@ -32,7 +33,6 @@ function Row({ title, icon, onPress, right, description, color }: {
       description={description}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={description ? `${title}, ${description}` : title}
       titleStyle={color ? { color } : undefined}
       left={(props) => <List.Icon {...props} icon={icon} color={color ?? theme.colors.onSurfaceVariant} />}
       right={right}
@@ -109,20 +109,18 @@ export function ProfileSheet() {
           right={(props) => <List.Icon {...props} icon={c.isThemeListShown ? 'menu-up' : 'menu-down'} />}
         />
         {c.isThemeListShown ? (
-          // The group hears every press, the theme in force too: choosing it again still stores it and closes the sheet.
-          <RadioButton.Group value={c.selectedTheme} onValueChange={(label) => void c.setSelectedTheme(themeOptionForLabel(label))}>
+          <View role="radiogroup" aria-label="Theme">
             {c.themeList.map((label) => (
-              <RadioButton.Item
+              <RadioRow
                 key={label}
                 label={label}
-                value={label}
-                mode="android"
-                color={theme.colors.primary}
-                accessibilityLabel={label}
+                selected={label === c.selectedTheme}
+                // Choosing the theme in force again still stores it and closes the sheet.
+                onPress={() => void c.setSelectedTheme(themeOptionForLabel(label))}
                 style={[ROW, { paddingLeft: w(56) }]}
               />
             ))}
-          </RadioButton.Group>
+          </View>
         ) : null}
         <Row title="How To Use" icon="information-outline" onPress={() => c.howToUseOnTap()} />
         <Row title="Open Portal" icon="open-in-new" onPress={() => c.openPortalOnTap()} />

@@ -39,6 +39,7 @@ export const ProjectIconIn = memo(function ProjectIconIn({ uri, size, radius, pl
       style={[frame, { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.secondaryContainer }]}
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
+      aria-hidden
     >
       <MaterialIcons name={placeholder === 'app' ? 'android' : 'image'} size={size * 0.55} color={colors.onSecondaryContainer} />
     </View>

@@ -104,6 +104,7 @@ export function OnBoardingView(_props: { args?: unknown }) {
           source={ONBOARDING_ART[item.image]}
           resizeMode="contain"
           style={{ width, height: pageHeight }}
+          role="img"
           accessibilityLabel={`Illustration: ${item.title ?? ''}`}
         />
       ) : null}

@@ -230,7 +230,8 @@ function processKind(pid: number): string {
 
 async function openAddBuild(page: Page, title: string): Promise<void> {
   await page.goto(`http://localhost:${WEB_PORT}/`);
-  await page.getByRole('button', { name: title, exact: true }).first().click();
+  // Home rows are named by what they show: version, title, description.
+  await page.getByRole('button', { name: new RegExp(`^\\s*(\\S+ )?${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( |$)`) }).first().click();
   await page.getByRole('button', { name: 'Build', exact: true }).click();
 }
 

@@ -11,3 +11,5 @@ export const SERVICE = `http://localhost:${SERVICE_PORT}`;
 const repo = join(__dirname, '..');
 export const DIST = join(repo, 'app', slot === 0 ? 'dist-e2e' : `dist-e2e-${slot}`);
 export const RESULTS = join(repo, slot === 0 ? 'test-results' : `test-results-${slot}`);
+/** Pictures of every screen in both themes, which the accessibility journeys take as they go. */
+export const SCREENSHOTS = join(repo, 'e2e', slot === 0 ? 'screenshots' : `screenshots-${slot}`);

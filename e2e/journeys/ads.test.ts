@@ -55,7 +55,7 @@ test('the same documents switch the project screen\'s banner and the build scree
     await openProject(page, title);
     await expect(banner).toBeVisible();
     await shot(page, 'detail-banner');
-    await visible(page).button('Build v1.0.1, latest').click();
+    await visible(page).build('v1.0.1', true).click();
     await expect(page.getByRole('heading', { name: 'Version v1.0.1' })).toBeVisible();
     await expect(rectangle).toBeVisible();
     await rectangle.scrollIntoViewIfNeeded();
@@ -68,7 +68,7 @@ test('the same documents switch the project screen\'s banner and the build scree
     await openProject(page, title);
     await expect(visible(page).button('Download Latest Build')).toBeVisible();
     await expect(banner).toHaveCount(0);
-    await visible(page).button('Build v1.0.1, latest').click();
+    await visible(page).build('v1.0.1', true).click();
     await expect(page.getByRole('heading', { name: 'Version v1.0.1' })).toBeVisible();
     await expect(rectangle).toHaveCount(0);
   } finally {

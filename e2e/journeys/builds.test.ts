@@ -47,20 +47,20 @@ test.describe('builds of a project', () => {
     await expect(save).toBeDisabled();
     await shot(page, 'add-build-uploading-light');
     await expect(visible(page).text('Build uploaded successfully.')).toBeVisible({ timeout: 20_000 });
-    await expect(visible(page).button(/Build v1\.0\.0, latest/)).toBeVisible();
+    await expect(visible(page).build('v1.0.0', true)).toBeVisible();
     await slowUploads(page, -1);
 
     await visible(page).button('Build').click();
     await fillBuild(page, 'scanner-2.apk', 4096, '1.1.0', '2', 'Second build: faster scanning.');
     await visible(page).button('Save').click();
-    await expect(visible(page).button(/Build v1\.1\.0, latest/)).toBeVisible();
-    await expect(visible(page).button('Build v1.0.0')).toBeVisible();
+    await expect(visible(page).build('v1.1.0', true)).toBeVisible();
+    await expect(visible(page).build('v1.0.0')).toBeVisible();
     await expect(visible(page).text('Second build: faster scanning.').first()).toBeVisible();
     expect((await buildsOf(page, owner, projectId)).map((b) => b.version_code)).toEqual([2, 1]);
     await shot(page, 'build-list-light');
 
     // The older build, from its own screen: its notes and a download of that build's file.
-    await visible(page).button('Build v1.0.0').click();
+    await visible(page).build('v1.0.0').click();
     await expect(page.getByRole('heading', { name: 'Version v1.0.0' })).toBeVisible();
     await expect(visible(page).text('First public test. Scans QR codes.').first()).toBeVisible();
     await shot(page, 'version-detail-light');
@@ -97,7 +97,7 @@ test.describe('builds of a project', () => {
     await uploadBuild(page, me, id, 2, 'New');
     await openAs(page, me);
     await openProject(page, 'Short Lived');
-    await visible(page).button('Build v1.0.2, latest').click();
+    await visible(page).build('v1.0.2', true).click();
     await menu(page, 'Delete Build');
     const dialog = page.getByRole('dialog', { name: 'Delete Build' });
     await dialog.getByRole('button', { name: 'Cancel' }).click();
@@ -106,12 +106,12 @@ test.describe('builds of a project', () => {
     await menu(page, 'Delete Build');
     await page.getByRole('dialog', { name: 'Delete Build' }).getByRole('button', { name: 'Delete' }).click();
     await expect(visible(page).text('Build deleted successfully.')).toBeVisible();
-    await expect(visible(page).button('Build v1.0.1, latest')).toBeVisible();
+    await expect(visible(page).build('v1.0.1', true)).toBeVisible();
     expect((await buildsOf(page, me, id)).map((b) => b.version_code)).toEqual([1]);
 
     await menu(page, 'Delete Project');
     await page.getByRole('dialog', { name: 'Delete Project' }).getByRole('button', { name: 'Delete' }).click();
-    await expect(visible(page).button('Short Lived')).toHaveCount(0);
+    await expect(visible(page).project('Short Lived')).toHaveCount(0);
     await expect(page.getByRole('heading', { name: 'Short Lived' }).filter({ visible: true })).toHaveCount(0);
     expect(await buildsOf(page, me, id)).toEqual([]);
   });

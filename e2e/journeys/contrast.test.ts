@@ -45,6 +45,21 @@ async function contrastOf(text: Locator): Promise<{ ratio: number; colour: strin
   });
 }
 
+const DARK_SCREEN = 'rgb(8, 16, 11)';
+
+/** The contrast ratio of two opaque 'rgb(r, g, b)' colours. */
+function ratio(a: string, b: string): number {
+  const lum = (rgb: string) => {
+    const [r, g, bl] = (rgb.match(/\d+/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 async function darkTheme(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('orvelle.prefs.theme', JSON.stringify('dark')));
 }
@@ -59,9 +74,25 @@ test.describe('dark theme contrast', () => {
     const message = page.getByText('Invalid Email', { exact: true }).filter({ visible: true });
     await expect(message).toBeVisible();
     const seen = await contrastOf(message);
-    expect(seen.background, 'drawn on the dark background').toBe('rgb(8, 16, 11)');
+    expect(seen.background, 'drawn on the dark background').toBe(DARK_SCREEN);
     expect(seen.ratio, `${seen.colour} on ${seen.background}`).toBeGreaterThanOrEqual(4.5);
     await expectSignIn(page);
+  });
+
+  test('the error snackbar is a card that stands out from the dark screen, its text readable on it', async ({ page }) => {
+    await darkTheme(page);
+    const email = uniqueEmail('snack');
+    await createAccount(page, email);
+    await toSignIn(page);
+    await field(page, 'Email').fill(email);
+    await field(page, 'Password').fill('Wrong-pass-12');
+    await visible(page, 'button', 'Login').click();
+    const message = page.getByText('Email or password is not correct', { exact: true }).filter({ visible: true });
+    await expect(message).toBeVisible();
+    const seen = await contrastOf(message);
+    expect(seen.ratio, `${seen.colour} on ${seen.background}`).toBeGreaterThanOrEqual(4.5);
+    // The card against the screen beneath it, at the 3:1 any part of the interface a person must see needs.
+    expect(ratio(seen.background, DARK_SCREEN), `card ${seen.background} on ${DARK_SCREEN}`).toBeGreaterThanOrEqual(3);
   });
 
   test('the Logout button of its confirmation dialog reads at 4.5:1 at least', async ({ page }) => {

@@ -27,7 +27,7 @@ test('each kind of user sees what they may do; turning the project private hides
       await expect(visible(p).text('Field Notes is a sample app for testers.')).toBeVisible();
       await visible(p).button('Back').click();
     }
-    await visible(p).button('Build v1.0.1, latest').click();
+    await visible(p).build('v1.0.1', true).click();
     await expect(p.getByRole('heading', { name: 'Version v1.0.1' })).toBeVisible();
     await shot(p, `version-detail-${theme}`);
     await visible(p).button('Back').click();
@@ -65,7 +65,7 @@ test('each kind of user sees what they may do; turning the project private hides
   await m.getByLabel('Version Code', { exact: true }).filter({ visible: true }).fill('2');
   await m.getByLabel('Build Notes', { exact: true }).filter({ visible: true }).fill('Fixes from the field.');
   await visible(m).button('Save').click();
-  await expect(visible(m).button('Build v1.0.2, latest')).toBeVisible();
+  await expect(visible(m).build('v1.0.2', true)).toBeVisible();
   expect((await buildsOf(m, owner, id)).map((b) => b.version_code)).toEqual([2, 1]);
   await asMember.close();
 
@@ -83,7 +83,7 @@ test('each kind of user sees what they may do; turning the project private hides
   await shot(s, 'detail-stranger-light');
   // Back on the home list, which still shows the project.
   await visible(s).button('Back').click();
-  await expect(visible(s).button('Field Notes')).toBeVisible();
+  await expect(visible(s).project('Field Notes')).toBeVisible();
 
   // The owner turns it private.
   await openAs(page, owner);
@@ -101,7 +101,7 @@ test('each kind of user sees what they may do; turning the project private hides
   await shot(page, 'detail-owner-participants-light');
 
   // The stranger's way in now says the project is gone.
-  await visible(s).button('Field Notes').click();
+  await visible(s).project('Field Notes').click();
   await expect(visible(s).text('Project not found.')).toBeVisible();
   await expect(visible(s).text('Detail not found')).toBeVisible();
   await shot(s, 'detail-not-found-light');

@@ -103,14 +103,31 @@ export async function openAs(page: Page, who: Account, theme: 'light' | 'dark' =
 
 /** Opens a project from the home list. */
 export async function openProject(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: title, exact: true }).filter({ visible: true }).first().click();
+  await page.getByRole('button', { name: projectRowName(title) }).filter({ visible: true }).first().click();
   await expect(page.getByRole('heading', { name: title }).filter({ visible: true })).toBeVisible();
 }
 
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** A home row, named by what it shows: its version (if any), its title, then its description. */
+export function projectRowName(title: string): RegExp {
+  return new RegExp(`^\\s*(\\S+ )?${escaped(title)}( |$)`);
+}
+
+/** A build row, named by what it shows: the build's name, "LATEST" on the newest, then its notes. */
+export function buildRowName(name: string, latest = false): RegExp {
+  return new RegExp(`^${escaped(name)}${latest ? ' LATEST' : '(?! LATEST)'}( |$)`);
+}
+
 export function visible(page: Page) {
+  const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
   return {
-    button: (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true }),
+    button,
     text: (text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }),
+    project: (title: string) => button(projectRowName(title)),
+    build: (name: string, latest = false) => button(buildRowName(name, latest)),
   };
 }
 

@@ -18,7 +18,7 @@ test('a service outside development mode is asked once whether it is, and for no
   await openAs(page, who);
   await expectHome(page);
   await openProject(page, 'Plain Service');
-  await visible(page).button('Build v1.0.1, latest').click();
+  await visible(page).build('v1.0.1', true).click();
   await expect(page.getByRole('heading', { name: 'Version v1.0.1' })).toBeVisible();
   await page.goBack();
   await page.goBack();

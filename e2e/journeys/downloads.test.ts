@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { expect, type Download, type Page } from '@playwright/test';
 import { test } from './support';
 import { apkToolsMissing, apksignerCertSha256, buildApk, makeSigningKey } from '../../service/src/apk_fixtures';
+import { buildRowName } from './detail_support';
 import { account, apkBytes, build, button, filesProxy, openApp, openProject, project, sha256 } from './downloads_support';
 import { SERVICE } from './support';
 
@@ -260,7 +261,7 @@ test('the version screen shows the package, version and signer the service read 
   await build(page, owner, id, '1.2.0', 'signed.apk', fs.readFileSync(apk));
   await openApp(page, owner);
   await openProject(page, 'Signed App');
-  await button(page, /^Build v1\.2\.0/).click();
+  await button(page, buildRowName('v1.2.0', true)).click();
   await expect(page.getByText('Package: dev.orvelle.sample').filter({ visible: true })).toBeVisible();
   await expect(page.getByText('APK version: 1.2.0 (12)').filter({ visible: true })).toBeVisible();
   const digest = apksignerCertSha256(apk).toUpperCase().match(/../g)!.join(':');

@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { projectRowName } from './detail_support';
 import { SERVICE, uniqueEmail } from './support';
 
 export interface Who {
@@ -66,7 +67,7 @@ export async function openApp(page: Page, who: Who, autoDownload = false): Promi
 }
 
 export async function openProject(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: title, exact: true }).filter({ visible: true }).first().click();
+  await page.getByRole('button', { name: projectRowName(title) }).filter({ visible: true }).first().click();
   await expect(page.getByRole('heading', { name: title }).filter({ visible: true })).toBeVisible();
 }
 

@@ -68,12 +68,12 @@ test('a project that fails to load offers "Try again" instead of "Detail not fou
   const me = await register(page, 'Patient');
   await createProject(page, me, 'Sometimes There');
   await openAs(page, me, 'dark');
-  await expect(visible(page).button('Sometimes There')).toBeVisible();
+  await expect(visible(page).project('Sometimes There')).toBeVisible();
   allowConsole(page, /status of 500 \(Internal Server Error\) \(detail:0\)$/);
   await page.route('**/api/v1/projects/*/detail', (route) =>
     route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Internal Server Error' }) }),
   );
-  await visible(page).button('Sometimes There').click();
+  await visible(page).project('Sometimes There').click();
   const heading = page.getByRole('heading', { name: 'This project could not be loaded' }).filter({ visible: true });
   await expect(heading).toBeVisible();
   await expect(visible(page).text(GENERIC)).toBeVisible();
@@ -99,7 +99,7 @@ test('a build link and the people picker that fail to load offer "Try again" too
 
   await page.route('**/api/v1/builds/*', (route) => route.fulfill(serverFault));
   await openAs(page, me);
-  await expect(visible(page).button('Linked Twice')).toBeVisible();
+  await expect(visible(page).project('Linked Twice')).toBeVisible();
   await page.goto(`/builds/${buildId}`);
   const linkError = page.getByRole('heading', { name: 'This build could not be opened' }).filter({ visible: true });
   await expect(linkError).toBeVisible();

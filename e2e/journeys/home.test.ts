@@ -55,7 +55,7 @@ test('the three sections filter by chip and by title from the search view', asyn
   await expect(page.getByLabel('Loading').filter({ visible: true }).first()).toBeVisible();
   await shot(page, 'home-loading-light');
   release();
-  await expect(visible(page).button(`Zebra Budget ${tag}`)).toBeVisible();
+  await expect(visible(page).project(`Zebra Budget ${tag}`)).toBeVisible();
   await page.unroute('**/api/v1/projects');
   await expect(section(page, 'My Apps')).toBeVisible();
   await expect(section(page, 'Shared with me')).toBeVisible();
@@ -63,7 +63,7 @@ test('the three sections filter by chip and by title from the search view', asyn
   await shot(page, 'home-loaded-light');
 
   await chip(page, 'Shared').click();
-  await expect(visible(page).button(`Quokka Chat ${tag}`)).toBeVisible();
+  await expect(visible(page).project(`Quokka Chat ${tag}`)).toBeVisible();
   await expect(section(page, 'My Apps')).toHaveCount(0);
   await expect(section(page, 'Top Apps')).toHaveCount(0);
   await chip(page, 'My Apps').click();
@@ -78,7 +78,7 @@ test('the three sections filter by chip and by title from the search view', asyn
   await searchView.fill('ZEBRA');
   await expect(page.getByRole('button', { name: `Zebra Budget ${tag}`, exact: true }).filter({ visible: true })).toBeVisible();
   await visible(page).button('Close search').click();
-  await expect(visible(page).button(`Zebra Budget ${tag}`)).toBeVisible();
+  await expect(visible(page).project(`Zebra Budget ${tag}`)).toBeVisible();
   await expect(page.getByText(`Quokka Chat ${tag}`).filter({ visible: true })).toHaveCount(0);
   // The headers stay, with no rows under them.
   await expect(section(page, 'Shared with me')).toBeVisible();
@@ -86,8 +86,8 @@ test('the three sections filter by chip and by title from the search view', asyn
   await page.getByPlaceholder('Search an app').first().click();
   await page.getByPlaceholder('Search an app').filter({ visible: true }).last().fill('');
   await visible(page).button('Close search').click();
-  await expect(visible(page).button(`Quokka Chat ${tag}`)).toBeVisible();
-  await expect(visible(page).button(`Zebra Budget ${tag}`)).toBeVisible();
+  await expect(visible(page).project(`Quokka Chat ${tag}`)).toBeVisible();
+  await expect(visible(page).project(`Zebra Budget ${tag}`)).toBeVisible();
 });
 
 test('the project opens in the editor from its detail screen and the edit shows on home', async ({ page }) => {
@@ -95,7 +95,7 @@ test('the project opens in the editor from its detail screen and the edit shows 
   const me = await register(page, `Eddie Editor ${tag}`);
   await createProject(page, me, `Draft Name ${tag}`);
   await openAs(page, me);
-  await visible(page).button(`Draft Name ${tag}`).click();
+  await visible(page).project(`Draft Name ${tag}`).click();
   await expect(page.getByRole('heading', { name: `Draft Name ${tag}` }).filter({ visible: true })).toBeVisible();
   await visible(page).button('More options').click();
   await page.getByRole('menuitem', { name: 'Edit Project' }).click();
@@ -107,7 +107,7 @@ test('the project opens in the editor from its detail screen and the edit shows 
   await expect(page.getByText('Project updated successfully.').or(page.getByText(/updated/i)).first()).toBeVisible();
   await expect(page.getByRole('heading', { name: `Final Name ${tag}` }).filter({ visible: true })).toBeVisible();
   await visible(page).button('Back').click();
-  await expect(visible(page).button(`Final Name ${tag}`)).toBeVisible();
+  await expect(visible(page).project(`Final Name ${tag}`)).toBeVisible();
 });
 
 test('the theme chosen in the profile sheet applies at once and is kept after a reload', async ({ page }) => {
@@ -117,7 +117,7 @@ test('the theme chosen in the profile sheet applies at once and is kept after a 
   const background = () => page.evaluate(() => getComputedStyle(document.body.querySelector('#root div') as Element).backgroundColor);
   await openProfile(page);
   await shot(page, 'profile-light');
-  await visible(page).button('Theme, Light Mode').click();
+  await visible(page).button('Theme Light Mode').click();
   await page.getByRole('radio', { name: 'Dark Mode' }).click();
   await expect(visible(page).button('Change Password')).toHaveCount(0);
   await expect.poll(async () => (await page.evaluate(() => localStorage.getItem('orvelle.prefs.theme'))) ?? '').toContain('dark');
@@ -127,7 +127,7 @@ test('the theme chosen in the profile sheet applies at once and is kept after a 
   await expect(visible(page).button('Profile')).toBeVisible();
   expect(await background()).toBe(dark);
   await openProfile(page);
-  await expect(visible(page).button('Theme, Dark Mode')).toBeVisible();
+  await expect(visible(page).button('Theme Dark Mode')).toBeVisible();
   await shot(page, 'profile-dark');
 });
 
@@ -136,7 +136,7 @@ test('dark theme: home, editor and picker', async ({ page }) => {
   const me = await register(page, `Dana Dark ${tag}`);
   await createProject(page, me, `Night Owl ${tag}`);
   await openAs(page, me, 'dark');
-  await expect(visible(page).button(`Night Owl ${tag}`)).toBeVisible();
+  await expect(visible(page).project(`Night Owl ${tag}`)).toBeVisible();
   await shot(page, 'home-loaded-dark');
   await visible(page).button('Project').click();
   await expect(page.getByRole('heading', { name: 'Create Project' }).filter({ visible: true })).toBeVisible();

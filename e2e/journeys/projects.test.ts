@@ -52,7 +52,7 @@ async function pickPeople(page: Page, people: Account[]): Promise<void> {
   for (const person of people) {
     const search = page.getByLabel('Search people').filter({ visible: true });
     await search.fill(person.name.slice(0, 6).toUpperCase());
-    await visible(page).button(new RegExp(`^${person.name}, `)).click();
+    await visible(page).button(new RegExp(`^${person.name} `)).click();
     await search.fill('');
   }
 }
@@ -93,7 +93,7 @@ test('a project made in the editor with an icon and two people reaches them, a s
   await visible(page).button('Save').click();
   await expect(page.getByText('Project created successfully.')).toBeVisible();
   await expect(section(page, 'My Apps')).toBeVisible();
-  await expect(visible(page).button(`Private Radar ${tag}`)).toBeVisible();
+  await expect(visible(page).project(`Private Radar ${tag}`)).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Create Project' }).filter({ visible: true })).toHaveCount(0);
 
   const mine = (await (await page.request.get(`${SERVICE}/api/v1/projects`, { headers: { Authorization: `Bearer ${owner.token}` } })).json()) as Array<{
@@ -111,10 +111,10 @@ test('a project made in the editor with an icon and two people reaches them, a s
 
   const annPage = await asUser(browser, ann);
   await expect(section(annPage, 'Shared with me')).toBeVisible();
-  await expect(visible(annPage).button(`Private Radar ${tag}`)).toBeVisible();
+  await expect(visible(annPage).project(`Private Radar ${tag}`)).toBeVisible();
 
   const strangerPage = await asUser(browser, stranger);
   await expect(section(strangerPage, 'Top Apps')).toBeVisible();
-  await expect(visible(strangerPage).button(`Open Atlas ${tag}`)).toBeVisible();
+  await expect(visible(strangerPage).project(`Open Atlas ${tag}`)).toBeVisible();
   await expect(strangerPage.getByText(`Private Radar ${tag}`)).toHaveCount(0);
 });

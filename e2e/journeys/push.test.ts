@@ -33,7 +33,7 @@ test('a participant on the home screen sees the new build banner and lands on th
   await expect(banner).toBeVisible();
   await banner.click();
   await expect(page.getByRole('heading', { name: title }).filter({ visible: true })).toBeVisible();
-  await expect(visible(page).button('Build v1.0.2, latest')).toBeVisible();
+  await expect(visible(page).build('v1.0.2', true)).toBeVisible();
 });
 
 test('the uploader gets no banner for their own build', async ({ page }) => {

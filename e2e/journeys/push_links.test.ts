@@ -17,7 +17,7 @@ test('a signed-out user opens a build link, signs in and lands on that build', a
   await expect(page.getByRole('heading', { name: 'Version v1.0.1' })).toBeVisible();
   // Back goes to the build's project, then home.
   await visible(page).button('Back').click();
-  await expect(visible(page).button('Build v1.0.2, latest')).toBeVisible();
+  await expect(visible(page).build('v1.0.2', true)).toBeVisible();
 });
 
 test('the share controls send the build\'s own page, which works in a browser without the app', async ({ page, browser }) => {
@@ -37,7 +37,7 @@ test('the share controls send the build\'s own page, which works in a browser wi
   await expectHome(page);
   await openProject(page, title);
   await visible(page).button('Share v1.0.1').click();
-  await visible(page).button('Build v1.0.1').click();
+  await visible(page).build('v1.0.1').click();
   await menu(page, 'Share Build');
   const page1 = `${SERVICE}/builds/${older.id}`;
   await expect.poll(() => page.evaluate(() => (window as unknown as { shared: string[] }).shared)).toEqual([page1, page1]);

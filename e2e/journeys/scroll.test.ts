@@ -111,7 +111,7 @@ for (const size of SIZES) {
       await expectPageStill(page);
       await shot(page, `scroll-home-${size.height}-top`);
       const first = page.getByRole('button', { name: 'My Apps', exact: true }).filter({ visible: true });
-      const last = visible(page).button(lastTitle).last();
+      const last = visible(page).project(lastTitle).last();
       await wheelThrough(page, fab, first, last);
       await shot(page, `scroll-home-${size.height}-end`);
       // The button still opens its screen from where it is.
@@ -124,7 +124,7 @@ for (const size of SIZES) {
       const id = await createProject(page, me, `Nine Builds ${size.height}`);
       for (let code = 1; code <= 9; code++) await uploadBuild(page, me, id, code, `Notes of build ${code}.`);
       await openAs(page, me);
-      await visible(page).button(`Nine Builds ${size.height}`).click();
+      await visible(page).project(`Nine Builds ${size.height}`).click();
       const fab = visible(page).button('Build');
       await expect(fab).toBeVisible();
       await expectInWindow(page, fab);
@@ -148,7 +148,7 @@ test.describe('with a finger', () => {
     const id = await createProject(page, me, 'Swiped Builds');
     for (let code = 1; code <= 9; code++) await uploadBuild(page, me, id, code, `Notes of build ${code}.`);
     await openAs(page, me);
-    await visible(page).button('Swiped Builds').tap();
+    await visible(page).project('Swiped Builds').tap();
     const fab = visible(page).button('Build');
     await expect(fab).toBeVisible();
     await expectInWindow(page, fab);
@@ -173,7 +173,7 @@ test.describe('with a finger', () => {
     await expect(fab).toBeVisible();
     await expectInWindow(page, fab);
     const fabBefore = await box(fab);
-    const last = visible(page).button(lastTitle).last();
+    const last = visible(page).project(lastTitle).last();
     expect(await inWindow(page, last)).toBe(false);
     const chip = page.getByRole('button', { name: 'My Apps', exact: true }).filter({ visible: true });
     const chipBefore = await box(chip);

@@ -116,9 +116,13 @@ export function projectRowName(title: string): RegExp {
   return new RegExp(`^\\s*(\\S+ )?${escaped(title)}( |$)`);
 }
 
-/** A build row, named by what it shows: the build's name, "LATEST" on the newest, then its notes. */
-export function buildRowName(name: string, latest = false): RegExp {
-  return new RegExp(`^${escaped(name)}${latest ? ' LATEST' : '(?! LATEST)'}( |$)`);
+/**
+ * A build row, named by what it shows: the build's name, "LATEST" on the newest, the count of open
+ * feedback when there is any (`open` 0: none), then its notes.
+ */
+export function buildRowName(name: string, latest = false, open?: number): RegExp {
+  const feedback = open === undefined ? '' : open === 0 ? '(?! \\d+ open)' : ` ${open} open`;
+  return new RegExp(`^${escaped(name)}${latest ? ' LATEST' : '(?! LATEST)'}${feedback}( |$)`);
 }
 
 export function visible(page: Page) {
@@ -127,7 +131,7 @@ export function visible(page: Page) {
     button,
     text: (text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }),
     project: (title: string) => button(projectRowName(title)),
-    build: (name: string, latest = false) => button(buildRowName(name, latest)),
+    build: (name: string, latest = false, open?: number) => button(buildRowName(name, latest, open)),
   };
 }
 

@@ -90,7 +90,7 @@ test('a participant sends feedback with a screenshot on an older build; the owne
 
   await openAs(page, tester);
   await openProject(page, title);
-  await visible(page).button('Build v1.0.1').click();
+  await visible(page).build('v1.0.1').click();
   await expect(page.getByRole('heading', { name: 'Version v1.0.1' })).toBeVisible();
   await expect(page.getByText('No feedback on this build yet')).toBeVisible();
   await visible(page).button('Send feedback').click();
@@ -134,9 +134,9 @@ test('a participant sends feedback with a screenshot on an older build; the owne
     await openAs(ownerPage, owner);
     await openProject(ownerPage, title);
     // The build list counts the open item on the older build only.
-    await expect(visible(ownerPage).button('Build v1.0.1, 1 open feedback')).toBeVisible();
-    await expect(visible(ownerPage).button('Build v1.0.2, latest')).toBeVisible();
-    await visible(ownerPage).button('Build v1.0.1, 1 open feedback').click();
+    await expect(visible(ownerPage).build('v1.0.1', false, 1)).toBeVisible();
+    await expect(visible(ownerPage).build('v1.0.2', true)).toBeVisible();
+    await visible(ownerPage).build('v1.0.1', false, 1).click();
     const thumb = visible(ownerPage).button('Open the screenshot from Timo');
     // Reached with the wheel, as a person scrolls.
     await ownerPage.mouse.move(200, 500);
@@ -152,7 +152,7 @@ test('a participant sends feedback with a screenshot on an older build; the owne
     await expect(visible(ownerPage).button('Mark feedback from Timo as open')).toBeVisible();
     // Back on the project, the count has gone.
     await visible(ownerPage).button('Back').click();
-    await expect(visible(ownerPage).button('Build v1.0.1')).toBeVisible();
+    await expect(visible(ownerPage).build('v1.0.1', false, 0)).toBeVisible();
     const counts = await ownerPage.request.get(`${SERVICE}/api/v1/projects/${projectId}/feedback-counts`, { headers: { Authorization: `Bearer ${owner.token}` } });
     expect(((await counts.json()) as { data: object }).data).toEqual({});
     expect(ownerLines).toEqual([]);
@@ -203,7 +203,7 @@ test('the owner makes an invite link; a new person opens it signed out, signs up
     // Signed up, joined at once, and in the project.
     await expect(guest.getByRole('heading', { name: title }).filter({ visible: true })).toBeVisible();
     await expect(guest.getByText(`You joined ${title}.`)).toBeVisible();
-    await expect(visible(guest).button('Build v1.0.1, latest')).toBeVisible();
+    await expect(visible(guest).build('v1.0.1', true)).toBeVisible();
     const detail = await page.request.get(`${SERVICE}/api/v1/projects/${projectId}/detail`, { headers: { Authorization: `Bearer ${owner.token}` } });
     expect(((await detail.json()) as { data: { participants: Array<{ email: string }> } }).data.participants.map((p) => p.email)).toEqual([email]);
     expect(guestLines).toEqual([]);
@@ -254,7 +254,7 @@ for (const theme of ['light', 'dark'] as const) {
     }
     await openAs(page, owner, theme);
     await openProject(page, title);
-    await visible(page).button('Build v1.0.1, 2 open feedback').click();
+    await visible(page).build('v1.0.1', false, 2).click();
     await expect(visible(page).button('Open the screenshot from Timo')).toBeAttached();
     await visible(page).button('Open the screenshot from Timo').scrollIntoViewIfNeeded();
     await shot(page, `feedback-list-${theme}`);

@@ -55,7 +55,7 @@ test("the version screens tell what installing changes over the tester's downloa
   // Nothing downloaded yet: the latest build is told against the one before it.
   await expect(text(page, 'Update 1.1.0 (11) -> 1.2.0 (12)')).toBeVisible();
 
-  await button(page, /^Build v1\.0\.0/).click();
+  await button(page, /^v1\.0\.0( |$)/).click();
   await expect(page.getByRole('heading', { name: 'Version v1.0.0' }).filter({ visible: true })).toBeVisible();
   await expect(text(page, 'New install')).toBeVisible();
   await button(page, 'Download This Build').click();
@@ -63,7 +63,7 @@ test("the version screens tell what installing changes over the tester's downloa
   await expect(text(page, 'Same version')).toBeVisible();
   await button(page, 'Back').click();
 
-  await button(page, /^Build v1\.1\.0/).click();
+  await button(page, /^v1\.1\.0( |$)/).click();
   await expect(page.getByRole('heading', { name: 'Version v1.1.0' }).filter({ visible: true })).toBeVisible();
   await expect(text(page, 'Update 1.0.0 (10) -> 1.1.0 (11)')).toBeVisible();
   await expect(text(page, 'New permissions: CAMERA')).toBeVisible();
@@ -72,7 +72,7 @@ test("the version screens tell what installing changes over the tester's downloa
   await expect(button(page, 'Download This Build')).toBeVisible();
   await button(page, 'Back').click();
 
-  await button(page, /^Build v1\.2\.0/).click();
+  await button(page, /^v1\.2\.0( |$)/).click();
   await expect(page.getByRole('heading', { name: 'Version v1.2.0' }).filter({ visible: true })).toBeVisible();
   await expect(text(page, 'Update 1.0.0 (10) -> 1.2.0 (12)')).toBeVisible();
   await expect(text(page, REFUSAL)).toBeVisible();

@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import { test } from './support';
+import { allowConsole, test } from './support';
 import { audit, report, useTheme, type Finding } from './a11y_support';
 import { createProject, idOf, register, slowUploads, smallApk, uploadBuild, visible as rows } from './detail_support';
 import { createAccount, expectHome, expectSignIn, field, seedSession, uniqueEmail, visible } from './support';
@@ -19,6 +19,8 @@ for (const theme of ['light', 'dark'] as const) {
       await audit(page, theme, 'sign-in', findings);
       await field(page, 'Email').fill(email);
       await field(page, 'Password').fill('Wrong-pass-12');
+      // The browser itself reports the refused sign-in.
+      allowConsole(page, /status of 401 \(Unauthorized\) \(login:0\)$/);
       await visible(page, 'button', 'Login').click();
       await expect(page.getByText('Email or password is not correct').filter({ visible: true })).toBeVisible();
       await audit(page, theme, 'sign-in, error snackbar', findings);

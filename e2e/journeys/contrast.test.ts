@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { test } from './support';
+import { allowConsole, test } from './support';
 import { createAccount, expectHome, expectSignIn, field, seedSession, toSignIn, uniqueEmail, visible } from './support';
 
 /**
@@ -86,6 +86,8 @@ test.describe('dark theme contrast', () => {
     await toSignIn(page);
     await field(page, 'Email').fill(email);
     await field(page, 'Password').fill('Wrong-pass-12');
+    // The browser itself reports the refused sign-in.
+    allowConsole(page, /status of 401 \(Unauthorized\) \(login:0\)$/);
     await visible(page, 'button', 'Login').click();
     const message = page.getByText('Email or password is not correct', { exact: true }).filter({ visible: true });
     await expect(message).toBeVisible();

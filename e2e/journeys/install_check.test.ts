@@ -102,4 +102,24 @@ test("the version screens tell what installing changes over the tester's downloa
   // Back on the project: the latest card tells the same against the download.
   await button(page, 'Back').click();
   await expect(text(page, 'Same version')).toBeVisible();
+
+  // "Downloaded builds" in the profile sheet: both files, each with its size, then deleted.
+  await button(page, 'Back').click();
+  await button(page, 'Profile').click();
+  await button(page, 'Downloaded builds').click();
+  const sheet = page.getByRole('dialog', { name: 'Profile' });
+  await expect(sheet.getByText('Trail Log v1.2.0', { exact: true })).toBeVisible();
+  await expect(sheet.getByText('Trail Log v1.0.0', { exact: true })).toBeVisible();
+  await expect(sheet.getByText(/^Total \d+(\.\d)? KB$/)).toBeVisible();
+  await page.screenshot({ path: `${__dirname}/../.out/downloaded-builds.png` });
+  await noSeriousAxe(page, 'the downloaded builds');
+  await sheet.getByRole('button', { name: 'Delete Trail Log v1.2.0' }).click();
+  await expect(sheet.getByText('Trail Log v1.2.0', { exact: true })).toHaveCount(0);
+  await expect(sheet.getByText('Trail Log v1.0.0', { exact: true })).toBeVisible();
+  await sheet.getByRole('button', { name: 'Delete all' }).click();
+  await expect(sheet.getByText('No downloaded builds')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await openProject(page, 'Trail Log');
+  await expect(button(page, 'Download Latest Build')).toBeVisible();
 });

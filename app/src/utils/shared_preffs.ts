@@ -93,6 +93,24 @@ export const SharedPreff = {
       );
   },
 
+  /** A named switch of the app's settings; `fallback` until it was ever set. */
+  async prefGetFlag(key: string, fallback: boolean): Promise<boolean> {
+    const p = pending.get(key);
+    if (p) return p.value === true;
+    const v = await store().getBool(key);
+    return v ?? fallback;
+  },
+
+  async prefSetFlag(key: string, value: boolean): Promise<void> {
+    const seq = rememberPending(key, value);
+    store()
+      .setBool(key, value)
+      .then(
+        () => settle(key, seq),
+        (e: unknown) => devLog('Failed to store ', key, ': ', e),
+      );
+  },
+
   /** Removes the stored user and waits until it is gone. */
   async prefRemove(): Promise<void> {
     const seq = rememberPending(USER_KEY, null);

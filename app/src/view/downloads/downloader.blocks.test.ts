@@ -19,6 +19,7 @@ import { startReferenceService, type ReferenceService } from '../../../test/refe
 import { buildFiles } from '../../utils/common_functions/downloader_files';
 import { cancelTheDownlaoding, DOWNLOAD_FAILED, downloadAPKFileWithManager, resetDownloadsForTests } from './downloader';
 import { readManifest } from './repository/build_blocks_repo';
+import { SharedPreff } from '../../utils/shared_preffs';
 
 const BLOCK = 4 * 1024 * 1024;
 // Three blocks, the last one short.
@@ -155,6 +156,11 @@ function filesUnder(dir: string): string[] {
 
 const sha = (file: string) => digestOf(fs.readFileSync(file));
 const blockRanges = ['bytes=0-4194303', 'bytes=4194304-8388607', `bytes=8388608-${SIZE - 1}`];
+
+// These follow the file past the install: the setting that would delete it then is off.
+beforeEach(() => {
+  void SharedPreff.prefSetFlag('deleteAfterInstall', false);
+});
 
 afterEach(() => {
   resetDownloadsForTests();

@@ -18,6 +18,7 @@ import { createNodeDownloads } from '../../../test/node_downloads';
 import { startReferenceService, type ReferenceService } from '../../../test/reference_service';
 import { buildFiles } from '../../utils/common_functions/downloader_files';
 import { DOWNLOAD_DAMAGED, DOWNLOAD_FAILED, downloadAPKFileWithManager, resetDownloadsForTests } from './downloader';
+import { SharedPreff } from '../../utils/shared_preffs';
 
 const SIZE = 3 * 1024 * 1024 + 17;
 const apk = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), randomBytes(SIZE - 4)]);
@@ -131,6 +132,11 @@ function filesUnder(dir: string): string[] {
 const partOf = (link: string) => buildFiles(root, link)!.partPath;
 
 const sha = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+
+// These follow the file past the install: the setting that would delete it then is off.
+beforeEach(() => {
+  void SharedPreff.prefSetFlag('deleteAfterInstall', false);
+});
 
 afterEach(() => {
   resetDownloadsForTests();

@@ -54,6 +54,11 @@ async function startDownload(c: DetailController, index: number): Promise<string
   return id;
 }
 
+// These follow the file past the install: the setting that would delete it then is off.
+beforeEach(() => {
+  void SharedPreff.prefSetFlag('deleteAfterInstall', false);
+});
+
 afterEach(() => {
   resetDownloadsForTests();
   installPorts(createFakePorts());

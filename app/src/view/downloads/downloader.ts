@@ -13,6 +13,10 @@ import { BuildLinkRepo } from '../build_link/repository/build_link_repo';
 import { downloadsStore, sameBuild } from './downloads_store';
 import { BuildBlocksRepo } from './repository/build_blocks_repo';
 import { rememberLastDownload, resetLastDownloadsForTests } from './last_download';
+import { downloadedAt, forgetDownloaded, rememberDownloaded } from './downloaded_builds';
+
+/** The setting "Delete APK after install", on unless the user turned it off. */
+export const DELETE_AFTER_INSTALL_KEY = 'deleteAfterInstall';
 
 /** Heard after the installer answered for a downloaded APK: what is installed may have changed. */
 export const installsDone = new Emitter<{ path: string; status: InstallStatus }>();
@@ -305,6 +309,16 @@ async function completeTracked(entry: Tracked): Promise<void> {
   if (tracked !== entry) return;
   const record = downloadsStore.recordOf(entry.link);
   if (record?.project.id !== undefined && record.build.id !== undefined) rememberLastDownload(record.project.id, record.build.id);
+  void rememberDownloaded({
+    link: entry.link,
+    path: entry.files.path,
+    projectId: record?.project.id,
+    projectTitle: record?.project.title ?? '',
+    version: entry.label,
+    size: (await d.size(entry.files.path).catch(() => null)) ?? entry.expected.size ?? 0,
+    at: new Date().toISOString(),
+  }).catch((e: unknown) => devLog('Could not list the download: ', e));
+  if (tracked !== entry) return;
   if (ports().installer.installsWhenDownloaded) void install(entry.files.path, true);
   release(entry);
   // The list may have changed since the download started: the store holds it by its link.
@@ -466,6 +480,7 @@ export async function deleteFile(link: string): Promise<void> {
     const d = ports().downloads;
     const files = buildFiles(await downloadsDir(d), link);
     downloadsStore.removed(link);
+    void forgetDownloaded(link).catch((e: unknown) => devLog('Could not unlist the download: ', e));
     if (!files) return;
     devLog('here is the path:', files.path);
     const existed = (await d.exists(files.path)) || (await d.exists(files.partPath));
@@ -536,6 +551,11 @@ async function install(path: string, justVerified: boolean): Promise<void> {
   devLog('file existing status:', `${status} => ${exists}`);
   const message = Object.hasOwn(INSTALL_MESSAGES, status) ? INSTALL_MESSAGES[status] : INSTALL_FAILED;
   if (message) Utils.showErrorSnackBar(message);
+  // Installed for real (a browser only saves a copy): the APK has done its work and would fill the phone.
+  if (status === 'success' && ports().installer.knowsInstalledApps && (await SharedPreff.prefGetFlag(DELETE_AFTER_INSTALL_KEY, true).catch(() => true))) {
+    const link = build?.downlaod_link ?? (await downloadedAt(path).catch(() => undefined))?.link;
+    if (link) await deleteFile(link);
+  }
   installsDone.emit({ path, status });
 }
 

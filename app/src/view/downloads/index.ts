@@ -11,6 +11,7 @@ export {
   getPackageInstallingPermissions,
   getStoragePermissions,
   INSTALL_PERMISSION_DENIED,
+  DELETE_AFTER_INSTALL_KEY,
   installsDone,
   installTheDownloadedApp,
   isAlreadyDownloaded,
@@ -23,5 +24,6 @@ export {
 } from './downloader';
 export { downloadsStore, sameBuild, useDownload, type BuildDownload } from './downloads_store';
 export { lastDownloadOf } from './last_download';
+export { downloadedBuildsChanged, listDownloaded, sizeText, type DownloadedBuild } from './downloaded_builds';
 export * from './install_check';
 export { fileNameOfLink } from '../../utils/common_functions/downloader_files';

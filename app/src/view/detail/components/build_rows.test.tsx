@@ -9,8 +9,14 @@ import { fake, fakeEvents } from '../../../../test/fakes';
 import { renderWithShell, settle } from '../../../../test/harness';
 import { serversForSuite } from '../../../../test/suite_servers';
 import { createProject, signIn, signUp, uploadBuild } from '../detail_fixtures';
+import { SharedPreff } from '../../../utils/shared_preffs';
 
 const servers = serversForSuite();
+
+// These follow the file past the install: the setting that would delete it then is off.
+beforeEach(() => {
+  void SharedPreff.prefSetFlag('deleteAfterInstall', false);
+});
 
 afterEach(() => {
   resetDownloadsForTests();

@@ -10,6 +10,7 @@ import { SharedPreff } from '../../../utils/shared_preffs';
 import { Utils } from '../../../utils/util';
 import { ERROR_OCCURRED } from '../../../helper/api';
 import { HomeRepo } from '../repository/home_repo';
+import { DELETE_AFTER_INSTALL_KEY, deleteFile, listDownloaded, type DownloadedBuild } from '../../downloads';
 import { TextEditingController } from './text_editing_controller';
 
 export { TextEditingController };
@@ -68,6 +69,10 @@ export class HomeController extends Controller {
   readonly themeList: readonly string[] = THEME_TEXTS;
   isThemeListShown = false;
   isAutoDownload = false;
+  isDeleteAfterInstall = true;
+  /** The APKs on the device, listed in the profile sheet once it asks. */
+  downloadedBuilds: DownloadedBuild[] = [];
+  isDownloadedListShown = false;
 
   // Ad slots of the home screen; empty until the ad placements fill them.
   bannerAd: AdSlot | null = null;
@@ -200,6 +205,7 @@ export class HomeController extends Controller {
   async checkForAutoDownload(): Promise<void> {
     try {
       this.isAutoDownload = await SharedPreff.prefGetBool();
+      this.isDeleteAfterInstall = await SharedPreff.prefGetFlag(DELETE_AFTER_INSTALL_KEY, true);
     } catch (e) {
       devLog('Could not read the auto-download switch: ', e);
     }
@@ -238,6 +244,35 @@ export class HomeController extends Controller {
     this.isAutoDownload = value === true;
     await SharedPreff.prefSetBool(this.isAutoDownload);
     this.update();
+  }
+
+  async setDeleteAfterInstall(value: boolean): Promise<void> {
+    this.isDeleteAfterInstall = value;
+    await SharedPreff.prefSetFlag(DELETE_AFTER_INSTALL_KEY, value);
+    this.update();
+  }
+
+  /** Opens or closes the sheet's list of downloaded builds, reading what is on the device. */
+  async toggleDownloadedList(): Promise<void> {
+    this.isDownloadedListShown = !this.isDownloadedListShown;
+    this.update();
+    if (this.isDownloadedListShown) await this.refreshDownloadedBuilds();
+  }
+
+  async refreshDownloadedBuilds(): Promise<void> {
+    try {
+      this.downloadedBuilds = await listDownloaded();
+    } catch (e) {
+      devLog('Could not list the downloaded builds: ', e);
+    }
+    this.update();
+  }
+
+  /** Deletes one build's APK (or all); the build shows "Download" again wherever it is on screen. */
+  async deleteDownloadedOnTap(entry?: DownloadedBuild): Promise<void> {
+    const gone = entry ? [entry] : this.downloadedBuilds;
+    for (const e of gone) await deleteFile(e.link);
+    await this.refreshDownloadedBuilds();
   }
 
   changePasswordOnTap(): void {

@@ -1,6 +1,6 @@
 import type { ComponentProps } from 'react';
 import { ScrollView, View } from 'react-native';
-import { Avatar, Divider, List } from 'react-native-paper';
+import { Avatar, Button, Divider, IconButton, List } from 'react-native-paper';
 import { Get, Nav, useController, useSession } from '../../../core';
 import { h, screenHeight, screenWidth, w } from '../../../core/scale';
 import { useAppTheme } from '../../../helper/app_theme';
@@ -12,6 +12,51 @@ import { LIST_ROW_HEIGHT } from '../../components/material_sizes';
 import { RadioRow } from '../../components/radio_row';
 import { HowToUseController } from '../../how_to_use/controller/how_to_use_controller';
 import { HomeController, themeOptionForLabel } from '../controller/home_controller';
+import { sizeText, type DownloadedBuild } from '../../downloads';
+
+function dateText(iso: string): string {
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? '' : d.toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+}
+
+/** The APKs on the device, each with Delete, the total and "Delete all". */
+function DownloadedBuilds({ c }: { c: HomeController }) {
+  const theme = useAppTheme();
+  const list = c.downloadedBuilds;
+  if (list.length === 0) {
+    return (
+      <AppText variant="bodyMedium" color={theme.colors.onSurfaceVariant} style={{ paddingLeft: w(56), paddingVertical: h(8) }}>
+        No downloaded builds
+      </AppText>
+    );
+  }
+  const total = list.reduce((sum, e) => sum + e.size, 0);
+  const name = (e: DownloadedBuild) => [e.projectTitle, e.version].filter(Boolean).join(' ');
+  return (
+    <View style={{ paddingLeft: w(40) }}>
+      {list.map((e) => (
+        // A plain row: a list row without a press of its own would disable the button inside it.
+        <View key={e.path} style={{ flexDirection: 'row', alignItems: 'center', minHeight: LIST_ROW_HEIGHT, paddingLeft: w(16) }}>
+          <View style={{ flex: 1 }}>
+            <AppText variant="bodyLarge" numberOfLines={1}>
+              {name(e)}
+            </AppText>
+            <AppText variant="bodyMedium" color={theme.colors.onSurfaceVariant}>
+              {[sizeText(e.size), dateText(e.at)].filter(Boolean).join(' · ')}
+            </AppText>
+          </View>
+          <IconButton icon="delete-outline" accessibilityLabel={`Delete ${name(e)}`} onPress={() => void c.deleteDownloadedOnTap(e)} />
+        </View>
+      ))}
+      <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingLeft: w(16), minHeight: LIST_ROW_HEIGHT }}>
+        <AppText variant="bodyMedium">Total {sizeText(total)}</AppText>
+        <Button mode="text" textColor={theme.colors.errorText} onPress={() => void c.deleteDownloadedOnTap()}>
+          Delete all
+        </Button>
+      </View>
+    </View>
+  );
+}
 
 type IconName = string;
 
@@ -101,6 +146,20 @@ export function ProfileSheet() {
           onPress={() => void c.setAutoDownloadStatus(!c.isAutoDownload)}
           style={ROW}
         />
+        <CheckboxRow
+          label="Delete APK after install"
+          icon="delete-sweep-outline"
+          checked={c.isDeleteAfterInstall}
+          onPress={() => void c.setDeleteAfterInstall(!c.isDeleteAfterInstall)}
+          style={ROW}
+        />
+        <Row
+          title="Downloaded builds"
+          icon="folder-download-outline"
+          onPress={() => void c.toggleDownloadedList()}
+          right={(props) => <List.Icon {...props} icon={c.isDownloadedListShown ? 'menu-up' : 'menu-down'} />}
+        />
+        {c.isDownloadedListShown ? <DownloadedBuilds c={c} /> : null}
         <Row
           title="Theme"
           description={c.selectedTheme}

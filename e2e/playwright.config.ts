@@ -44,6 +44,8 @@ export default defineConfig({
         // Every journey signs in from this one address; the limits are tested in the service's own suite.
         SERVICE_RATE_PER_CLIENT: '100000',
         SERVICE_RATE_PER_ACCOUNT: '100000',
+        // With E2E_STORAGE=bucket, run.mjs names the bucket the files go to.
+        ...Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('SERVICE_S3_'))),
       },
     },
     {

@@ -59,11 +59,11 @@ if (wanted('postgres')) {
 // Android readiness: the exported bundles' module lists and the generated Android project.
 if (wanted('android')) jest('android', ['--config', join(repo, 'scripts', 'android', 'jest.config.js')], process.env);
 
-if (wanted('e2e')) {
-  const report = join(out, 'e2e.json');
+function e2e(name, args, env) {
+  const report = join(out, `${name}.json`);
   rmSync(report, { force: true });
-  const r = sh('npm', ['run', '--silent', 'e2e'], {
-    env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: report },
+  const r = sh('npm', ['run', '--silent', 'e2e', ...(args.length ? ['--', ...args] : [])], {
+    env: { ...process.env, ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: report },
   });
   if (existsSync(report)) {
     const j = JSON.parse(readFileSync(report, 'utf8'));
@@ -73,6 +73,15 @@ if (wanted('e2e')) {
     totals.skipped += s.skipped ?? 0;
     if ((j.errors ?? []).length > 0 && !(s.expected || s.unexpected)) totals.failed += 1;
   } else if (r.status !== 0) totals.failed += 1;
+}
+
+if (wanted('e2e')) e2e('e2e', [], {});
+
+// The journey through a bucket, when .ci/run's gateway (or another store) is there: the same
+// export, the service's files in a bucket of the store.
+if (wanted('e2e-bucket')) {
+  if (process.env.TEST_S3_ENDPOINT) e2e('e2e-bucket', ['journeys/bucket.test.ts'], { E2E_STORAGE: 'bucket', ...(wanted('e2e') ? { E2E_NO_BUILD: '1' } : {}) });
+  else console.log('\nBucket journey not run: TEST_S3_ENDPOINT is not set');
 }
 
 console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);

@@ -117,6 +117,7 @@ const messageListeners = new Set<(m: PushMessage) => void>();
 const openedListeners = new Set<(m: PushMessage) => void>();
 const tokenListeners = new Set<(token: string) => void>();
 const progressListeners = new Set<(p: DownloadProgress) => void>();
+const connectionListeners = new Set<(type: ConnectionType) => void>();
 const schemeListeners = new Set<(s: 'light' | 'dark') => void>();
 
 /** Tests push a foreground message / report download progress through these. */
@@ -134,6 +135,11 @@ export const fakeEvents = {
   },
   progress(p: DownloadProgress) {
     progressListeners.forEach((l) => l(p));
+  },
+  /** The phone moves to another connection. */
+  connection(type: ConnectionType) {
+    fake.state.connection = type;
+    connectionListeners.forEach((l) => l(type));
   },
   /** The download service finishes a task: its file gets these bytes, then "complete" at 100. */
   finishDownload(taskId: string, bytes: Uint8Array) {
@@ -162,7 +168,13 @@ let downloadCounter = 0;
 export function createFakePorts(): Ports {
   const s = () => fake.state;
   return {
-    connectivity: { connectionType: async () => s().connection },
+    connectivity: {
+      connectionType: async () => s().connection,
+      onConnectionChange: (l) => {
+        connectionListeners.add(l);
+        return () => connectionListeners.delete(l);
+      },
+    },
     preferences: {
       getString: async (k) => {
         const v = s().prefs.get(k);

@@ -78,7 +78,7 @@ describe('a chunk that cannot be fetched', () => {
     const port = lazyConnectivity(async () => {
       loads++;
       if (loads === 1) throw new Error('Loading chunk failed');
-      return { connectionType: async () => 'wifi' as const };
+      return { connectionType: async () => 'wifi' as const, onConnectionChange: () => () => {} };
     });
     await expect(port.connectionType()).rejects.toThrow('Loading chunk failed');
     await expect(port.connectionType()).resolves.toBe('wifi');

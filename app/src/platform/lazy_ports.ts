@@ -58,6 +58,21 @@ export function lazyConnectivity(load: Loader<ConnectivityPort>): ConnectivityPo
   const port = once(load);
   return {
     connectionType: async () => (await port()).connectionType(),
+    onConnectionChange: (listener) => {
+      // The library loads on first use: a listener added before then starts once it has.
+      let stop: (() => void) | undefined;
+      let stopped = false;
+      port().then(
+        (p) => {
+          if (!stopped) stop = p.onConnectionChange(listener);
+        },
+        () => undefined,
+      );
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
   };
 }
 

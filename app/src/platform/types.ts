@@ -19,6 +19,8 @@ export type ConnectionType = 'wifi' | 'cellular' | 'ethernet' | 'other' | 'none'
 
 export interface ConnectivityPort {
   connectionType(): Promise<ConnectionType>;
+  /** Hears the connection type each time it changes; the returned function stops listening. */
+  onConnectionChange(listener: (type: ConnectionType) => void): () => void;
 }
 
 /** Plain key-value preferences (text and truth values). */

@@ -13,10 +13,16 @@ const byType: Partial<Record<NetInfoStateType, ConnectionType>> = {
   [NetInfoStateType.wimax]: 'other',
 };
 
+function typeOf(state: { isConnected: boolean | null; type: NetInfoStateType }): ConnectionType {
+  if (state.isConnected === false) return 'none';
+  return byType[state.type] ?? 'unknown';
+}
+
 export const netInfoConnectivity = {
   async connectionType() {
-    const state = await NetInfo.fetch();
-    if (state.isConnected === false) return 'none';
-    return byType[state.type] ?? 'unknown';
+    return typeOf(await NetInfo.fetch());
+  },
+  onConnectionChange(listener: (type: ConnectionType) => void) {
+    return NetInfo.addEventListener((state) => listener(typeOf(state)));
   },
 } satisfies ConnectivityPort;

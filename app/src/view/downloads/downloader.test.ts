@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { Get } from '../../core/get';
 import { GlobalProjectModel } from '../../models/global_models';
 import { installPorts } from '../../platform';
-import type { InstallStatus } from '../../platform/types';
+import type { ConnectionType, InstallStatus } from '../../platform/types';
 import { DetailController } from '../detail/controller/detail_controller';
 import { createFakePorts, fake, fakeEvents } from '../../../test/fakes';
 import { snackbarTexts } from '../../../test/harness';
@@ -21,6 +21,7 @@ import {
   installTheDownloadedApp,
   isAlreadyDownloaded,
   isDownloadRunning,
+  ONLY_ON_WIFI_KEY,
   resetDownloadsForTests,
   trackedTaskId,
 } from './downloader';
@@ -362,5 +363,38 @@ describe('auto-download', () => {
     await autoDownloadLatestBuild(c.project);
     expect(fake.state.downloads.size).toBe(1);
     expect(snackbarTexts()).toEqual([]);
+  });
+  it.each<[string, ConnectionType, boolean | undefined, boolean]>([
+    ['on mobile data, with "Only on Wi-Fi" left on, waits', 'cellular', undefined, true],
+    ['offline, waits', 'none', true, true],
+    ['on mobile data, with "Only on Wi-Fi" off, starts', 'cellular', false, false],
+    ['on Ethernet, starts', 'ethernet', true, false],
+    ['where the browser cannot tell, starts', 'unknown', true, false],
+  ])('%s', async (_case, connection, onlyWifi, waits) => {
+    await SharedPreff.prefSetBool(true);
+    if (onlyWifi !== undefined) await SharedPreff.prefSetFlag(ONLY_ON_WIFI_KEY, onlyWifi);
+    fake.state.connection = connection;
+    const c = showing([buildJson(2, LINK_A, '2.0')]);
+    await autoDownloadLatestBuild(c.project);
+    expect([fake.state.downloads.size, downloadsStore.get(LINK_A).waitingForWifi === true]).toEqual([waits ? 0 : 1, waits]);
+  });
+
+  it('a download waiting for Wi-Fi starts when Wi-Fi comes, and not on another mobile connection', async () => {
+    await SharedPreff.prefSetBool(true);
+    fake.state.connection = 'cellular';
+    const c = showing([buildJson(2, LINK_A, '2.0')]);
+    await autoDownloadLatestBuild(c.project);
+    fakeEvents.connection('bluetooth');
+    await settle();
+    expect([fake.state.downloads.size, downloadsStore.get(LINK_A).waitingForWifi]).toEqual([0, true]);
+    fakeEvents.connection('wifi');
+    await settle();
+    await settle();
+    expect([fake.state.downloads.size, downloadsStore.get(LINK_A).waitingForWifi, c.project!.builds![0].is_downloading]).toEqual([1, undefined, true]);
+    // Heard once: a later change starts nothing more.
+    fakeEvents.connection('cellular');
+    fakeEvents.connection('wifi');
+    await settle();
+    expect(fake.state.downloads.size).toBe(1);
   });
 });

@@ -5,7 +5,7 @@ import { Emitter } from '../../core/emitter';
 import { devLog } from '../../core/log';
 import type { GlobalBuildModel, GlobalProjectModel } from '../../models/global_models';
 import { ports } from '../../platform';
-import type { BlockManifest, DownloadProgress, DownloadsPort, InstallStatus, PermissionsPort, Ports } from '../../platform/types';
+import type { BlockManifest, ConnectionType, DownloadProgress, DownloadsPort, InstallStatus, PermissionsPort, Ports } from '../../platform/types';
 import { buildFiles, folderOfLink, type BuildFiles } from '../../utils/common_functions/downloader_files';
 import { SharedPreff } from '../../utils/shared_preffs';
 import { Utils } from '../../utils/util';
@@ -574,10 +574,51 @@ export async function autoDownloadLatestBuild(project: GlobalProjectModel | unde
     if (!build || !link || build.is_downloading || build.downloaded_path || tracked) return;
     if (!(await quietStoragePermission())) return;
     if ((await isAlreadyDownloaded(link)) !== undefined || tracked || build.is_downloading) return;
+    if ((await SharedPreff.prefGetFlag(ONLY_ON_WIFI_KEY, true)) && !(await onWifi())) {
+      waitForWifi(project!, link);
+      return;
+    }
+    stopWaitingForWifi();
     await downloadAPKFileWithManager(link, 0);
   } catch (e) {
     devLog('Exception in auto-download: ', e);
   }
+}
+
+/** The setting "Only on Wi-Fi" of auto-download, on unless the user turned it off. */
+export const ONLY_ON_WIFI_KEY = 'autoDownloadOnlyOnWifi';
+
+// Metered or no connection waits; one the platform cannot name (a browser mostly) does not.
+const NOT_WIFI: ReadonlySet<ConnectionType> = new Set<ConnectionType>(['cellular', 'bluetooth', 'none']);
+
+async function onWifi(): Promise<boolean> {
+  try {
+    return !NOT_WIFI.has(await ports().connectivity.connectionType());
+  } catch {
+    return true;
+  }
+}
+
+let waiter: { link: string; stop: () => void } | null = null;
+
+/** The auto-download waits on its card until the connection is Wi-Fi, then starts under the same rules. */
+function waitForWifi(project: GlobalProjectModel, link: string): void {
+  stopWaitingForWifi();
+  downloadsStore.waiting(link, true);
+  const stop = ports().connectivity.onConnectionChange((type) => {
+    if (NOT_WIFI.has(type) || waiter?.link !== link) return;
+    stopWaitingForWifi();
+    void autoDownloadLatestBuild(project);
+  });
+  waiter = { link, stop };
+}
+
+function stopWaitingForWifi(): void {
+  if (!waiter) return;
+  const { link, stop } = waiter;
+  waiter = null;
+  stop();
+  downloadsStore.waiting(link, false);
 }
 
 /** Tests: forget the tracked download and the quiet permission check. */
@@ -585,6 +626,7 @@ export function resetDownloadsForTests(): void {
   if (tracked) release(tracked);
   tracked = null;
   askedQuietly = false;
+  stopWaitingForWifi();
   downloadsStore.forgetForTests();
   resetLastDownloadsForTests();
 }

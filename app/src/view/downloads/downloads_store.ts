@@ -17,6 +17,8 @@ export interface BuildDownload {
   readonly progress: number;
   /** The verified file on the device, when one was found or finished. */
   readonly path?: string;
+  /** An auto-download of it waits for Wi-Fi ("Only on Wi-Fi"). */
+  readonly waitingForWifi?: boolean;
 }
 
 const IDLE: BuildDownload = Object.freeze({ downloading: false, progress: 0 });
@@ -24,7 +26,7 @@ const IDLE: BuildDownload = Object.freeze({ downloading: false, progress: 0 });
 type Listener = (link: string) => void;
 
 function same(a: BuildDownload, b: BuildDownload): boolean {
-  return a.downloading === b.downloading && a.progress === b.progress && a.path === b.path;
+  return a.downloading === b.downloading && a.progress === b.progress && a.path === b.path && !!a.waitingForWifi === !!b.waitingForWifi;
 }
 
 function clampProgress(value: number): number {
@@ -89,6 +91,12 @@ class DownloadsStore {
   /** A check found the link's verified file on the device. */
   found(link: string, path: string): void {
     this.set(link, { ...this.get(link), path });
+  }
+
+  /** An auto-download of the link waits for Wi-Fi, or no longer does. */
+  waiting(link: string, waiting: boolean): void {
+    const now = this.get(link);
+    this.set(link, { downloading: now.downloading, progress: now.progress, path: now.path, ...(waiting ? { waitingForWifi: true } : {}) });
   }
 
   /** The link's file is gone from the device. */

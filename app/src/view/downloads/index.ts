@@ -13,6 +13,7 @@ export {
   INSTALL_PERMISSION_DENIED,
   DELETE_AFTER_INSTALL_KEY,
   installsDone,
+  ONLY_ON_WIFI_KEY,
   installTheDownloadedApp,
   isAlreadyDownloaded,
   isDownloadRunning,

@@ -8,6 +8,7 @@ import { checkLines, useDownload, type InstallCheck } from '../../downloads';
 import type { DetailController } from '../controller/detail_controller';
 
 export const DOWNLOADING_LABEL = 'Downloading';
+export const WAITING_FOR_WIFI = 'Waiting for Wi-Fi to download';
 
 /** What a build's share control sends: its own page, or the APK's address for a record without one. */
 export function shareLinkOf(build: GlobalBuildModel): string | undefined {
@@ -95,6 +96,14 @@ export function BuildControls({ c, build, index, installLabel, downloadLabel }: 
   return (
     <View style={{ alignSelf: 'stretch', gap: 6 }}>
       {check ? <InstallSummary check={check} /> : null}
+      {download.waitingForWifi && !download.downloading ? (
+        <View style={{ flexDirection: 'row', alignItems: 'center', gap: 6 }}>
+          <MaterialIcons name="wifi" size={16} color={theme.colors.onSurfaceVariant} aria-hidden />
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            {WAITING_FOR_WIFI}
+          </Text>
+        </View>
+      ) : null}
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: 4 }}>
         {main}
         <IconButton icon="share-variant" accessibilityLabel="Share link" onPress={() => void shareTheLink(shareLinkOf(build) ?? link)} />

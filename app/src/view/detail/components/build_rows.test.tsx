@@ -53,3 +53,18 @@ it('only the downloading row shows progress, each message as it comes, then offe
   expect(label('Downloading v1.0.2, 90%')).toBeNull();
   expect([label('Download v1.0.1'), label('Download v1.0.3')]).toEqual([expect.anything(), expect.anything()]);
 });
+
+it('an auto-download waiting for Wi-Fi says so on the latest build\'s card, and starts when Wi-Fi comes', async () => {
+  const owner = await signUp(servers.service, 'Wifi');
+  const id = (await createProject(owner, 'Wifi')).id as number;
+  await uploadBuild(owner, id, '4');
+  await SharedPreff.prefSetBool(true);
+  fake.state.connection = 'cellular';
+  signIn(owner);
+  await renderWithShell({ routes: Routes.routes, initial: '/Detail', initialArgs: id });
+  await waitFor(() => expect(screen.getByText('Waiting for Wi-Fi to download')).toBeTruthy(), { timeout: 3000 });
+  expect(fake.state.downloads.size).toBe(0);
+  await act(async () => fakeEvents.connection('wifi'));
+  await waitFor(() => expect(fake.state.downloads.size).toBe(1));
+  await waitFor(() => expect(screen.queryByText('Waiting for Wi-Fi to download')).toBeNull());
+});

@@ -10,7 +10,7 @@ import { SharedPreff } from '../../../utils/shared_preffs';
 import { Utils } from '../../../utils/util';
 import { ERROR_OCCURRED } from '../../../helper/api';
 import { HomeRepo } from '../repository/home_repo';
-import { DELETE_AFTER_INSTALL_KEY, deleteFile, listDownloaded, type DownloadedBuild } from '../../downloads';
+import { DELETE_AFTER_INSTALL_KEY, deleteFile, listDownloaded, ONLY_ON_WIFI_KEY, type DownloadedBuild } from '../../downloads';
 import { TextEditingController } from './text_editing_controller';
 
 export { TextEditingController };
@@ -70,6 +70,7 @@ export class HomeController extends Controller {
   isThemeListShown = false;
   isAutoDownload = false;
   isDeleteAfterInstall = true;
+  isOnlyOnWifi = true;
   /** The APKs on the device, listed in the profile sheet once it asks. */
   downloadedBuilds: DownloadedBuild[] = [];
   isDownloadedListShown = false;
@@ -206,6 +207,7 @@ export class HomeController extends Controller {
     try {
       this.isAutoDownload = await SharedPreff.prefGetBool();
       this.isDeleteAfterInstall = await SharedPreff.prefGetFlag(DELETE_AFTER_INSTALL_KEY, true);
+      this.isOnlyOnWifi = await SharedPreff.prefGetFlag(ONLY_ON_WIFI_KEY, true);
     } catch (e) {
       devLog('Could not read the auto-download switch: ', e);
     }
@@ -243,6 +245,12 @@ export class HomeController extends Controller {
   async setAutoDownloadStatus(value?: boolean | null): Promise<void> {
     this.isAutoDownload = value === true;
     await SharedPreff.prefSetBool(this.isAutoDownload);
+    this.update();
+  }
+
+  async setOnlyOnWifi(value: boolean): Promise<void> {
+    this.isOnlyOnWifi = value;
+    await SharedPreff.prefSetFlag(ONLY_ON_WIFI_KEY, value);
     this.update();
   }
 

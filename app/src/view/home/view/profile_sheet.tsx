@@ -146,6 +146,14 @@ export function ProfileSheet() {
           onPress={() => void c.setAutoDownloadStatus(!c.isAutoDownload)}
           style={ROW}
         />
+        {/* Auto-download's own condition, indented under it. */}
+        <CheckboxRow
+          label="Only on Wi-Fi"
+          icon="wifi"
+          checked={c.isOnlyOnWifi}
+          onPress={() => void c.setOnlyOnWifi(!c.isOnlyOnWifi)}
+          style={[ROW, { paddingLeft: w(24) }]}
+        />
         <CheckboxRow
           label="Delete APK after install"
           icon="delete-sweep-outline"

@@ -75,8 +75,12 @@ test('the three sections filter by chip and by title from the search view', asyn
 
   await page.getByPlaceholder('Search an app').first().click();
   const searchView = page.getByPlaceholder('Search an app').filter({ visible: true }).last();
+  // Suggestions are the Top Apps whose title matches, whatever the case; the text typed also filters home.
+  const suggestions = page.getByRole('list', { name: 'Suggestions' }).getByRole('listitem');
+  await searchView.fill('tRAIL');
+  await expect(suggestions.getByRole('button', { name: 'Trail Maps', exact: true })).toBeVisible();
   await searchView.fill('ZEBRA');
-  await expect(page.getByRole('button', { name: `Zebra Budget ${tag}`, exact: true }).filter({ visible: true })).toBeVisible();
+  await expect(suggestions).toHaveCount(0);
   await visible(page).button('Close search').click();
   await expect(visible(page).project(`Zebra Budget ${tag}`)).toBeVisible();
   await expect(page.getByText(`Quokka Chat ${tag}`).filter({ visible: true })).toHaveCount(0);

@@ -194,6 +194,7 @@ test('the owner makes an invite link; a new person opens it signed out, signs up
   try {
     await guest.goto(`/join/${code}`);
     await guest.getByRole('button', { name: 'Get Started' }).click();
+    await expect(guest.getByText('Sign in or sign up to join the project you were invited to.')).toBeVisible();
     await guest.getByRole('button', { name: "Don't have an account? Sign up" }).click();
     const email = `invited.${Date.now()}@example.com`;
     await field(guest, 'Full Name').fill('Ivo Invited');

@@ -234,6 +234,12 @@ export const Nav = {
     navigationRef.reset({ index: 0, routes: [{ name, params: { routeId, args: decoded } }] });
   },
 
+  /** The route of an address that was opened signed out and waits for the sign-in, if any. */
+  waitingRoute(): string | null {
+    if (deferredAddress === null) return null;
+    return parseAddress(deferredAddress)?.entry.name ?? null;
+  },
+
   /** Whether the binding running now is of an address that was opened signed out and waited for the sign-in. */
   isBindingAfterSignIn(): boolean {
     return bindingAfterSignIn;

@@ -73,6 +73,8 @@ async function takeSend(ctx: Ctx, reply: FastifyReply, key: string, limit: numbe
   reply
     .code(429)
     .header('Retry-After', String(seconds))
+    // Refused before the form was read: the rest of it is not waited for.
+    .header('Connection', 'close')
     .send(errorBody(`Too much feedback has been sent. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`));
   return false;
 }

@@ -2,7 +2,7 @@ import { useContext, useRef } from 'react';
 import { Pressable, ScrollView, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { useController } from '../../../core';
+import { Nav, useController } from '../../../core';
 import { h, useScale, w } from '../../../core/scale';
 import { useAppTheme } from '../../../helper/app_theme';
 import { emailValidator, passwordValidator } from '../../../utils/common_functions';
@@ -55,6 +55,11 @@ export function LoginView(_props: { args?: unknown }) {
       <AppText variant="displaySmall" align="center" heading={1}>
         Orvelle
       </AppText>
+      {Nav.waitingRoute() === '/join' ? (
+        <AppText variant="bodyLarge" align="center" style={{ marginTop: h(12) }}>
+          Sign in or sign up to join the project you were invited to.
+        </AppText>
+      ) : null}
       <CustomSpacer height={h(30)} />
       {showBanner ? <View style={{ height: h(60), alignItems: 'center', justifyContent: 'center' }}><AdView slot={c.fbBannerAd} /></View> : null}
       <CustomSpacer height={showBanner ? h(40) : 0} />

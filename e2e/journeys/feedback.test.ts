@@ -1,8 +1,11 @@
 import { crc32, deflateSync } from 'node:zlib';
-import AxeBuilder from '@axe-core/playwright';
+import { copyFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { buildsOf, createProject, idOf, menu, openAs, openProject, register, slowUploads, uploadBuild, visible, type Account } from './detail_support';
 import { collectConsole, field, SERVICE, test } from './support';
+import { audit, report, type Finding, type Theme } from './a11y_support';
+import { SCREENSHOTS } from '../slot';
 
 /** A real PNG of the given size, one colour per row band, so it is an image a browser can decode and shrink. */
 function png(width: number, height: number): Buffer {
@@ -51,18 +54,10 @@ function consoleProblems(page: Page): string[] {
   return lines;
 }
 
-/** The screens' pictures: into the repository's docs/screenshots (where the README points) when asked, else beside the other journeys' output. */
-async function shot(page: Page, name: string): Promise<void> {
-  const folder = process.env.KEEP_SCREENSHOTS ? `${__dirname}/../../docs/screenshots` : `${__dirname}/../.out`;
-  await page.screenshot({ path: `${folder}/${name}.png` });
-}
-
-/** Runs axe-core over what the page shows and fails on any serious or critical rule broken. */
-async function audit(page: Page, screen: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  expect(results.passes.length, `axe checked nothing on ${screen}`).toBeGreaterThan(0);
-  const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${screen}: ${v.id} ${v.nodes.slice(0, 2).map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+/** With KEEP_SCREENSHOTS set, the audited screens' pictures are also kept in docs/screenshots, where the README points. */
+function keepShot(theme: Theme, screen: string): void {
+  if (!process.env.KEEP_SCREENSHOTS) return;
+  copyFileSync(join(SCREENSHOTS, theme, `${screen}.png`), join(__dirname, '..', '..', 'docs', 'screenshots', `${screen}-${theme}.png`));
 }
 
 /** The control is in the window as it is, without scrolling for it. */
@@ -258,21 +253,22 @@ for (const theme of ['light', 'dark'] as const) {
     await visible(page).build('v1.0.1', false, 2).click();
     await expect(visible(page).button('Open the screenshot from Timo')).toBeAttached();
     await visible(page).button('Open the screenshot from Timo').scrollIntoViewIfNeeded();
-    await shot(page, `feedback-list-${theme}`);
-    await audit(page, `feedback list (${theme})`);
+    const findings: Finding[] = [];
+    // The shared audit: axe-core, every text's contrast, and the screen's picture.
+    await audit(page, theme, 'feedback list', findings);
+    keepShot(theme, 'feedback-list');
     await visible(page).button('Send feedback').click();
     await field(page, 'What did you find?').fill('The chart legend overlaps the numbers.');
-    // The field's label moves up over a few frames; the picture is taken once it has.
-    await page.waitForTimeout(600);
-    await shot(page, `feedback-form-${theme}`);
-    await audit(page, `feedback form (${theme})`);
+    await audit(page, theme, 'feedback form', findings);
+    keepShot(theme, 'feedback-form');
     await visible(page).button('Close').click();
     await visible(page).button('Back').click();
     await menu(page, 'Invite by link');
     await expect(page.getByRole('menu')).toBeHidden();
     await visible(page).button('Create link').click();
     await expect(visible(page).button('Share')).toBeVisible();
-    await shot(page, `invite-links-${theme}`);
-    await audit(page, `invite links (${theme})`);
+    await audit(page, theme, 'invite links', findings);
+    keepShot(theme, 'invite-links');
+    expect(findings, report(findings)).toEqual([]);
   });
 }

@@ -23,6 +23,7 @@ function FeedbackItem({ c, item }: { c: FeedbackController; item: FeedbackModel 
   const name = item.author?.name || 'Deleted account';
   return (
     <View
+      role="group"
       accessibilityLabel={`Feedback from ${name}`}
       style={{ borderWidth: 1, borderColor: theme.colors.outlineVariant, borderRadius: 12, padding: 12, gap: 8, opacity: item.done ? 0.75 : 1 }}
     >

@@ -18,6 +18,7 @@ function LiveLink({ c, link }: { c: InviteLinksController; link: InviteLinkModel
   const expires = feedbackTime(link.expires_at);
   return (
     <View
+      role="group"
       accessibilityLabel={`Link expiring ${expires}, ${usesOf(link)}`}
       style={{ flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 8, borderBottomWidth: 1, borderBottomColor: theme.colors.outlineVariant }}
     >
@@ -27,7 +28,7 @@ function LiveLink({ c, link }: { c: InviteLinksController; link: InviteLinkModel
           {usesOf(link)} · made {feedbackTime(link.created_at)}
         </Text>
       </View>
-      <Button mode="text" textColor={theme.colors.error} accessibilityLabel={`Revoke the link expiring ${expires}`} onPress={() => c.revokeOnTap(link)}>
+      <Button mode="text" accessibilityLabel={`Revoke the link expiring ${expires}`} onPress={() => c.revokeOnTap(link)}>
         Revoke
       </Button>
     </View>
@@ -78,7 +79,7 @@ export function InviteLinksView(_props: { args?: unknown }) {
             <Text variant="titleSmall" style={{ color: theme.colors.onSecondaryContainer }}>
               New link, shown only now
             </Text>
-            <Text variant="bodyMedium" selectable style={{ color: theme.colors.onSecondaryContainer }} accessibilityLabel={`Invite link ${c.created.link}`}>
+            <Text variant="bodyMedium" selectable style={{ color: theme.colors.onSecondaryContainer }}>
               {c.created.link}
             </Text>
             <View style={{ flexDirection: 'row', gap: 8 }}>

@@ -156,9 +156,11 @@ const FLOOR_LABELS: Record<Exclude<BrowserKind, 'app' | 'checked'>, string> = {
   chunks: '(b) worker fetch, a sync write a chunk',
   blocks: '(c) worker fetch, 2 MB blocks (BYOB)',
   main: "(d) page's main thread, body dropped",
+  ranges: '(e) 4 MB ranges at once, body dropped',
+  digests: '(f) (e) + a WebCrypto digest a range',
 };
 /** BENCH_FLOORS=discard,blocks (or none) picks the floors measured beside the app's worker. */
-const FLOORS = (process.env.BENCH_FLOORS ?? 'discard,chunks,blocks,main').split(',').filter((k): k is Exclude<BrowserKind, 'app' | 'checked'> => k in FLOOR_LABELS);
+const FLOORS = (process.env.BENCH_FLOORS ?? 'discard,chunks,blocks,main,ranges,digests').split(',').filter((k): k is Exclude<BrowserKind, 'app' | 'checked'> => k in FLOOR_LABELS);
 /** Ranges the checked download fetches at once, as the app's setting gives them. */
 const RANGES = Number(process.env.BENCH_RANGES ?? 4);
 
@@ -176,7 +178,7 @@ interface BrowserRound {
 }
 
 /** What the bench page runs: the app's worker (streamed, or checked block by block), or a floor, as the bench asks. */
-type BrowserKind = 'app' | 'checked' | 'discard' | 'chunks' | 'blocks' | 'main';
+type BrowserKind = 'app' | 'checked' | 'discard' | 'chunks' | 'blocks' | 'main' | 'ranges' | 'digests';
 
 /**
  * Floors: the least a page can do with the same link, in a dedicated worker like the app's: read
@@ -194,6 +196,34 @@ self.onmessage = async (e) => {
       let dir = await navigator.storage.getDirectory();
       for (const part of m.directory.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part, { create: true });
       access = await (await dir.getFileHandle('app.apk.part', { create: true })).createSyncAccessHandle();
+    }
+    if (m.mode === 'ranges' || m.mode === 'digests') {
+      // The checked download's transfer alone: its ranges, side by side, each body read and dropped.
+      const lanes = m.lanes, block = 4 << 20;
+      let next = 0;
+      await Promise.all(Array.from({ length: lanes }, async () => {
+        for (;;) {
+          const i = next++;
+          const start = i * block;
+          if (start >= m.total) return;
+          const end = Math.min(m.total, start + block) - 1;
+          const response = await fetch(m.url, { cache: 'no-store', headers: { Range: 'bytes=' + start + '-' + end } });
+          if (m.mode === 'digests') {
+            const body = await response.arrayBuffer();
+            await crypto.subtle.digest('SHA-256', body);
+            size += body.byteLength;
+            continue;
+          }
+          const reader = response.body.getReader();
+          for (;;) {
+            const r = await reader.read();
+            if (r.done) break;
+            size += r.value.byteLength;
+          }
+        }
+      }));
+      postMessage({ type: 'done', size, sha256: null, error });
+      return;
     }
     const response = await fetch(m.url, { cache: 'no-store' });
     if (m.mode === 'blocks') {
@@ -265,7 +295,7 @@ async function round(next) {
   const finished = reply(w, 'done');
   if (next.kind === 'checked') w.postMessage({ type: 'start', id: next.id, url: link, directory, fileName: 'app.apk.part', resumeFrom: 0, blocks: manifest, ranges: ${RANGES} });
   else if (app) w.postMessage({ type: 'start', id: next.id, url: link, directory, fileName: 'app.apk.part', resumeFrom: 0, hash: next.hash });
-  else w.postMessage({ type: 'start', mode: next.kind, url: link, directory });
+  else w.postMessage({ type: 'start', mode: next.kind, url: link, directory, lanes: ${RANGES}, total: manifest.size });
   const d = await finished;
   const seconds = (performance.now() - started) / 1000;
   let rehash = null, rehashSha256 = null;

@@ -49,6 +49,8 @@ async function expectInWindow(page: Page, locator: Locator): Promise<void> {
 
 /** Whether the element lies wholly inside the window, as its box says (no scrolling into view). */
 async function inWindow(page: Page, locator: Locator): Promise<boolean> {
+  // A list draws only the rows near the window: a row not drawn yet is not in it (and boundingBox would wait for it).
+  if ((await locator.count()) === 0) return false;
   const b = await locator.boundingBox();
   const { height } = page.viewportSize()!;
   return b !== null && b.y >= 0 && b.y + b.height <= height;
@@ -74,8 +76,9 @@ async function wheelThrough(page: Page, fab: Locator, first: Locator, last: Loca
   await page.mouse.wheel(0, 240);
   await expect.poll(async () => (await box(first)).y).toBeLessThan(firstBefore.y - 40);
   expect(await box(fab)).toEqual(fabBefore);
-  for (let turn = 0; turn < 40 && !(await inWindow(page, last)); turn++) {
-    await page.mouse.wheel(0, 240);
+  // Earlier journeys leave public projects in Top Apps, so the list can be long: the wheel turns faster, as a person's would.
+  for (let turn = 0; turn < 200 && !(await inWindow(page, last)); turn++) {
+    await page.mouse.wheel(0, 720);
     await page.waitForTimeout(50);
   }
   await expectInWindow(page, last);
@@ -179,7 +182,7 @@ test.describe('with a finger', () => {
     const chipBefore = await box(chip);
     await swipeUp(page, 200);
     await expect.poll(async () => (await box(chip)).y).toBeLessThan(chipBefore.y - 100);
-    for (let turn = 0; turn < 10 && !(await inWindow(page, last)); turn++) await swipeUp(page, 300);
+    for (let turn = 0; turn < 80 && !(await inWindow(page, last)); turn++) await swipeUp(page, 400);
     await expectInWindow(page, last);
     expect(await box(fab)).toEqual(fabBefore);
     await expectPageStill(page);

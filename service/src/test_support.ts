@@ -8,20 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Writable } from 'node:stream';
-import {
-  AbortMultipartUploadCommand,
-  CreateBucketCommand,
-  DeleteBucketCommand,
-  DeleteObjectCommand,
-  ListMultipartUploadsCommand,
-  ListObjectsV2Command,
-} from '@aws-sdk/client-s3';
 import type { S3Client } from '@aws-sdk/client-s3';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
 import type { Db, Engine, Schema } from './db';
-import { s3Client } from './bucket_store';
 import { buildServer } from './server';
 import type { S3Settings, ServiceSettings } from './settings';
 import { makeDemoApk } from './seed';
@@ -343,6 +334,9 @@ export async function testBucket(endpoint = TEST_S3!.endpoint): Promise<TestBuck
     credentials: { accessKeyId: TEST_S3!.accessKeyId, secretAccessKey: TEST_S3!.secretAccessKey },
     forcePathStyle: true,
   };
+  // Loaded here: the app's tests start services through this file under React Native's module resolution, where the SDK does not load.
+  const { AbortMultipartUploadCommand, CreateBucketCommand, DeleteBucketCommand, DeleteObjectCommand, ListMultipartUploadsCommand, ListObjectsV2Command } = await import('@aws-sdk/client-s3');
+  const { s3Client } = await import('./bucket_store');
   const client = s3Client({ ...s3, endpoint: TEST_S3!.endpoint });
   await client.send(new CreateBucketCommand({ Bucket: s3.bucket }));
   const keys = async () => {

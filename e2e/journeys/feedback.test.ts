@@ -250,10 +250,13 @@ for (const theme of ['light', 'dark'] as const) {
     }
     await openAs(page, owner, theme);
     await openProject(page, title);
+    const findings: Finding[] = [];
+    await expect(visible(page).build('v1.0.1', false, 2)).toBeVisible();
+    // The build list with its open-feedback count.
+    await audit(page, theme, 'project detail with feedback', findings);
     await visible(page).build('v1.0.1', false, 2).click();
     await expect(visible(page).button('Open the screenshot from Timo')).toBeAttached();
     await visible(page).button('Open the screenshot from Timo').scrollIntoViewIfNeeded();
-    const findings: Finding[] = [];
     // The shared audit: axe-core, every text's contrast, and the screen's picture.
     await audit(page, theme, 'feedback list', findings);
     keepShot(theme, 'feedback-list');

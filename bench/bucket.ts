@@ -149,15 +149,16 @@ export async function bucketBenchmark(): Promise<void> {
     children.push(folder.child, bucket.child);
 
     console.log(`file ${APK_MB} MB, ${ROUNDS} rounds, medians; store ${gateway ? 'local Ceph RADOS Gateway' : endpoint}`);
-    type Row = Record<'up' | 'upMem' | 'curlPut' | 'redirect' | 'app' | 'curlGet' | 'cpuShare', number[]>;
+    type Row = Record<'up' | 'upMem' | 'upCpu' | 'curlPut' | 'redirect' | 'app' | 'curlGet' | 'cpuShare', number[]>;
     const rows: Record<string, Row> = {};
     for (const [name, svc] of [['folder', folder], ['bucket', bucket]] as const) {
-      const row: Row = (rows[name] = { up: [], upMem: [], curlPut: [], redirect: [], app: [], curlGet: [], cpuShare: [] });
+      const row: Row = (rows[name] = { up: [], upMem: [], upCpu: [], curlPut: [], redirect: [], app: [], curlGet: [], cpuShare: [] });
       const { token, project } = await account(svc.origin);
       for (let round = 0; round < ROUNDS; round++) {
         const up = await watched(svc.child.pid!, async () => uploadThroughService(svc.origin, token, project, apk, round + 1));
         row.up.push(APK_MB / up.value.seconds);
         row.upMem.push(up.rssGrowth / MB);
+        row.upCpu.push((up.cpu / up.seconds) * 100);
         // The same file straight to the store, under a presigned PUT.
         const put = await getSignedUrl(client, new PutObjectCommand({ Bucket: s3.bucket, Key: `bench/put-${round}.apk` }), { expiresIn: 600 });
         row.curlPut.push(APK_MB / curl(['-T', apk, put]).seconds);
@@ -182,6 +183,7 @@ export async function bucketBenchmark(): Promise<void> {
     line('curl PUT straight to the store, MB/s', (r) => f(median(r.curlPut), 0));
     line('upload / curl PUT', (r) => f(median(r.up.map((v, i) => v / r.curlPut[i]))));
     line('service memory growth during upload, MB', (r) => f(median(r.upMem), 1));
+    line('service CPU / upload time, %', (r) => f(median(r.upCpu), 0));
     line('redirect answer (one round trip), ms', (r) => (Number.isNaN(r.redirect[0]) ? 'none' : f(median(r.redirect), 1)));
     line('app download, MB/s', (r) => f(median(r.app), 0));
     line('curl GET of the store link, MB/s', (r) => f(median(r.curlGet), 0));

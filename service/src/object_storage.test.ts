@@ -266,6 +266,41 @@ async function relay(target: string) {
     }
   });
 
+  it('a download from the store cut by the store going away resumes by Range under the same link once it is back', async () => {
+    const gate = await relay(TEST_S3!.endpoint);
+    const svc = await startService({ s3: { ...bucket.s3, endpoint: gate.endpoint } });
+    try {
+      const { owner, id } = await ownProject(svc);
+      const apk = bigApk(7, 24 * MB);
+      const link = (await upload(svc, owner.token, id, apk)).body.build.downlaod_link;
+      const direct = (await fetch(link, { redirect: 'manual' })).headers.get('location')!;
+      expect(new URL(direct).origin).toBe(gate.endpoint);
+      const got: Buffer[] = [];
+      let have = 0;
+      const reader = (await fetch(direct)).body!.getReader();
+      const cut = await (async () => {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) return false;
+          got.push(Buffer.from(value));
+          have += value.length;
+          if (have > 2 * MB) await gate.cut();
+        }
+      })().catch(() => true);
+      expect(cut).toBe(true);
+      expect(have).toBeLessThan(apk.length);
+      await expect(fetch(direct, { headers: { Range: `bytes=${have}-` } })).rejects.toThrow();
+
+      await gate.restore();
+      const rest = await fetch(direct, { headers: { Range: `bytes=${have}-` } });
+      expect(rest.status).toBe(206);
+      expect(sha(Buffer.concat([...got, Buffer.from(await rest.arrayBuffer())]))).toBe(sha(apk));
+    } finally {
+      await svc.close();
+      gate.close();
+    }
+  });
+
   it('removes objects that no row refers to when it starts, and leaves referenced and foreign ones', async () => {
     // One database file for both starts, on SQLite: a lone process, whose sweep need not wait for others.
     const files = tempFolder();

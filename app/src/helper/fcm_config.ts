@@ -1,4 +1,5 @@
 import { debugLog, devLog } from '../core/log';
+import { Emitter } from '../core/emitter';
 import { Nav } from '../core/nav';
 import { Session } from '../core/session';
 import { ports, type NotificationChannel, type PushMessage } from '../platform';
@@ -24,6 +25,9 @@ export const NEW_FEEDBACK = 'new_feedback';
 /** Someone joined the owner's project with an invite link. */
 export const JOINED_PROJECT = 'joined_project';
 const PROJECT_ALERTS = new Set([NEW_BUILD, NEW_FEEDBACK, JOINED_PROJECT]);
+
+/** New feedback told while the app is open: the screens showing that build's feedback load it again. */
+export const feedbackArrivals = new Emitter<{ projectId: number; buildId: number }>();
 
 export async function requestDeviceFcmPermissions(): Promise<void> {
   // The messaging library says "authorised" on Android 13+ without asking, so the system is asked directly.
@@ -129,6 +133,8 @@ export function onFgNotification(): void {
       const title = message.notification?.title ?? '';
       const body = message.notification?.body ?? '';
       Utils.showNotificationOnAndroid(title, body, () => void onTapFgNotification(message));
+      const { type, id, extra } = dataOf(message);
+      if (type === NEW_FEEDBACK && Number(id) > 0 && Number(extra) > 0) feedbackArrivals.emit({ projectId: Number(id), buildId: Number(extra) });
     } catch (e) {
       devLog('Caught onFg notification (match) error - ', e);
     }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { act, fireEvent, screen } from '@testing-library/react-native';
@@ -6,7 +7,8 @@ import { makePng } from '../../../../service/src/seed';
 import { Routes } from '../../config/routes';
 import { Nav, Session } from '../../core';
 import { GlobalUserModel } from '../../models/global_models';
-import { fake } from '../../../test/fakes';
+import { checkNotification } from '../../helper/fcm_config';
+import { fake, fakeEvents } from '../../../test/fakes';
 import { renderWithShell, settle, snackbarTexts } from '../../../test/harness';
 import { DEMO_EMAIL, DEMO_PASSWORD, startReferenceService, type ReferenceService } from '../../../test/reference_service';
 
@@ -88,6 +90,33 @@ describe('feedback form', () => {
     expect(screen.getAllByRole('button', { name: 'Open the screenshot from Demo Developer' }).length).toBeGreaterThan(0);
     const stored = await service.call('GET', `/api/v1/builds/${buildId}/feedback`, undefined, token);
     expect((stored.body.data as Array<{ text: string; image: string | null }>)[0]).toMatchObject({ text: 'Crash on start\nafter the update', image: expect.stringMatching(/^media\/feedback\//) });
+    // A tester's feedback arrives by push while the list is on screen: it shows without a refresh.
+    await act(() => checkNotification());
+    const tester = await service.call('POST', '/api/v1/login', { email: 'tester@orvelle.dev', password: DEMO_PASSWORD });
+    const boundary = 'feedback-test';
+    const body = `--${boundary}\r\nContent-Disposition: form-data; name="text"\r\n\r\nSeen on my phone too\r\n--${boundary}--\r\n`;
+    const sent = await new Promise<number>((resolve, reject) => {
+      const req = http.request(`${service.origin}/api/v1/builds/${buildId}/feedback`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${String(tester.body.token)}`, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(sent).toBe(201);
+    act(() =>
+      fakeEvents.message({
+        notification: { title: 'New feedback on Demo v1', body: 'Seen on my phone too' },
+        data: { notification_type: 'new_feedback', id: String(projectId), notification_data: String(buildId) },
+      }),
+    );
+    await waitFor(() => screen.queryAllByText('Tessa Tester').length > 0);
+    expect(screen.getAllByText('Tessa Tester').length).toBeGreaterThan(0);
+    expect(screen.getAllByText('Seen on my phone too').length).toBeGreaterThan(1);
   });
 
   it('takes no file that is not an image, and none over 10 MB', async () => {

@@ -27,6 +27,7 @@ import { ports } from '../../../platform';
 import type { InstalledPackage } from '../../../platform/types';
 import { HomeController } from '../../home/controller/home_controller';
 import type { LoadFailure } from '../../../helper/api';
+import { feedbackArrivals } from '../../../helper/fcm_config';
 import { FeedbackRepo } from '../../feedback/repository/feedback_repo';
 import { ProjectdetailRepo } from '../repository/project_detail_repo';
 import { mergeProject, readProjectReply } from './project_reply';
@@ -49,6 +50,7 @@ export class DetailController extends Controller {
   private shown?: GlobalProjectModel;
   private detach?: () => void;
   private stopListening?: () => void;
+  private stopFeedback?: () => void;
   /** Why the project could not be loaded (no answer, or a fault of the service); shown in its place. */
   loadError?: string;
   tabIndex = 0;
@@ -95,6 +97,9 @@ export class DetailController extends Controller {
   }
 
   override onInit(): void {
+    this.stopFeedback = feedbackArrivals.subscribe(({ projectId }) => {
+      if (projectId === this.project?.id) void this.loadFeedbackCounts();
+    });
     this.stopListening = downloadsStore.subscribe((link) => {
       if (!this.builds.some((b) => sameBuild(b.downlaod_link, link))) return;
       // A finished download may be the new "last downloaded" build.
@@ -111,6 +116,7 @@ export class DetailController extends Controller {
 
   override onClose(): void {
     this.stopListening?.();
+    this.stopFeedback?.();
     this.stopInstalls?.();
     this.detach?.();
     for (const t of this.timers) clearTimeout(t);

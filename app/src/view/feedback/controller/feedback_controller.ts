@@ -1,5 +1,6 @@
 import { Controller, devLog, Get, Nav } from '../../../core';
 import { currentTheme } from '../../../helper/app_theme/use_app_theme';
+import { feedbackArrivals } from '../../../helper/fcm_config';
 import type { FeedbackModel } from '../../../models/global_models';
 import { Utils } from '../../../utils/util';
 import { DetailController } from '../../detail/controller/detail_controller';
@@ -14,6 +15,18 @@ export class FeedbackController extends Controller {
   private readonly errors = new Map<number, string>();
   /** The screenshot shown full size, if any. */
   viewing?: { uri: string; label: string };
+  private stopListening?: () => void;
+
+  override onInit(): void {
+    // Someone else's feedback arrived: a list on screen shows it without a manual refresh.
+    this.stopListening = feedbackArrivals.subscribe(({ buildId }) => {
+      if (this.lists.has(buildId)) void this.load(buildId);
+    });
+  }
+
+  override onClose(): void {
+    this.stopListening?.();
+  }
 
   itemsOf(buildId: number): FeedbackModel[] | undefined {
     return this.lists.get(buildId);

@@ -224,6 +224,8 @@ interface Head {
   length: number;
   /** Its Content-Range, when it has one. */
   range?: string;
+  /** Where a redirect leads. */
+  location?: string;
 }
 
 /** Where a response's body goes: `head` gives the blocks (or throws when it is not the file), `progress` counts bytes. */
@@ -308,7 +310,7 @@ function receiveOverSocket(url: URL, headers: Record<string, string>, task: Task
       const length = fields.has('content-length') ? Number(fields.get('content-length')) : NaN;
       mode = 'setup';
       stalled = true;
-      sink.head({ status: Number(status[1]), type: fields.get('content-type') ?? '', length, range: fields.get('content-range') }).then(
+      sink.head({ status: Number(status[1]), type: fields.get('content-type') ?? '', length, range: fields.get('content-range'), location: fields.get('location') }).then(
         (b) => {
           if (mode !== 'setup') return;
           blocks = b;
@@ -401,6 +403,16 @@ class TaskFailure extends Error {
 /** A reply that is not the asked block's bytes: the block is fetched again. */
 class BadBlock extends Error {}
 
+/** The block lies elsewhere (a service whose files are in a bucket answers with the store's link). */
+class Redirect extends Error {
+  constructor(readonly location: string) {
+    super(`redirected to ${location}`);
+  }
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 3;
+
 /**
  * One block by its Range into `into`: gives the bytes' count once the reply has ended. A reply that
  * is not the range asked for (a whole file, another range, a body of another length) is a BadBlock
@@ -417,6 +429,7 @@ function fetchBlock(url: URL, start: number, end: number, size: number, validato
         res.destroy();
         reject(e);
       };
+      if (REDIRECTS.has(code) && res.headers.location) return refuse(new Redirect(new URL(res.headers.location, url).toString()));
       if (code === 403 || code === 410) return refuse(new TaskFailure(`refused: ${code}`, true, code));
       if (code >= 400) return refuse(new TaskFailure(`not the file: ${code}`, false, code));
       // The whole file (a service without ranges, or one whose file changed) is not the block: the manifest is of this file.
@@ -466,7 +479,8 @@ async function socketBlock(
   let received = 0;
   const want = range.end - range.start + 1;
   const sink: Sink = {
-    head: async ({ status, type, length, range: got }) => {
+    head: async ({ status, type, length, range: got, location }) => {
+      if (REDIRECTS.has(status) && location) throw new Redirect(new URL(location, url).toString());
       if (status === 403 || status === 410) throw new TaskFailure(`refused: ${status}`, true, status);
       if (status >= 400) throw new TaskFailure(`not the file: ${status}`, false, status);
       if (status !== 206 || type.startsWith('text/html')) throw new TaskFailure(`not the range: ${status} ${type}`, false);
@@ -489,7 +503,7 @@ async function socketBlock(
     }
   } catch (e) {
     if (writer) hasher.drop(id);
-    if (e instanceof TaskFailure || e instanceof BadBlock || e instanceof NotPlain) throw e;
+    if (e instanceof TaskFailure || e instanceof BadBlock || e instanceof NotPlain || e instanceof Redirect) throw e;
     throw new TaskFailure(String(e), true);
   }
   if (received !== want) {
@@ -653,11 +667,10 @@ export function createNodeDownloads(root: string, options: { hash?: boolean } = 
       if (existing > size) await fd.truncate(size);
       const lanes = Math.max(1, Math.min(ranges, count));
       const link = new URL(url);
-      // Over plain HTTP the socket reads into shared blocks; otherwise a block of memory per range.
-      const overSocket = link.protocol === 'http:';
-      const buffers = overSocket ? [] : Array.from({ length: lanes }, () => Buffer.allocUnsafe(blockSize));
-      // Two shared blocks a range: one filling while the other is written and hashed.
-      const shared = overSocket ? Array.from({ length: lanes }, () => [new SharedArrayBuffer(BLOCK), new SharedArrayBuffer(BLOCK)]) : [];
+      // Over plain HTTP the socket reads into two shared blocks a range (one filling while the other
+      // is written and hashed); over https a block of memory a range, made when first needed.
+      const buffers: Buffer[] = [];
+      const shared: SharedArrayBuffer[][] = [];
       // What an earlier attempt left counts up to its first block that does not match.
       let first = 0;
       const probe = Buffer.allocUnsafe(existing > 0 ? blockSize : 0);
@@ -709,26 +722,38 @@ export function createNodeDownloads(root: string, options: { hash?: boolean } = 
             arrived += n;
             report();
           };
-          try {
-            if (overSocket) {
-              const part: Task = { cancelled: false, stopped: Promise.resolve(), stop: () => undefined };
-              sockets.add(part);
-              try {
-                const sum = await socketBlock(link, headers(start, end), { start, end, size }, fd!, blockHasher, `${taskId}:${i}:${attempt}`, part, count, shared[lane]);
-                if (sum === sums[i]) return;
-              } finally {
-                sockets.delete(part);
+          // Gives whether the block came and matched; follows a redirect to where the block lies.
+          const once = async (target: URL, hops: number): Promise<boolean> => {
+            // The store's own link names the object itself: the service's entity tag is not its.
+            const ask = hops === 0 ? headers(start, end) : { Range: `bytes=${start}-${end}` };
+            try {
+              if (target.protocol === 'http:') {
+                const part: Task = { cancelled: false, stopped: Promise.resolve(), stop: () => undefined };
+                sockets.add(part);
+                try {
+                  return (await socketBlock(target, ask, { start, end, size }, fd!, blockHasher, `${taskId}:${i}:${attempt}:${hops}`, part, count, (shared[lane] ??= [new SharedArrayBuffer(BLOCK), new SharedArrayBuffer(BLOCK)]))) === sums[i];
+                } catch (e) {
+                  // A reply in chunks goes to Node's HTTP client below.
+                  if (!(e instanceof NotPlain)) throw e;
+                } finally {
+                  sockets.delete(part);
+                }
               }
-            } else {
-              const into = buffers[lane];
-              const n = await fetchBlock(link, start, end, size, validator, into, agent, requests);
+              const into = (buffers[lane] ??= Buffer.allocUnsafe(blockSize));
+              const n = await fetchBlock(target, start, end, size, hops === 0 ? validator : undefined, into, agent, requests);
               count(n);
               const block = into.subarray(0, n);
-              if (createHash('sha256').update(block).digest('hex') === sums[i]) {
-                for (let at = 0; at < block.length; ) at += (await fd!.write(block, at, block.length - at, start + at)).bytesWritten;
-                return;
-              }
+              if (createHash('sha256').update(block).digest('hex') !== sums[i]) return false;
+              for (let at = 0; at < block.length; ) at += (await fd!.write(block, at, block.length - at, start + at)).bytesWritten;
+              return true;
+            } catch (e) {
+              if (!(e instanceof Redirect)) throw e;
+              if (hops === MAX_REDIRECTS) throw new TaskFailure('too many redirects', false);
+              return once(new URL(e.location), hops + 1);
             }
+          };
+          try {
+            if (await once(link, 0)) return;
           } catch (e) {
             if (!(e instanceof BadBlock)) throw e;
           }

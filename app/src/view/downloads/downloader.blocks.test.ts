@@ -63,11 +63,14 @@ interface Plan {
   hold?: boolean;
   /** Rewrites the service's block manifest. */
   manifest?: (m: Record<string, unknown>) => Record<string, unknown>;
+  /** Answers the file's link with a redirect to a store's link, as a service whose files are in a bucket does. */
+  redirect?: boolean;
 }
 
 /** A proxy in front of the service's file and its manifest; records the Range of each file request. */
 async function proxy(plan: Plan) {
   const ranges: Array<string | undefined> = [];
+  const validators: Array<string | undefined> = [];
   let flips = plan.flip?.times ?? 0;
   let cut = plan.cutAt;
   const held: Array<() => void> = [];
@@ -83,7 +86,12 @@ async function proxy(plan: Plan) {
       });
       return;
     }
+    if (plan.redirect && req.url?.startsWith('/files/')) {
+      res.writeHead(302, { Location: '/store/big.apk?signature=x' }).end();
+      return;
+    }
     ranges.push(req.headers.range);
+    validators.push(req.headers['if-range'] as string | undefined);
     const m = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
     const start = m ? Number(m[1]) : 0;
     const end = m ? Number(m[2]) : SIZE - 1;
@@ -116,6 +124,7 @@ async function proxy(plan: Plan) {
     origin,
     link,
     ranges,
+    validators,
     release: () => held.splice(0).forEach((s) => s()),
     close: () => {
       server.closeAllConnections();
@@ -186,6 +195,15 @@ it('fetches each block by its range, checks it and installs the file', async () 
     expect(fake.state.installed).toEqual([b.downloaded_path]);
     expect([...p.ranges].sort()).toEqual(blockRanges);
     expect(downloads.refetched.bytes).toBe(0);
+  });
+});
+
+it("follows the service's redirect to the store's link for each block, without the service's entity tag", async () => {
+  await withProxy({ redirect: true }, async (p, c) => {
+    await download(c);
+    expect(sha(c.project!.builds![0].downloaded_path!)).toBe(SHA);
+    expect([...p.ranges].sort()).toEqual(blockRanges);
+    expect(p.validators).toEqual([undefined, undefined, undefined]);
   });
 });
 

@@ -123,3 +123,59 @@ test("the version screens tell what installing changes over the tester's downloa
   await openProject(page, 'Trail Log');
   await expect(button(page, 'Download Latest Build')).toBeVisible();
 });
+
+test('the owner keeps the last 2 builds: the first shows as expired, with its notes and no download, and its link answers 410', async ({ page }) => {
+  await page.setViewportSize({ width: 412, height: 900 });
+  const owner = await account(page, 'Owner');
+  const id = await project(page, owner, 'Kept Builds');
+  for (const [code, notes] of [[10, 'The very first.'], [11, 'The second.'], [12, 'The third.']] as const) {
+    const res = await page.request.post(`${SERVICE}/api/v1/projects/${id}builds/store`, {
+      headers: { Authorization: `Bearer ${owner.token}` },
+      multipart: {
+        version_number: `1.${code - 10}.0`,
+        version_code: String(code),
+        notes,
+        project_id: String(id),
+        apk_file: { name: `app-${code}.apk`, mimeType: 'application/vnd.android.package-archive', buffer: Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(2044)]) },
+      },
+    });
+    expect(res.ok()).toBeTruthy();
+  }
+  const firstLink = (
+    (await (await page.request.get(`${SERVICE}/api/v1/projects/${id}/detail`, { headers: { Authorization: `Bearer ${owner.token}` } })).json()) as {
+      data: { builds: { version_code: number; downlaod_link: string }[] };
+    }
+  ).data.builds.find((b) => b.version_code === 10)!.downlaod_link;
+
+  await openApp(page, owner);
+  await openProject(page, 'Kept Builds');
+  await button(page, 'Build retention, Keep all builds').click();
+  const dialog = page.getByRole('dialog', { name: 'Build retention' });
+  await dialog.getByRole('radio', { name: 'Keep the last N builds' }).click();
+  await dialog.getByLabel('Number of builds').fill('0');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog.getByText('Enter how many builds to keep (1 or more).')).toBeVisible();
+  await dialog.getByLabel('Number of builds').fill('2');
+  await noSeriousAxe(page, 'the retention dialog');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(button(page, 'Build retention, Keep the last 2 builds')).toBeVisible();
+
+  // The first build stays listed with its notes, marked expired, without its download controls.
+  const first = button(page, /^v1\.0\.0 EXPIRED/);
+  await expect(first).toContainText('EXPIRED');
+  await expect(first).toContainText('The very first.');
+  await expect(button(page, 'Download v1.0.0')).toHaveCount(0);
+  await expect(button(page, 'Download v1.1.0')).toBeVisible();
+  await first.click();
+  await expect(page.getByRole('heading', { name: 'Version v1.0.0' }).filter({ visible: true })).toBeVisible();
+  await expect(text(page, "Expired: the project's retention removed this build's file")).toBeVisible();
+  await expect(text(page, 'The very first.').first()).toBeVisible();
+  await expect(button(page, 'Download This Build')).toHaveCount(0);
+  await page.screenshot({ path: `${__dirname}/../.out/expired-build.png` });
+  await noSeriousAxe(page, 'an expired build');
+
+  const gone = await page.request.get(firstLink);
+  expect(gone.status()).toBe(410);
+  expect(((await gone.json()) as { message: string }).message).toBe("This build has expired: the project's retention removed its file.");
+});

@@ -19,6 +19,7 @@ import { MAX_JSON_DEPTH, nestedDeeperThan } from './json_limits';
 import { registerAccountRoutes } from './routes/accounts';
 import { registerAssetLinkRoutes } from './routes/asset_links';
 import { registerBuildRoutes } from './routes/builds';
+import { sweepRetention } from './retention';
 import { DevPushHub, devIssuer, registerDevRoutes } from './routes/dev';
 import { openFirebase, startPushSender } from './push_sender';
 import type { MessagingFactory } from './push_sender';
@@ -222,7 +223,16 @@ export async function buildServer(
   startPushSender(ctx, firebase, settings.dev ? push : undefined);
   if (settings.dev) await database.exclusive(() => seedDemoData(ctx));
 
+  // "Delete builds older than N days" moves with the clock: looked at once an hour, and soon after start.
+  const sweep = () => void sweepRetention(ctx).catch((e: unknown) => app.log.warn({ err: e }, 'retention sweep failed'));
+  const firstSweep = setTimeout(sweep, 5_000);
+  const sweeps = setInterval(sweep, 60 * 60 * 1000);
+  firstSweep.unref();
+  sweeps.unref();
+
   app.addHook('preClose', async () => {
+    clearTimeout(firstSweep);
+    clearInterval(sweeps);
     await push.closeAll();
     await firebase?.close();
   });

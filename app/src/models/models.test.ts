@@ -150,12 +150,12 @@ describe('toJson key order', () => {
     [
       'project without lists',
       () => GlobalProjectModel.fromJson({ id: 1 }).toJson(),
-      ['id', 'title', 'description', 'share_link', 'icon', 'package_name', 'created_at', 'updated_at', 'visibility', 'key'],
+      ['id', 'title', 'description', 'share_link', 'icon', 'package_name', 'created_at', 'updated_at', 'visibility', 'retention_kind', 'retention_value', 'key'],
     ],
     [
       'project with lists',
       () => GlobalProjectModel.fromJson({ key: 'myapp', participants: [], builds: [] }).toJson(),
-      ['id', 'title', 'description', 'share_link', 'icon', 'package_name', 'created_at', 'updated_at', 'visibility', 'builds', 'participants', 'key'],
+      ['id', 'title', 'description', 'share_link', 'icon', 'package_name', 'created_at', 'updated_at', 'visibility', 'retention_kind', 'retention_value', 'builds', 'participants', 'key'],
     ],
     [
       'build',
@@ -163,7 +163,7 @@ describe('toJson key order', () => {
       [
         'id', 'version_number', 'version_code', 'notes', 'downlaod_link', 'created_at', 'updated_at',
         'size', 'sha256', 'apk_package_name', 'apk_version_code', 'apk_version_name', 'signer_sha256',
-        'min_sdk', 'target_sdk', 'permissions', 'share_link', 'is_downloading', 'is_downloaded', 'downloaded_path',
+        'min_sdk', 'target_sdk', 'permissions', 'expired', 'share_link', 'is_downloading', 'is_downloaded', 'downloaded_path',
       ],
     ],
     ['participant', () => new GlobalParticipentModel().toJson(), ['id', 'name', 'email', 'email_verified_at', 'created_at', 'updated_at']],

@@ -233,6 +233,16 @@ export const MIGRATIONS: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 10,
+    // How many builds a project keeps ('all', the last N, or N days); a build outside it loses its
+    // file and keeps its row, expired.
+    async up(db) {
+      await db.schema.alterTable('projects').addColumn('retention_kind', 'text', (c) => c.notNull().defaultTo('all')).execute();
+      await db.schema.alterTable('projects').addColumn('retention_value', 'integer').execute();
+      await db.schema.alterTable('builds').addColumn('expired_at', 'text').execute();
+    },
+  },
 ];
 
 /**

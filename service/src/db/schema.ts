@@ -46,6 +46,9 @@ export interface ProjectsTable {
   updated_at: string;
   /** Moves when someone loses sight of the project: download links signed with an older one need a right. */
   access_version: Generated<number>;
+  /** How many builds it keeps: all, the last `retention_value`, or those younger than that many days. */
+  retention_kind: Generated<'all' | 'last' | 'days'>;
+  retention_value: number | null;
 }
 
 export interface ParticipantsTable {
@@ -73,6 +76,8 @@ export interface BuildsTable {
   target_sdk: number | null;
   /** JSON array of the requested permissions' names; null where the manifest could not be read. */
   permissions: string | null;
+  /** When the project's retention removed the file; the row stays to show its notes. */
+  expired_at: Generated<string | null>;
   created_at: string;
   updated_at: string;
 }

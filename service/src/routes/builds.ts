@@ -3,6 +3,7 @@ import { authHook, requireUser } from '../context';
 import { now } from '../db';
 import { ApiError, invalid, notFound } from '../errors';
 import { readApk } from '../apk_reader';
+import { expireBuilds } from '../retention';
 import { manifestOf, saveManifest } from '../blocks';
 import { formParts } from '../multipart';
 import { sendNewBuildAlert } from '../push_sender';
@@ -85,7 +86,7 @@ export function registerBuildRoutes(ctx: Ctx): void {
       const apkFile = apk;
       // The upload may have taken minutes: the right to add it is checked again where it is written,
       // so a project deleted or a participant removed meanwhile gets nothing.
-      const { build, access, data } = await db.transaction().execute(async (trx) => {
+      const { build, access, data, expiredDirs } = await db.transaction().execute(async (trx) => {
         const { project: row, key: keyNow } = await visibleProject(trx, project.id, user, locks(ctx));
         if (keyNow === 'top_app') throw new ApiError(403, 'Only the owner and participants can add builds.');
         const inserted = await trx
@@ -114,9 +115,12 @@ export function registerBuildRoutes(ctx: Ctx): void {
           .executeTakeFirstOrThrow();
         await saveManifest({ db: trx }, inserted.id, { blockSize: apkFile.blockSize, blocks: apkFile.blocks });
         await trx.updateTable('projects').set({ updated_at: at }).where('id', '=', project.id).execute();
-        return { build: inserted, access: row.access_version, data: await projectRecord(ctx, { ...row, updated_at: at }, keyNow, trx) };
+        // "Keep the last N builds" lets the oldest go now that one more is here; its file goes once this commits.
+        const gone = await expireBuilds(trx, project.id);
+        return { build: inserted, access: row.access_version, data: await projectRecord(ctx, { ...row, updated_at: at }, keyNow, trx), expiredDirs: gone };
       });
       placedDir = undefined;
+      for (const expiredDir of expiredDirs) await ctx.store.removeBuild(expiredDir).catch((e: unknown) => request.log.warn({ err: e }, 'expired build file not removed'));
       sendNewBuildAlert(ctx, {
         projectId: project.id,
         title: project.title,

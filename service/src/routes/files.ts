@@ -58,7 +58,7 @@ export function registerFileRoutes(ctx: Ctx): void {
     const build = await db
       .selectFrom('builds as b')
       .innerJoin('projects as p', 'p.id', 'b.project_id')
-      .select(['b.id', 'b.file_dir', 'b.file_name', 'b.sha256', 'b.created_at', 'p.id as project_id', 'p.access_version'])
+      .select(['b.id', 'b.file_dir', 'b.file_name', 'b.sha256', 'b.created_at', 'b.expired_at', 'p.id as project_id', 'p.access_version'])
       .where('b.file_dir', '=', dir)
       .where('b.file_name', '=', name)
       .executeTakeFirst();
@@ -67,6 +67,7 @@ export function registerFileRoutes(ctx: Ctx): void {
     const check = parts ? ctx.links.check(build, parts) : 'forged';
     if (check === 'forged') throw new ApiError(403, 'This download link is not valid.');
     if (check === 'expired') throw new ApiError(403, 'This download link has expired.');
+    if (build.expired_at) throw new ApiError(410, "This build has expired: the project's retention removed its file.");
     // Someone lost sight of the project since the link was made: it works only for a reader who still may see it.
     if (parts!.access !== build.access_version && !(await mayStillRead(ctx, request, build.project_id))) {
       throw new ApiError(403, 'This download link is no longer valid.');

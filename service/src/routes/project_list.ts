@@ -130,7 +130,8 @@ async function sqliteFragments(ctx: Ctx, ids: number[], expires: number): Promis
       SELECT p.id, json_object(
         'id', p.id, 'title', p.title, 'description', p.description, 'share_link', ${`${origin}/portal/projects/`} || p.id,
         'icon', CASE WHEN p.icon_file IS NULL OR p.icon_file = '' THEN NULL ELSE 'media/icons/' || p.icon_file END,
-        'package_name', p.package_name, 'created_at', p.created_at, 'updated_at', p.updated_at, 'visibility', p.visibility) AS json
+        'package_name', p.package_name, 'created_at', p.created_at, 'updated_at', p.updated_at, 'visibility', p.visibility,
+        'retention_kind', p.retention_kind, 'retention_value', p.retention_value) AS json
       FROM projects AS p WHERE p.id IN (SELECT value FROM json_each(${chunk}))`.execute(ctx.db);
     const builds = await sql<{ project_id: number; json: string }>`
       SELECT b.project_id, json_group_array(json_object(
@@ -139,6 +140,7 @@ async function sqliteFragments(ctx: Ctx, ids: number[], expires: number): Promis
         'size', b.size, 'sha256', b.sha256, 'uploaded_by', b.uploaded_by, 'apk_package_name', b.apk_package_name,
         'apk_version_code', b.apk_version_code, 'apk_version_name', b.apk_version_name, 'signer_sha256', b.signer_sha256,
         'min_sdk', b.min_sdk, 'target_sdk', b.target_sdk, 'permissions', json(b.permissions),
+        'expired', json(CASE WHEN b.expired_at IS NULL THEN 'false' ELSE 'true' END),
         'share_link', ${`${origin}/builds/`} || b.id
       ) ORDER BY b.created_at DESC, b.id DESC) AS json
       FROM builds AS b JOIN projects AS p ON p.id = b.project_id WHERE b.project_id IN (SELECT value FROM json_each(${chunk})) GROUP BY b.project_id`.execute(ctx.db);
@@ -166,7 +168,8 @@ async function postgresFragments(ctx: Ctx, ids: number[], expires: number): Prom
       FROM projects AS p
       CROSS JOIN LATERAL (SELECT p.id AS id, p.title AS title, p.description AS description, ${`${origin}/portal/projects/`} || p.id AS share_link,
         CASE WHEN p.icon_file IS NULL OR p.icon_file = '' THEN NULL ELSE 'media/icons/' || p.icon_file END AS icon,
-        p.package_name AS package_name, p.created_at AS created_at, p.updated_at AS updated_at, p.visibility AS visibility) AS r
+        p.package_name AS package_name, p.created_at AS created_at, p.updated_at AS updated_at, p.visibility AS visibility,
+        p.retention_kind AS retention_kind, p.retention_value AS retention_value) AS r
       WHERE p.id = ANY(${chunk}::integer[])`.execute(ctx.db);
     const builds = await sql<{ project_id: number; json: string }>`
       SELECT b.project_id, '[' || string_agg(row_to_json(r)::text, ',' ORDER BY b.created_at DESC, b.id DESC) || ']' AS json
@@ -175,6 +178,7 @@ async function postgresFragments(ctx: Ctx, ids: number[], expires: number): Prom
         b.size AS size, b.sha256 AS sha256, b.uploaded_by AS uploaded_by, b.apk_package_name AS apk_package_name,
         b.apk_version_code AS apk_version_code, b.apk_version_name AS apk_version_name, b.signer_sha256 AS signer_sha256,
         b.min_sdk AS min_sdk, b.target_sdk AS target_sdk, b.permissions::json AS permissions,
+        b.expired_at IS NOT NULL AS expired,
         ${`${origin}/builds/`} || b.id AS share_link) AS r
       WHERE b.project_id = ANY(${chunk}::integer[]) GROUP BY b.project_id`.execute(ctx.db);
     const people = await sql<{ project_id: number; json: string }>`

@@ -10,6 +10,7 @@ import { randomHex } from '../secrets';
 import { detectImage, objectKey, spool } from '../storage';
 import type { SpooledFile } from '../storage';
 import { acceptsGzip, listedIds, matchesTag, ProjectLists } from './project_list';
+import { expireBuilds, RETENTION_KINDS, RETENTION_MAX, type RetentionKind } from '../retention';
 
 export type { BuildRow, ProjectRow } from '../db';
 
@@ -84,6 +85,8 @@ export function buildRecord(ctx: Ctx, build: BuildRow, access: number) {
     min_sdk: build.min_sdk ?? null,
     target_sdk: build.target_sdk ?? null,
     permissions: permissionList(build.permissions),
+    // Its file went by the project's retention: the notes stay, the link answers 410.
+    expired: !!build.expired_at,
     // The build's own page: the app opens it through its App Links, a browser without the app shows it.
     share_link: `${ctx.origin()}/builds/${build.id}`,
   };
@@ -161,6 +164,8 @@ function projectRecordOf(ctx: Ctx, project: ProjectRow, key: ProjectKey, builds:
     created_at: project.created_at,
     updated_at: project.updated_at,
     visibility: project.visibility,
+    retention_kind: project.retention_kind ?? 'all',
+    retention_value: project.retention_value ?? null,
     key,
     builds: builds.map((b) => buildRecord(ctx, b, project.access_version)),
     participants: participants.map(participantRecord),
@@ -384,6 +389,38 @@ export function registerProjectRoutes(ctx: Ctx): void {
       await form.icon?.release?.();
     }
   });
+
+  // How many builds the project keeps; builds outside the rule lose their files at once.
+  app.post<{ Params: { id: string }; Body: { kind?: unknown; value?: unknown } }>(
+    '/api/v1/projects/:id(^\\d+)/retention',
+    { onRequest: auth, schema: { params: idParam } },
+    async (request) => {
+      const user = requireUser(request);
+      const { project, key } = await visibleProject(db, Number(request.params.id), user);
+      if (project.owner_id !== user.id) throw new ApiError(403, 'Only the owner can change this project.');
+      const body = (request.body ?? {}) as { kind?: unknown; value?: unknown };
+      const kind = body.kind;
+      if (typeof kind !== 'string' || !(RETENTION_KINDS as readonly string[]).includes(kind)) throw invalid('The kind must be "all", "last" or "days".');
+      let value: number | null = null;
+      if (kind !== 'all') {
+        const max = RETENTION_MAX[kind as 'last' | 'days'];
+        const raw = typeof body.value === 'string' && /^\d{1,6}$/.test(body.value.trim()) ? Number(body.value) : body.value;
+        if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < 1 || raw > max) {
+          throw invalid(`The ${kind === 'last' ? 'number of builds' : 'number of days'} must be a whole number from 1 to ${max}.`);
+        }
+        value = raw;
+      }
+      const { row, dirs } = await db.transaction().execute(async (trx) => {
+        const current = await findProject(trx, project.id, locks(ctx));
+        if (!current) throw notFound('Project');
+        await trx.updateTable('projects').set({ retention_kind: kind as RetentionKind, retention_value: value, updated_at: now() }).where('id', '=', project.id).execute();
+        const expired = await expireBuilds(trx, project.id);
+        return { row: (await findProject(trx, project.id))!, dirs: expired };
+      });
+      for (const dir of dirs) await ctx.store.removeBuild(dir).catch((e: unknown) => request.log.warn({ err: e }, 'expired build file not removed'));
+      return { success: true, message: 'Build retention saved.', data: await projectRecord(ctx, row, key) };
+    },
+  );
 
   app.post<{ Params: { id: string } }>('/api/v1/projects/:id(^\\d+)/update', { onRequest: auth, schema: { params: idParam } }, async (request) => {
     const user = requireUser(request);

@@ -30,6 +30,8 @@ export class GlobalBuildModel extends JsonRecord('GlobalBuildModel', {
   min_sdk: field.integer(),
   target_sdk: field.integer(),
   permissions: names,
+  /** The project's retention removed its file: the notes show, nothing downloads. */
+  expired: field.boolOr(false),
   /** The build's own page on the service, which opens the app at this build. */
   share_link: field.text(),
   /** Local: a download of this build is running. */

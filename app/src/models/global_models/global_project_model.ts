@@ -25,6 +25,9 @@ export class GlobalProjectModel extends JsonRecord('GlobalProjectModel', {
   created_at: field.text(),
   updated_at: field.text(),
   visibility: field.textOr('public'),
+  /** How many builds the project keeps: "all", the last `retention_value` ("last") or that many days ("days"). */
+  retention_kind: field.textOr('all'),
+  retention_value: field.integer(),
   /** Absent (not empty) when the reply carries no list. */
   builds: field.list(GlobalBuildModel.fromJson),
   participants: field.list(GlobalParticipentModel.fromJson),

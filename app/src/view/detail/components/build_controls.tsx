@@ -9,6 +9,7 @@ import type { DetailController } from '../controller/detail_controller';
 
 export const DOWNLOADING_LABEL = 'Downloading';
 export const WAITING_FOR_WIFI = 'Waiting for Wi-Fi to download';
+export const EXPIRED_TEXT = "Expired: the project's retention removed this build's file";
 
 /** What a build's share control sends: its own page, or the APK's address for a record without one. */
 export function shareLinkOf(build: GlobalBuildModel): string | undefined {
@@ -64,6 +65,16 @@ export function BuildControls({ c, build, index, installLabel, downloadLabel }: 
   const download = useDownload(link);
   // A build without a file address offers nothing to fetch, share or open.
   if (!link) return null;
+  if (build.expired) {
+    return (
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: 6 }}>
+        <MaterialIcons name="history" size={18} color={theme.colors.onSurfaceVariant} aria-hidden />
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+          {EXPIRED_TEXT}
+        </Text>
+      </View>
+    );
+  }
   const check = c.installCheckOf(build);
   let main;
   if (download.downloading) {

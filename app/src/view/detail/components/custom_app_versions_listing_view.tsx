@@ -26,6 +26,18 @@ export function LatestBadge() {
   );
 }
 
+/** A build whose file the project's retention removed: its notes stay, nothing downloads. */
+function ExpiredBadge() {
+  const theme = useAppTheme();
+  return (
+    <View style={{ backgroundColor: theme.colors.surfaceVariant, borderRadius: 100, paddingHorizontal: 8, paddingVertical: 2 }}>
+      <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
+        EXPIRED
+      </Text>
+    </View>
+  );
+}
+
 /** How many feedback items on a build are still open. */
 function FeedbackBadge({ open }: { open: number }) {
   const theme = useAppTheme();
@@ -64,7 +76,7 @@ export interface BuildRowProps {
 
 /** What a row shows of its build record; its download comes from the store. */
 function shownOf(build: GlobalBuildModel): string {
-  return JSON.stringify([build.version_number, build.version_code, build.notes, build.downlaod_link]);
+  return JSON.stringify([build.version_number, build.version_code, build.notes, build.downlaod_link, build.expired]);
 }
 
 function BuildRowContent({ c, project, build, index, openFeedback = 0 }: BuildRowProps) {
@@ -90,6 +102,7 @@ function BuildRowContent({ c, project, build, index, openFeedback = 0 }: BuildRo
           </Text>
           {index === 0 ? <LatestBadge /> : null}
           {openFeedback ? <FeedbackBadge open={openFeedback} /> : null}
+          {build.expired ? <ExpiredBadge /> : null}
         </View>
         {build.notes ? (
           <Text variant="bodyMedium" numberOfLines={3} style={{ color: theme.colors.onSurfaceVariant }}>
@@ -97,7 +110,7 @@ function BuildRowContent({ c, project, build, index, openFeedback = 0 }: BuildRo
           </Text>
         ) : null}
       </Pressable>
-      {link ? (
+      {link && !build.expired ? (
         <View style={{ flexDirection: 'row', alignItems: 'center' }}>
           {download.downloading ? (
             // The spinner takes the download button's whole box, so the row's other buttons stay where they were.

@@ -315,6 +315,30 @@ export class DetailController extends Controller {
     this.update();
   }
 
+  /** Saves the project's build retention; gives the refusal's text, or closes the dialog. */
+  async saveRetention(kind: string, value: number | undefined): Promise<string | undefined> {
+    const id = this.project?.id;
+    if (id === undefined) return undefined;
+    let refused: string | undefined;
+    const reply = await new ProjectdetailRepo().saveRetentionRepo(id, kind, value, (f) => {
+      refused = f.text;
+    });
+    if (!reply) return refused ?? 'Build retention could not be saved.';
+    try {
+      this.setProject(readProjectReply(reply.data));
+      this.replaceInHome(this.project!);
+    } catch (e) {
+      devLog('Exception reading the saved retention: ', e);
+    }
+    Nav.back();
+    this.update();
+    return undefined;
+  }
+
+  closeRetention(): void {
+    Nav.back();
+  }
+
   /** Sends a privacy-only update; true when the service confirmed it. */
   async updateProjectPrivacy(form: LocalCreateProject): Promise<boolean> {
     Utils.showLoading('Please Wait');

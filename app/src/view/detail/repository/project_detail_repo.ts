@@ -46,6 +46,19 @@ export class ProjectdetailRepo extends ApiHelper {
     });
   }
 
+  /** How many builds the project keeps; a refusal's text goes to `failed` (the dialog shows it). */
+  saveRetentionRepo(projectId: number, kind: string, value: number | undefined, failed: (failure: LoadFailure) => void): Promise<GeneralResponseModel | undefined> {
+    const url = `${this.baseUrl}projects/${projectId}/retention`;
+    return readReply(() => this.postOutcome('save retention', url, this.getAuthHeader(), value === undefined ? { kind } : { kind, value }), {
+      log: 'Exception save retention repo:',
+      accept: succeeded,
+      explain: EXPLAIN,
+      announce: ['message'],
+      decode,
+      failed,
+    });
+  }
+
   /** A privacy change or a participant removal: the project update carrying only those fields. */
   updateProjectRepo(form: LocalCreateProject): Promise<GeneralResponseModel | undefined> {
     return readReply(() => this.createProjectOutcome(form), {

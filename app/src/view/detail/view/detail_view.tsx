@@ -16,6 +16,7 @@ import { ProjectIcon, projectIconUrl } from '../../home/view/project_icon';
 import { openHowToUse } from '../../how_to_use/how_to_use_dialog';
 import { BuildControls } from '../components/build_controls';
 import { WhatsNew } from '../components/whats_new';
+import { openRetentionDialog, retentionText } from '../components/retention_dialog';
 import { BuildRow, openFeedbackForm } from '../components/custom_app_versions_listing_view';
 import { ReadMoreText } from '../components/read_more_text';
 import { DETAIL_TABS, DetailController } from '../controller/detail_controller';
@@ -134,6 +135,18 @@ function DetailsTabHead({ c, project }: { c: DetailController; project: GlobalPr
         <Text variant="bodyMedium" numberOfLines={3}>
           {project.description}
         </Text>
+      ) : null}
+      {c.canEdit() ? (
+        <List.Item
+          title="Build retention"
+          description={retentionText(project.retention_kind, project.retention_value)}
+          accessibilityLabel={`Build retention, ${retentionText(project.retention_kind, project.retention_value)}`}
+          accessibilityRole="button"
+          right={(p) => <List.Icon {...p} icon="chevron-right" />}
+          onPress={() => openRetentionDialog(c)}
+          style={{ paddingHorizontal: 0 }}
+          contentStyle={{ paddingLeft: 0 }}
+        />
       ) : null}
       <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 16, minHeight: 40 }}>
         <Text variant="titleMedium" role="heading">

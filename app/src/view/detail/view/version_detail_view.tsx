@@ -72,7 +72,7 @@ export function VersionDetailView({ args }: { args: VersionDetailArgs }) {
     return () => clearTimeout(t);
   }, [gone, routeId]);
 
-  const items = [...(build?.downlaod_link ? ['Share Build', 'Open in Browser'] : []), ...(c.canDeleteBuild() && build?.id !== undefined ? ['Delete Build'] : [])];
+  const items = [...(build?.downlaod_link && !build.expired ? ['Share Build', 'Open in Browser'] : []), ...(c.canDeleteBuild() && build?.id !== undefined ? ['Delete Build'] : [])];
   const chosen = (item: string) => {
     const link = build?.downlaod_link;
     switch (item.toLowerCase()) {

@@ -66,7 +66,8 @@ paxos propose interval = 0.05
 osd data = $dir/osd
 osd objectstore = bluestore
 bluestore block create = true
-bluestore block size = 10737418240
+# Sparse: only what is written takes room on the disk.
+bluestore block size = 42949672960
 bluestore fsck on mount = false
 osd max object name len = 460
 osd max object namespace len = 64
@@ -75,6 +76,9 @@ rgw frontends = beast endpoint=127.0.0.1:$rgw_port
 rgw data = $dir/rgw
 rgw dns name = 127.0.0.1
 rgw enable usage log = false
+# Deleted objects free their room within seconds, not hours: the benchmark writes gigabytes.
+rgw gc obj min wait = 5
+rgw gc processor period = 10
 EOF
     ceph-authtool --create-keyring "$dir/keyring" --gen-key -n mon. --cap mon 'allow *' >/dev/null
     monmaptool --create --fsid "$fsid" --addv a "[v2:127.0.0.1:$mon_port]" "$dir/monmap" >/dev/null

@@ -10,7 +10,8 @@ import { createReadStream, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CreateBucketCommand, PutObjectCommand, GetObjectCommand } from '@aws-sdk/client-s3';
+import { CreateBucketCommand, DeleteBucketCommand, DeleteObjectCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
+import type { S3Client } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { createNodeDownloads } from '../app/test/node_downloads';
 import type { DownloadProgress } from '../app/src/platform/types';
@@ -110,6 +111,15 @@ async function appDownload(url: string, dir: string, name: string, sha256: strin
   await rm(join(dir, name), { force: true });
 }
 
+/** Empties the bucket (the store frees the room of what goes). */
+async function emptyBucket(client: S3Client, bucket: string): Promise<void> {
+  for (;;) {
+    const page = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
+    if (!page.Contents?.length) return;
+    for (const o of page.Contents) await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: o.Key }));
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const f = (n: number, digits = 2) => n.toFixed(digits);
 
@@ -117,6 +127,7 @@ export async function bucketBenchmark(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'orvelle-bench-s3-'));
   const children: ChildProcess[] = [];
   let gateway: string | undefined;
+  let cleanup: (() => Promise<void>) | undefined;
   try {
     let endpoint = process.env.TEST_S3_ENDPOINT;
     let accessKeyId = process.env.TEST_S3_ACCESS_KEY_ID ?? '';
@@ -130,6 +141,11 @@ export async function bucketBenchmark(): Promise<void> {
     const s3: S3Settings = { endpoint: endpoint!, bucket: `orvelle-bench-${Date.now()}`, region: 'us-east-1', credentials: { accessKeyId, secretAccessKey }, forcePathStyle: true };
     const client = s3Client(s3);
     await client.send(new CreateBucketCommand({ Bucket: s3.bucket }));
+    cleanup = async () => {
+      await emptyBucket(client, s3.bucket);
+      await client.send(new DeleteBucketCommand({ Bucket: s3.bucket }));
+      client.destroy();
+    };
 
     const apk = join(dir, 'bench.apk');
     await writeApk(apk, APK_MB * MB);
@@ -175,6 +191,8 @@ export async function bucketBenchmark(): Promise<void> {
         row.cpuShare.push((app.cpu / app.seconds) * 100);
         const reference = name === 'bucket' ? direct : await getSignedUrl(client, new GetObjectCommand({ Bucket: s3.bucket, Key: `bench/put-${round}.apk` }), { expiresIn: 600 });
         row.curlGet.push(APK_MB / curl([reference]).seconds);
+        // Each round's files go before the next: the store's room is not what is measured.
+        await emptyBucket(client, s3.bucket);
       }
     }
     const line = (label: string, pick: (r: Row) => string) => console.log(`${label.padEnd(44)} ${pick(rows.folder).padStart(12)} ${pick(rows.bucket).padStart(12)}`);
@@ -191,6 +209,7 @@ export async function bucketBenchmark(): Promise<void> {
     line('service CPU / transfer time, %', (r) => f(median(r.cpuShare), 2));
     console.log('(folder: the app downloads from the service itself; its curl GET is of the store, for scale)');
   } finally {
+    await cleanup?.().catch(() => undefined);
     for (const child of children) {
       if (child.exitCode === null) {
         child.kill('SIGTERM');

@@ -26,9 +26,10 @@ import { running, SHARED_ORPHAN_AGE_MS, SHARED_TMP_AGE_MS, UploadTracker, object
 import type { ObjectSink, SpooledFile, Storage } from './storage';
 
 const MB = 1024 * 1024;
-// An upload holds about (QUEUE_SIZE + 1) parts in memory, whatever the file's size: 50 MB at most.
-const PART_SIZE = 10 * MB;
-const QUEUE_SIZE = 4;
+// An upload holds about (QUEUE_SIZE + 1) parts in memory, whatever the file's size: 20 MB at most
+// (5 MB is the smallest part S3 takes).
+const PART_SIZE = 5 * MB;
+const QUEUE_SIZE = 3;
 // The start-up sweep looks at no more than this many objects, as the folder's looks at one folder.
 const SWEEP_LIMIT = 10_000;
 const RETRY_DELETES_MS = 60_000;
@@ -68,7 +69,7 @@ export function s3Client(s3: S3Settings): S3Client {
     responseChecksumValidation: 'WHEN_REQUIRED',
     maxAttempts: 3,
     // A store that does not answer is a fault to report, not a request to wait on for ever.
-    requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
+    requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000, throwOnRequestTimeout: true },
   });
   // Upload bodies are not hashed a second time for the signature: the service works out each file's
   // SHA-256 (and its blocks') itself as it arrives, and that pass is what bounds an upload's speed.

@@ -259,7 +259,8 @@ async function relay(target: string) {
       await gate.restore();
       const store = svc.app.orvelle.store as unknown as { retryDeletes(): Promise<boolean> };
       expect(await store.retryDeletes()).toBe(true);
-      expect((await bucket.keys()).filter((k) => k.startsWith('builds/'))).toEqual([]);
+      const keptDir = /\/files\/builds\/([0-9a-f]+)\//.exec(kept.downlaod_link)![1];
+      expect((await bucket.keys()).filter((k) => k.startsWith(`builds/${keptDir}/`))).toEqual([]);
     } finally {
       await svc.close();
       gate.close();

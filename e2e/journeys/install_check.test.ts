@@ -174,6 +174,13 @@ test('the owner keeps the last 2 builds: the first shows as expired, with its no
   await expect(button(page, 'Download This Build')).toHaveCount(0);
   await page.screenshot({ path: `${__dirname}/../.out/expired-build.png` });
   await noSeriousAxe(page, 'an expired build');
+  // The same screen in the dark theme.
+  await page.evaluate(() => localStorage.setItem('orvelle.prefs.theme', JSON.stringify('dark')));
+  await page.reload();
+  await openProject(page, 'Kept Builds');
+  await button(page, /^v1\.0\.0 EXPIRED/).click();
+  await expect(text(page, "Expired: the project's retention removed this build's file")).toBeVisible();
+  await noSeriousAxe(page, 'an expired build, dark');
 
   const gone = await page.request.get(firstLink);
   expect(gone.status()).toBe(410);

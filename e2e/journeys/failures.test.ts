@@ -122,7 +122,8 @@ test('a build link and the people picker that fail to load offer "Try again" too
   await expectNoSeriousAxeFinding(page);
   await page.unroute('**/api/v1/users*');
   await visible(page).button('Try again').click();
-  await expect(page.getByRole('button', { name: /^Tessa Tester/ }).filter({ visible: true })).toBeVisible();
+  // People rows (a name, then an e-mail address): which ones come first depends on the accounts earlier journeys made.
+  await expect(page.getByRole('button', { name: /\S+@\S+\.\S+$/ }).filter({ visible: true }).first()).toBeVisible();
   expect(await countNow(pickerError)).toBe(0);
 });
 

@@ -148,7 +148,8 @@ test('dark theme: home, editor and picker', async ({ page }) => {
   await expect(visible(page).text('Title is required')).toBeVisible();
   await shot(page, 'editor-dark');
   await visible(page).button('Add Participents').click();
-  await expect(visible(page).text('Tessa Tester')).toBeVisible();
+  // People rows (a name, then an e-mail address): which ones come first depends on the accounts earlier journeys made.
+  await expect(page.getByRole('button', { name: /\S+@\S+\.\S+$/ }).filter({ visible: true }).first()).toBeVisible();
   await shot(page, 'picker-dark');
 });
 

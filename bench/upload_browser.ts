@@ -14,9 +14,14 @@ import { chromiumPath, writeApk } from './support';
 
 const MB = 1024 * 1024;
 const APK_MB = Number(process.env.BENCH_APK_MB ?? 256);
-const SERVICE_PORT = 3121;
-const WEB_PORT = 8121;
-const SINK_PORT = 3122;
+// Free ports, taken once at load: two runs at once must not collide.
+function freePort(): number {
+  const r = spawnSync(process.execPath, ['-e', "const s=require('node:net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})"], { encoding: 'utf8' });
+  return Number(r.stdout);
+}
+const SERVICE_PORT = freePort();
+const WEB_PORT = freePort();
+const SINK_PORT = freePort();
 const SERVICE = `http://localhost:${SERVICE_PORT}`;
 const repo = join(__dirname, '..');
 const TICK = 100; // clock ticks per second of /proc/<pid>/stat on Linux

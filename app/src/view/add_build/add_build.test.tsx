@@ -61,6 +61,16 @@ describe('the form', () => {
     expect([c.uploadProgress, c.isProgressKnown]).toEqual([fraction, known]);
   });
 
+  it('a transport reporting every 64 KiB of 256 MB redraws the screen once per whole percent', () => {
+    const c = new AddBuildController(1);
+    c.isUploading = true;
+    let redraws = 0;
+    c.subscribe(() => redraws++);
+    const total = 256 * 1024 * 1024;
+    for (let sent = 64 * 1024; sent <= total; sent += 64 * 1024) c.uploadBuildProgressCallback(sent, total);
+    expect([redraws, c.uploadProgress]).toEqual([100, 1]);
+  });
+
   it('a closed picker clears the earlier file', async () => {
     const c = new AddBuildController(1);
     fake.state.pickedFile = apkOnDisk('first.apk');

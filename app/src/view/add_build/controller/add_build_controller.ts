@@ -136,8 +136,9 @@ export class AddBuildController extends Controller {
     try {
       const known = Number.isFinite(total) && total > 0;
       const next = known ? Math.min(1, Math.max(0, sent / total)) : 0;
-      // One redraw per visible step; a message that changes nothing shown redraws nothing.
-      if (known === this.isProgressKnown && Math.round(next * 1000) === Math.round(this.uploadProgress * 1000)) return;
+      // One redraw per whole percent, the step the screen shows: in the browser each redraw of the
+      // add-build screen costs more CPU than sending that percent of the file.
+      if (known === this.isProgressKnown && Math.floor(next * 100) === Math.floor(this.uploadProgress * 100)) return;
       this.isProgressKnown = known;
       this.uploadProgress = next;
       this.update();

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { ScrollView, View } from 'react-native';
 import { Button, IconButton, ProgressBar, Text } from 'react-native-paper';
 import { Nav, useController } from '../../../core';
@@ -49,10 +50,51 @@ function FileArea({ c }: { c: AddBuildController }) {
   );
 }
 
+/**
+ * The form's text fields, redrawn only when they turn editable or not: each upload progress step
+ * redraws the file area alone, where redrawing three text fields cost the page more CPU than the
+ * upload's own bytes.
+ */
+const BuildFields = memo(function BuildFields({ c, editable }: { c: AddBuildController; editable: boolean }) {
+  return (
+    <>
+    <AppTextField
+      label="Build Name"
+      formKey={c.formKey}
+      initialValue={c.buildForm.version_number}
+      validator={(v) => simpleValidator(v, 'Version')}
+      onChanged={(v) => c.setVersionName(v)}
+      onSaved={(v) => c.setVersionName(v)}
+      editable={editable}
+    />
+    <AppTextField
+      label="Version Code"
+      formKey={c.formKey}
+      initialValue={c.buildForm.version_code}
+      keyboardType="number-pad"
+      validator={(v) => simpleValidator(v, 'Version Code')}
+      onChanged={(v) => c.setVersionCode(v)}
+      onSaved={(v) => c.setVersionCode(v)}
+      editable={editable}
+    />
+    <AppTextField
+      label="Build Notes"
+      formKey={c.formKey}
+      initialValue={c.buildForm.notes}
+      multiline
+      numberOfLines={5}
+      validator={(v) => simpleValidator(v, 'Build Notes')}
+      onChanged={(v) => c.setNotes(v)}
+      onSaved={(v) => c.setNotes(v)}
+      editable={editable}
+    />
+    </>
+  );
+});
+
 /** Uploads a new build of the project: an APK with its version name, code and notes. */
 export function AddBuildView(_props: { args?: unknown }) {
   const c = useController(AddBuildController);
-  const f = c.buildForm;
   return (
     <View style={{ flex: 1 }}>
       <CustomAppBar
@@ -67,36 +109,7 @@ export function AddBuildView(_props: { args?: unknown }) {
       />
       <ScrollView contentContainerStyle={{ padding: 16, gap: 20 }} keyboardShouldPersistTaps="handled">
         <FileArea c={c} />
-        <AppTextField
-          label="Build Name"
-          formKey={c.formKey}
-          initialValue={f.version_number}
-          validator={(v) => simpleValidator(v, 'Version')}
-          onChanged={(v) => c.setVersionName(v)}
-          onSaved={(v) => c.setVersionName(v)}
-          editable={!c.isUploading}
-        />
-        <AppTextField
-          label="Version Code"
-          formKey={c.formKey}
-          initialValue={f.version_code}
-          keyboardType="number-pad"
-          validator={(v) => simpleValidator(v, 'Version Code')}
-          onChanged={(v) => c.setVersionCode(v)}
-          onSaved={(v) => c.setVersionCode(v)}
-          editable={!c.isUploading}
-        />
-        <AppTextField
-          label="Build Notes"
-          formKey={c.formKey}
-          initialValue={f.notes}
-          multiline
-          numberOfLines={5}
-          validator={(v) => simpleValidator(v, 'Build Notes')}
-          onChanged={(v) => c.setNotes(v)}
-          onSaved={(v) => c.setNotes(v)}
-          editable={!c.isUploading}
-        />
+        <BuildFields c={c} editable={!c.isUploading} />
       </ScrollView>
     </View>
   );

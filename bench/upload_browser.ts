@@ -580,8 +580,20 @@ export async function uploadBrowserBenchmark(): Promise<void> {
         summary(name, row.runs, rows.get(row.ref)?.runs ?? [], row.ref);
       }
     }
+    // The screen beside the cheapest page upload of the same File to the same route, round by round.
+    const screen = rows.get('browser (add-build screen)')?.runs ?? [];
+    const routeFloors = floors.filter((f) => f.target === 'service').map((f) => ({ name: f.name, runs: rows.get(f.name)?.runs ?? [] }));
+    if (routeFloors.length > 0 && screen.length > 0) {
+      const cheapest = screen.map((_, i) => routeFloors.reduce((a, b) => (b.runs[i].cpuSeconds < a.runs[i].cpuSeconds ? b : a)));
+      const cpu = screen.map((r, i) => r.cpuSeconds / cheapest[i].runs[i].cpuSeconds);
+      const curls = rows.get('curl')?.runs ?? [];
+      console.log(
+        `  ${'add-build screen / cheapest bare upload'.padEnd(WIDTH)} cpu ${spread(cpu, 2)} x (${[...new Set(cheapest.map((c) => c.name))].join(', ')})` +
+          `   throughput ${spread(screen.map((r, i) => curls[i].seconds / r.seconds), 2)} x curl -F`,
+      );
+    }
     console.log('(node: the app\'s upload path in this process; browser: the add-build screen; the rest: floors of any page in this browser;');
-    console.log(' goals: >= 0.9 x throughput, < 64 MB growth, <= 3 x cpu)');
+    console.log(' goals: >= 0.9 x throughput, < 64 MB growth, <= 3 x cpu; the screen <= 1.25 x the cheapest bare upload\'s cpu)');
   } finally {
     for (const b of browsers) await b.close();
     for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');

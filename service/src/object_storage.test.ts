@@ -210,6 +210,9 @@ async function relay(target: string) {
 }
 
 (TEST_S3 ? describe : describe.skip)('a bucket store', () => {
+  // A real store behind a relay that is cut and put back: the SDK's retries and a cut request's
+  // connection draining at close can take longer than the default on a busy machine.
+  jest.setTimeout(60_000);
   let bucket: TestBucket;
   beforeAll(async () => {
     bucket = await testBucket();
@@ -247,7 +250,8 @@ async function relay(target: string) {
       const builds = await rowCount(svc.db, 'builds');
       const started = once(svc.app.orvelle.store.uploads, 'spooling');
       const reply = upload(svc, owner.token, id, bigApk(7, 40 * MB));
-      await started;
+      // A reply that comes before the upload reaches the store fails the checks below rather than waiting for ever.
+      await Promise.race([started, reply]);
       await gate.cut();
       const refused = await reply;
       expect(refused.status).toBe(503);

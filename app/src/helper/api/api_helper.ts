@@ -1,7 +1,7 @@
 import { Settings } from '../../config/settings';
 import { Nav, Session, debugLog, devLog } from '../../core';
 import type { LocalAddBuild, LocalCreateProject } from '../../models/local_models';
-import { ports, type ConnectionType, type HttpRequest, type HttpResponse, type PickedFile } from '../../platform';
+import { ports, type ConnectionType, type HttpFormData, type HttpRequest, type HttpResponse, type PickedFile } from '../../platform';
 import { decodeBody, headerValue } from './body';
 
 /** Bodies longer than this are logged by size: masking and printing a list of thousands costs a frame's worth many times over. */
@@ -359,6 +359,43 @@ export class ApiHelper {
     // The service's route has no "/" between the id and "builds/".
     const url = `${this.baseUrl}projects/${form.project_id}builds/store`;
     devLog('here is the url:' + url);
+    return this.sendForm(url, body, onProgress, cancel, (res) => {
+      const text = decodeBody(res);
+      debugLog(text);
+      const good = res.status >= 200 && res.status <= 299;
+      const type = headerValue(res.headers, 'content-type') ?? '';
+      if (/[/+]json\b/i.test(type)) return decodedOutcome(res, good);
+      return good ? { kind: 'ok', status: res.status, body: text } : { kind: 'status', status: res.status, body: text };
+    });
+  }
+
+  /** Feedback on a build: its text and an optional screenshot, with upload progress; cancelled by `cancel`. */
+  async feedbackOutcome(
+    buildId: number,
+    text: string,
+    image: PickedFile | undefined,
+    onProgress: (sent: number, total: number) => void,
+    cancel: AbortSignal,
+  ): Promise<ApiOutcome> {
+    if (!(await this.gateOpen())) return { kind: 'offline' };
+    const body = ports().http.formData();
+    body.appendField('text', text);
+    if (image) body.appendFile('image', { ...image, name: fileNameOf(image) }, image.mimeType || 'image/jpeg');
+    const url = `${this.baseUrl}builds/${buildId}/feedback`;
+    return this.sendForm(url, body, onProgress, cancel, (res) => decodedOutcome(res, res.status >= 200 && res.status <= 299));
+  }
+
+  /**
+   * A signed-in multipart POST with upload progress, cut by `cancel` (no progress is reported once
+   * it is); a throw becomes its outcome, a reply is read by `read`.
+   */
+  private async sendForm(
+    url: string,
+    body: HttpFormData,
+    onProgress: (sent: number, total: number) => void,
+    cancel: AbortSignal,
+    read: (res: HttpResponse) => ApiOutcome,
+  ): Promise<ApiOutcome> {
     const headers = { ...this.getAuthHeader(), 'Content-Type': 'multipart/form-data' };
     let res: HttpResponse;
     try {
@@ -375,43 +412,7 @@ export class ApiHelper {
     } catch (e) {
       return failureOutcome(e, cancel);
     }
-    const text = decodeBody(res);
-    debugLog(text);
-    const good = res.status >= 200 && res.status <= 299;
-    const type = headerValue(res.headers, 'content-type') ?? '';
-    if (/[/+]json\b/i.test(type)) return decodedOutcome(res, good);
-    return good ? { kind: 'ok', status: res.status, body: text } : { kind: 'status', status: res.status, body: text };
-  }
-
-  /** Feedback on a build: its text and an optional screenshot, with upload progress; cancelled by `cancel`. */
-  async feedbackOutcome(
-    buildId: number,
-    text: string,
-    image: PickedFile | undefined,
-    onProgress: (sent: number, total: number) => void,
-    cancel: AbortSignal,
-  ): Promise<ApiOutcome> {
-    if (!(await this.gateOpen())) return { kind: 'offline' };
-    const body = ports().http.formData();
-    body.appendField('text', text);
-    if (image) body.appendFile('image', { ...image, name: fileNameOf(image) }, image.mimeType || 'image/jpeg');
-    const url = `${this.baseUrl}builds/${buildId}/feedback`;
-    let res: HttpResponse;
-    try {
-      res = await this.send({
-        method: 'POST',
-        url,
-        headers: { ...this.getAuthHeader(), 'Content-Type': 'multipart/form-data' },
-        body,
-        signal: cancel,
-        onUploadProgress: (sent, total) => {
-          if (!cancel.aborted) onProgress(sent, total);
-        },
-      });
-    } catch (e) {
-      return failureOutcome(e, cancel);
-    }
-    return decodedOutcome(res, res.status >= 200 && res.status <= 299);
+    return read(res);
   }
 
   /**

@@ -392,13 +392,7 @@ async function run(task: Task): Promise<void> {
     };
     if (fed) fed.moved = progress;
     progress();
-    let byob: ReadableStreamBYOBReader | null = null;
-    try {
-      byob = response.body.getReader({ mode: 'byob' });
-    } catch {
-      byob = null;
-    }
-    const reader = byob ? null : response.body.getReader();
+    const { byob, reader } = readersOf(response.body);
     for (;;) {
       const next = byob ? await byob.read(theBlocks.space()) : await reader!.read();
       if (byob && next.value) theBlocks.block = new Uint8Array(next.value.buffer);
@@ -449,6 +443,15 @@ async function run(task: Task): Promise<void> {
 }
 
 // ----- downloads checked block by block -----
+
+/** A BYOB reader where the browser gives one (the bytes land in our own buffers), else the default reader. */
+function readersOf(body: ReadableStream<Uint8Array>): { byob: ReadableStreamBYOBReader | null; reader: ReadableStreamDefaultReader<Uint8Array> | null } {
+  try {
+    return { byob: body.getReader({ mode: 'byob' }), reader: null };
+  } catch {
+    return { byob: null, reader: body.getReader() };
+  }
+}
 
 /** Fetches again of a block that did not match its digest, before the task fails. */
 const BLOCK_REFETCHES = 3;
@@ -522,13 +525,7 @@ async function fetchRange(task: Task, signal: AbortSignal, start: number, end: n
   const want = end - start + 1;
   let buffer = into;
   let fill = 0;
-  let byob: ReadableStreamBYOBReader | null = null;
-  try {
-    byob = response.body.getReader({ mode: 'byob' });
-  } catch {
-    byob = null;
-  }
-  const reader = byob ? null : response.body.getReader();
+  const { byob, reader } = readersOf(response.body);
   try {
     for (;;) {
       if (fill > want) break;

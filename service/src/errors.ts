@@ -131,9 +131,10 @@ function databaseUnavailable(request: FastifyRequest, reply: FastifyReply, error
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (reply.sent) return;
+    // A refusal sent before the body has all arrived (too large, storage gone mid-upload) leaves the
+    // rest unread: the connection closes after the reply, so neither side waits on it.
+    if (!request.raw.complete) reply.header('Connection', 'close');
     if (error instanceof ApiError) {
-      // What is left of a body too large is never read: the connection closes after the reply.
-      if (error.statusCode === 413) reply.header('Connection', 'close');
       return reply.code(error.statusCode).send(errorBody(error.message));
     }
     if (error.validation) {

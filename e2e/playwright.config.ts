@@ -3,11 +3,19 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from './chromium';
-import { DIST, RESULTS, SERVICE_PORT, WEB_PORT } from './slot';
+import { DIST, RESULTS, SERVICE_PORT, STORE_RELAY_CONTROL, STORE_RELAY_PORT, WEB_PORT } from './slot';
 
 export { SERVICE_PORT, WEB_PORT };
 const repo = join(__dirname, '..');
 const files = mkdtempSync(join(tmpdir(), 'orvelle-e2e-'));
+const tsx = join(repo, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+// With E2E_STORAGE=bucket, run.mjs names the bucket the files go to; the service reaches its store
+// through the relay of e2e/store_relay.ts, which the journeys of a store's faults steer.
+const bucket = Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('SERVICE_S3_')));
+const store = bucket.SERVICE_S3_ENDPOINT;
+const relay = store
+  ? [{ command: `node ${tsx} ${join(__dirname, 'store_relay.ts')} ${STORE_RELAY_PORT} ${new URL(STORE_RELAY_CONTROL).port} ${store}`, port: STORE_RELAY_PORT, reuseExistingServer: false }]
+  : [];
 
 export default defineConfig({
   testDir: './journeys',
@@ -30,8 +38,10 @@ export default defineConfig({
     },
   },
   webServer: [
+    // Before the service, which checks its store as it starts.
+    ...relay,
     {
-      command: `node ${join(repo, 'node_modules', 'tsx', 'dist', 'cli.mjs')} ${join(repo, 'service', 'src', 'main.ts')}`,
+      command: `node ${tsx} ${join(repo, 'service', 'src', 'main.ts')}`,
       port: SERVICE_PORT,
       reuseExistingServer: false,
       env: {
@@ -44,8 +54,8 @@ export default defineConfig({
         // Every journey signs in from this one address; the limits are tested in the service's own suite.
         SERVICE_RATE_PER_CLIENT: '100000',
         SERVICE_RATE_PER_ACCOUNT: '100000',
-        // With E2E_STORAGE=bucket, run.mjs names the bucket the files go to.
-        ...Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('SERVICE_S3_'))),
+        ...bucket,
+        ...(store ? { SERVICE_S3_ENDPOINT: `http://127.0.0.1:${STORE_RELAY_PORT}` } : {}),
       },
     },
     {

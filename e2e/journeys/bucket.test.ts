@@ -3,13 +3,15 @@ import { expect } from '@playwright/test';
 import { test } from './support';
 import { account, apkBytes, build, button, openApp, openProject, project, sha256 } from './downloads_support';
 import { SERVICE } from './support';
+import { STORE_RELAY_PORT } from '../slot';
 
 const MB = 1024 * 1024;
 
 test.skip(process.env.E2E_STORAGE !== 'bucket', 'the service keeps its files in the folder in this run; E2E_STORAGE=bucket puts them in a bucket');
 
 test('a build uploaded into the bucket downloads block by block from the store after the service redirects, and verifies', async ({ page }) => {
-  const store = new URL(process.env.SERVICE_S3_ENDPOINT!).origin;
+  // The service reaches the store through the journeys' relay: its links name the relay's host.
+  const store = `http://127.0.0.1:${STORE_RELAY_PORT}`;
   const owner = await account(page, 'Owner');
   const id = await project(page, owner, 'Cloud Atlas');
   // A whole block and a short one.

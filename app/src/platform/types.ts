@@ -216,7 +216,11 @@ export interface DownloadProgress {
   taskId: string;
   status: DownloadStatus;
   progress: number;
-  /** Of a failed task whose reply was an error status: that status (403 for a link that expired). */
+  /**
+   * Of a failed task whose reply was an error status: that status (403 for a link that expired).
+   * 0 where a request got no reply it could read: no connection, or a browser hiding a store's
+   * cross-origin refusal (the store's 403 comes without CORS headers).
+   */
   httpStatus?: number;
 }
 

@@ -10,6 +10,7 @@ import { ApiHelper } from '../../helper/api';
 import { GlobalProjectModel } from '../../models/global_models';
 import { LocalAddBuild } from '../../models/local_models';
 import { installPorts } from '../../platform';
+import type { DownloadProgress, DownloadsPort } from '../../platform/types';
 import { DetailController } from '../detail/controller/detail_controller';
 import { createProject, signIn, signUp, type Person } from '../detail/detail_fixtures';
 import { createFakePorts, fake } from '../../../test/fakes';
@@ -107,9 +108,9 @@ async function proxy(plan: ProxyPlan) {
 
 let root: string;
 
-function open(link: string): DetailController {
+function open(link: string, downloads: (root: string) => DownloadsPort = createNodeDownloads): DetailController {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-device-'));
-  installPorts({ ...createFakePorts(), downloads: createNodeDownloads(root) });
+  installPorts({ ...createFakePorts(), downloads: downloads(root) });
   const c = new DetailController(1);
   c.project = GlobalProjectModel.fromJson({ id: 1, title: 'Big', key: 'myApp', builds: [{ ...build, downlaod_link: link }] });
   Get.put(c, { routeId: null });
@@ -271,6 +272,54 @@ describe('a link that the service no longer takes', () => {
     } finally {
       await p.close();
     }
+  });
+});
+
+describe('a link whose refusal the browser hides (the store sends its 403 without CORS headers)', () => {
+  /** The Node download service, whose first `hidden` tasks fail as such a refusal reaches a page: no reply to read. */
+  function hiding(hidden: number) {
+    const started: string[] = [];
+    const make = (root: string): DownloadsPort => {
+      const node = createNodeDownloads(root);
+      const listeners = new Set<(p: DownloadProgress) => void>();
+      return {
+        ...node,
+        enqueue: async (task) => {
+          started.push(task.url);
+          if (started.length > hidden) return node.enqueue(task);
+          const taskId = `hidden-${started.length}`;
+          setTimeout(() => listeners.forEach((l) => l({ taskId, status: 'failed', progress: 0, httpStatus: 0 })), 5);
+          return taskId;
+        },
+        onProgress: (listener) => {
+          listeners.add(listener);
+          const stop = node.onProgress(listener);
+          return () => {
+            listeners.delete(listener);
+            stop();
+          };
+        },
+      };
+    };
+    return { started, make };
+  }
+
+  it.each([
+    [1, 'goes on under a fresh link from the service, unseen, and verifies', [] as string[]],
+    [2, 'fails after that one fresh link, with no third try', [DOWNLOAD_FAILED]],
+  ])('refused %p time(s): %s', async (hidden, _outcome, shown) => {
+    signIn(owner);
+    const downloads = hiding(hidden);
+    const c = open(String(build.downlaod_link), downloads.make);
+    await download(c);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(snackbarTexts()).toEqual(shown);
+    expect(downloads.started).toHaveLength(2);
+    // The second start is under the link of the build's record asked for again.
+    expect(new URL(downloads.started[1]).pathname).toBe(new URL(String(build.downlaod_link)).pathname);
+    const b = c.project!.builds![0];
+    if (hidden === 1) expect(sha(b.downloaded_path!)).toBe(SHA);
+    else expect(b.downloaded_path).toBeUndefined();
   });
 });
 

@@ -184,6 +184,10 @@ interface Tracked {
 
 let tracked: Tracked | null = null;
 
+// A refused link, or one whose answer could not be read (0: the browser hides a store's refusal),
+// is tried once more under a fresh link.
+const RENEWS: ReadonlySet<number> = new Set([0, 403, 410]);
+
 /** The id the download service gave the tracked task. */
 export function trackedTaskId(): string | undefined {
   return tracked?.taskId;
@@ -242,7 +246,7 @@ function onMessage(entry: Tracked, message: DownloadProgress): void {
   // Another task's messages (an old one the service still reports) are not this download's.
   if (taskId !== entry.taskId) return;
   devLog('here is the progress:', progress);
-  if (status === 'failed' && (message.httpStatus === 403 || message.httpStatus === 410) && !entry.renewed && entry.buildId !== undefined) {
+  if (status === 'failed' && message.httpStatus !== undefined && RENEWS.has(message.httpStatus) && !entry.renewed && entry.buildId !== undefined) {
     void renewAndResume(entry);
     return;
   }
@@ -335,7 +339,7 @@ async function freshLinkOf(buildId: number, link: string): Promise<string | unde
 
 /**
  * The service refused the link (it expired, or the project's access changed since it was handed
- * out): the build's record is asked for again and the download goes on from the bytes it has with
+ * out), or the store refused the link the service sent it to: the build's record is asked for again and the download goes on from the bytes it has with
  * the fresh link, which the records on screen take too. The user sees the download carry on.
  */
 async function renewAndResume(entry: Tracked): Promise<void> {

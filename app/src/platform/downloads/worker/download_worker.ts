@@ -49,6 +49,10 @@ function report(taskId: string, status: DownloadStatusName, progress: number, ht
 
 const messageOf = (e: unknown) => String((e as Error | undefined)?.message || e);
 
+// The status of a request that got no reply it may read: no connection, or a store's refusal that
+// the browser hides (a 403 after the service's redirect carries no CORS headers). A fresh link may mend it.
+const NO_REPLY = 0;
+
 // Blocks of BLOCK bytes, used again: one the body is read into, the others passed between this
 // worker and the hashing one; when the hash falls behind, it waits for a block to come back.
 const MAX_BLOCKS = 3;
@@ -355,7 +359,10 @@ async function run(task: Task): Promise<void> {
     const ask: Record<string, string> = have > 0 ? { Range: `bytes=${have}-` } : {};
     // A file that changed since the first bytes comes whole, and starts again below.
     if (have > 0 && task.validator) ask['If-Range'] = task.validator;
-    const response = await fetch(task.url, { headers: ask, signal: task.abort.signal, cache: 'no-store' });
+    const response = await fetch(task.url, { headers: ask, signal: task.abort.signal, cache: 'no-store' }).catch((e: unknown) => {
+      if (!task.abort.signal.aborted) httpStatus = NO_REPLY;
+      throw e;
+    });
     const type = response.headers.get('content-type') || '';
     if ((response.status !== 200 && response.status !== 206) || type.indexOf('text/html') === 0 || !response.body) {
       if (response.status >= 400) httpStatus = response.status;
@@ -510,7 +517,7 @@ async function fetchRange(task: Task, signal: AbortSignal, start: number, end: n
   try {
     response = await fetch(task.url, { headers: ask, signal, cache: 'no-store' });
   } catch (e) {
-    throw new TaskStop(messageOf(e), true);
+    throw new TaskStop(messageOf(e), true, signal.aborted ? undefined : NO_REPLY);
   }
   const type = response.headers.get('content-type') || '';
   if (response.status === 403 || response.status === 410) throw new TaskStop(`refused: ${response.status}`, true, response.status);

@@ -77,11 +77,11 @@ function e2e(name, args, env) {
 
 if (wanted('e2e')) e2e('e2e', [], {});
 
-// The journey through a bucket, when .ci/run's gateway (or another store) is there: the same
-// export, the service's files in a bucket of the store.
+// The journeys through a bucket, when .ci/run's gateway (or another store) is there: the same
+// export, the service's files in a bucket of the store, reached through a relay that can cut or refuse.
 if (wanted('e2e-bucket')) {
-  if (process.env.TEST_S3_ENDPOINT) e2e('e2e-bucket', ['journeys/bucket.test.ts'], { E2E_STORAGE: 'bucket', ...(wanted('e2e') ? { E2E_NO_BUILD: '1' } : {}) });
-  else console.log('\nBucket journey not run: TEST_S3_ENDPOINT is not set');
+  if (process.env.TEST_S3_ENDPOINT) e2e('e2e-bucket', ['journeys/bucket.test.ts', 'journeys/bucket_faults.test.ts'], { E2E_STORAGE: 'bucket', ...(wanted('e2e') ? { E2E_NO_BUILD: '1' } : {}) });
+  else console.log('\nBucket journeys not run: TEST_S3_ENDPOINT is not set');
 }
 
 console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);

@@ -63,8 +63,8 @@ test('the store going away mid-download fails it clearly; once the store is back
   expect(findings, report(findings)).toEqual([]);
   const cut = (await relay(page)).slice(before);
   expect(cut.map((g) => g.range).sort()).toEqual(['bytes=0-4194303', `bytes=4194304-${data.length - 1}`]);
-  // The fresh link the app asks for once meets the same closed store: no more than that one.
-  expect(records.length).toBeLessThanOrEqual(1);
+  // A reply cut mid-body is not a refusal: no fresh link is asked for.
+  expect(records).toEqual([]);
 
   const back = (await relay(page, { down: false, rate: 0 })).length;
   await button(page, 'Download Latest Build').click();

@@ -2,7 +2,8 @@
 // journeys of a store that goes away or refuses a link. The service is started with its store
 // address pointing here, so every presigned link names this host and the signatures hold.
 //   tsx e2e/store_relay.ts RELAY_PORT CONTROL_PORT STORE_URL
-// Its control port takes POST /state with { down, rate, refuse } and answers GET /log.
+// Its control port takes POST /state with any of { down, rate, refuse, as } and answers with the
+// state and the object GETs seen so far.
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -18,12 +19,29 @@ export interface RelayState {
   down: boolean;
   /** Bytes per second of each reply's body; 0 sends as fast as the store does. */
   rate: number;
-  /** The next this many object GETs reach the store with their signature changed, which it refuses. */
+  /** The next this many object GETs reach the store changed as `as` says, which it refuses (403). */
   refuse: number;
+  as: Refusal;
+}
+
+/** How a refused link differs from the one signed: its signature, the object it names, or its age. */
+export type Refusal = 'signature' | 'object' | 'expired';
+
+function spoil(url: URL, as: Refusal): void {
+  const q = url.searchParams;
+  if (as === 'signature') {
+    const signature = q.get('X-Amz-Signature')!;
+    q.set('X-Amz-Signature', `${signature[0] === '0' ? '1' : '0'}${signature.slice(1)}`);
+  } else if (as === 'object') url.pathname = url.pathname.replace(/[^/]+$/, 'other.apk');
+  else {
+    // Signed two days ago for its few minutes: long past.
+    const at = new Date(Date.now() - 2 * 86_400_000).toISOString().replace(/[-:]|\.\d{3}/g, '');
+    q.set('X-Amz-Date', at);
+  }
 }
 
 function startRelay(port: number, controlPort: number, store: URL) {
-  const state: RelayState = { down: false, rate: 0, refuse: 0 };
+  const state: RelayState = { down: false, rate: 0, refuse: 0, as: 'signature' };
   const log: RelayedGet[] = [];
   const sockets = new Set<Socket>();
   const agent = new http.Agent({ keepAlive: true });
@@ -35,8 +53,7 @@ function startRelay(port: number, controlPort: number, store: URL) {
     if (seen) log.push(seen);
     if (isGet && state.refuse > 0) {
       state.refuse -= 1;
-      const signature = url.searchParams.get('X-Amz-Signature')!;
-      url.searchParams.set('X-Amz-Signature', `${signature[0] === '0' ? '1' : '0'}${signature.slice(1)}`);
+      spoil(url, state.as);
     }
     // The Host stays the relay's: the signatures cover it.
     const up = http.request(url, { method: req.method, headers: req.headers, agent }, (answer) => {
@@ -91,6 +108,7 @@ function startRelay(port: number, controlPort: number, store: URL) {
           const next = JSON.parse(Buffer.concat(chunks).toString() || '{}') as Partial<RelayState>;
           if (next.rate !== undefined) state.rate = next.rate;
           if (next.refuse !== undefined) state.refuse = next.refuse;
+          if (next.as !== undefined) state.as = next.as;
           if (next.down !== undefined) await setDown(next.down);
         }
         res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ state, log }));

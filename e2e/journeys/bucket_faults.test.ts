@@ -4,7 +4,7 @@ import { audit, report, type Finding } from './a11y_support';
 import { account, apkBytes, build, button, openApp, openProject, project, sha256, storedSha256 } from './downloads_support';
 import { test } from './support';
 import { SERVICE, STORE_RELAY_CONTROL } from '../slot';
-import type { RelayedGet, RelayState } from '../store_relay';
+import type { RelayedGet, RelayState, Refusal } from '../store_relay';
 
 const MB = 1024 * 1024;
 
@@ -37,7 +37,7 @@ async function inWindow(page: Page, name: string): Promise<void> {
 }
 
 test.afterEach(async ({ page }) => {
-  await relay(page, { down: false, rate: 0, refuse: 0 });
+  await relay(page, { down: false, rate: 0, refuse: 0, as: 'signature' });
 });
 
 test('the store going away mid-download fails it clearly; once the store is back, Download resumes with the blocks it lacks and the file verifies', async ({ page }) => {
@@ -66,6 +66,14 @@ test('the store going away mid-download fails it clearly; once the store is back
   // A reply cut mid-body is not a refusal: no fresh link is asked for.
   expect(records).toEqual([]);
 
+  // Tapped again too soon: the refused connection could be a refusal the browser hides, so one
+  // fresh link is asked for, which meets the same closed store, and the download fails again.
+  await button(page, 'Download Latest Build').click();
+  await expect.poll(() => records.length).toBe(1);
+  await expect(button(page, 'Download Latest Build')).toBeVisible({ timeout: 20_000 });
+  expect(records).toHaveLength(1);
+  expect((await relay(page)).slice(before)).toHaveLength(2);
+
   const back = (await relay(page, { down: false, rate: 0 })).length;
   await button(page, 'Download Latest Build').click();
   await expect(button(page, 'Install Latest Build')).toBeVisible({ timeout: 20_000 });
@@ -77,11 +85,15 @@ test('the store going away mid-download fails it clearly; once the store is back
   expect(sha256(fs.readFileSync(await (await handed).path()))).toBe(sha256(data));
 });
 
-for (const { refusals, outcome } of [
-  { refusals: 1, outcome: 'completes' },
-  { refusals: 2, outcome: 'fails clearly' },
+const refusalOf: Record<Refusal, string> = { signature: 'a changed signature', object: 'another object', expired: 'expired' };
+
+for (const { refusals, as, outcome } of [
+  { refusals: 1, as: 'signature', outcome: 'completes' },
+  { refusals: 1, as: 'object', outcome: 'completes' },
+  { refusals: 1, as: 'expired', outcome: 'completes' },
+  { refusals: 2, as: 'signature', outcome: 'fails clearly' },
 ] as const) {
-  test(`a store link the store refuses ${refusals === 1 ? 'once' : 'again'} (a changed signature): the app asks the service for a fresh link once and ${outcome}`, async ({ page }) => {
+  test(`a store link the store refuses ${refusals === 1 ? 'once' : 'again'} (${refusalOf[as]}): the app asks the service for a fresh link once and ${outcome}`, async ({ page }) => {
     const owner = await account(page, 'Owner');
     const id = await project(page, owner, 'Ice Core');
     const data = apkBytes(1 * MB);
@@ -93,7 +105,7 @@ for (const { refusals, outcome } of [
     page.on('response', (r) => {
       if (r.url().startsWith(`${SERVICE}/files/builds/`)) links.push(r.status());
     });
-    const before = (await relay(page, { refuse: refusals })).length;
+    const before = (await relay(page, { refuse: refusals, as })).length;
     await button(page, 'Download Latest Build').click();
     if (outcome === 'completes') {
       await expect(button(page, 'Install Latest Build')).toBeVisible({ timeout: 20_000 });
@@ -103,7 +115,7 @@ for (const { refusals, outcome } of [
       await expect(button(page, 'Download Latest Build')).toBeVisible();
       await expect(button(page, 'Install Latest Build')).toHaveCount(0);
       // No loop: nothing more is asked of the store or the service after the second refusal.
-      await page.waitForTimeout(1500);
+      await page.waitForTimeout(1000);
     }
     const gets = (await relay(page)).slice(before);
     expect(gets.map((g) => g.status)).toEqual(outcome === 'completes' ? [403, 206] : [403, 403]);

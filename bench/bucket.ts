@@ -1,8 +1,9 @@
 // Build files in the files folder and in a bucket, side by side: a 256 MB upload through the service
-// (curl to the service) beside curl PUT of the same file straight to the store, and a download by the
-// app's Node download path beside curl GET of the same presigned link, all in one run. The store is a
-// local Ceph RADOS Gateway (.ci/rgw.sh) unless TEST_S3_ENDPOINT names one. The service runs in a child
-// process whose resident memory and CPU time are read from /proc while it works.
+// (curl to the service) beside curl PUT of the same file straight to the store, and the app's download
+// (the build's block manifest, then the build's link, which from a bucket answers with the store's
+// presigned one, each block checked) beside curl GET of that presigned link, all in one run. The store
+// is a local Ceph RADOS Gateway (.ci/rgw.sh) unless TEST_S3_ENDPOINT names one. The service runs in a
+// child process whose resident memory and CPU time are read from /proc while it works.
 import { execFileSync, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
@@ -14,7 +15,7 @@ import { CreateBucketCommand, DeleteBucketCommand, DeleteObjectCommand, GetObjec
 import type { S3Client } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { createNodeDownloads } from '../app/test/node_downloads';
-import type { DownloadProgress } from '../app/src/platform/types';
+import type { BlockManifest, DownloadProgress } from '../app/src/platform/types';
 import { s3Client } from '../service/src/bucket_store';
 import type { S3Settings } from '../service/src/settings';
 import { startService, writeApk } from './support';
@@ -22,6 +23,8 @@ import { startService, writeApk } from './support';
 const MB = 1024 * 1024;
 const APK_MB = Number(process.env.BENCH_APK_MB ?? 256);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** Ranges at once, as the app's setting has them by default. */
+const RANGES = Number(process.env.BENCH_RANGES ?? 4);
 const repo = join(__dirname, '..');
 
 /** The child's resident memory (bytes) and CPU time (seconds) from /proc. */
@@ -81,7 +84,7 @@ async function account(origin: string): Promise<{ token: string; project: number
 }
 
 /** curl uploads the APK through the service; the link of the stored build comes back. */
-function uploadThroughService(origin: string, token: string, project: number, apk: string, code: number): { seconds: number; link: string } {
+function uploadThroughService(origin: string, token: string, project: number, apk: string, code: number): { seconds: number; link: string; id: number } {
   const r = spawnSync(
     'curl',
     ['-sS', '-w', '\nCURL %{http_code} %{time_total}\n', '-H', `Authorization: Bearer ${token}`, '-H', 'Accept: application/json',
@@ -90,11 +93,22 @@ function uploadThroughService(origin: string, token: string, project: number, ap
   );
   const m = /CURL (\d+) ([\d.]+)/.exec(r.stdout);
   if (!m || m[1] !== '200') throw new Error(`upload failed: ${r.stdout.slice(0, 300)} ${r.stderr}`);
-  const body = JSON.parse(r.stdout.slice(0, r.stdout.lastIndexOf('\nCURL'))) as { build: { downlaod_link: string } };
-  return { seconds: Number(m[2]), link: body.build.downlaod_link };
+  const body = JSON.parse(r.stdout.slice(0, r.stdout.lastIndexOf('\nCURL'))) as { build: { id: number; downlaod_link: string } };
+  return { seconds: Number(m[2]), link: body.build.downlaod_link, id: body.build.id };
 }
 
-async function appDownload(url: string, dir: string, name: string, sha256: string): Promise<void> {
+/**
+ * What the app does: the build's block manifest from the service, then the build's link (which
+ * from a bucket answers with the store's) handed to the download service with the manifest, each
+ * block checked as it comes and the whole file's SHA-256 compared at the end. Without `manifest`,
+ * the link is fetched as one file with a streamed SHA-256 (the app's path for a build without one).
+ */
+async function appDownload(origin: string, token: string, build: { id: number; link: string }, dir: string, name: string, sha256: string, manifest = true): Promise<void> {
+  let blocks: BlockManifest | undefined;
+  if (manifest) {
+    const m = await json(await fetch(`${origin}/api/v1/builds/${build.id}/blocks`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } }));
+    blocks = { size: Number(m.size), blockSize: Number(m.block_size), digests: m.blocks as string[], sha256: String(m.sha256) };
+  }
   const downloads = createNodeDownloads(dir);
   await downloads.makeDirectory(dir);
   const done = new Promise<DownloadProgress>((resolve) => {
@@ -105,7 +119,7 @@ async function appDownload(url: string, dir: string, name: string, sha256: strin
       }
     });
   });
-  await downloads.enqueue({ url, directory: dir, fileName: name, resumeFrom: 0 });
+  await downloads.enqueue({ url: build.link, directory: dir, fileName: name, resumeFrom: 0, ...(blocks ? { blocks, ranges: RANGES } : {}) });
   if ((await done).status !== 'complete') throw new Error('download failed');
   if ((await downloads.sha256(join(dir, name))) !== sha256) throw new Error("the download's SHA-256 is not the file's");
   await rm(join(dir, name), { force: true });
@@ -165,10 +179,10 @@ export async function bucketBenchmark(): Promise<void> {
     children.push(folder.child, bucket.child);
 
     console.log(`file ${APK_MB} MB, ${ROUNDS} rounds, medians; store ${gateway ? 'local Ceph RADOS Gateway' : endpoint}`);
-    type Row = Record<'up' | 'upMem' | 'upCpu' | 'curlPut' | 'redirect' | 'app' | 'curlGet' | 'cpuShare', number[]>;
+    type Row = Record<'up' | 'upMem' | 'upCpu' | 'curlPut' | 'redirect' | 'app' | 'whole' | 'curlGet' | 'curlFollow' | 'cpuShare', number[]>;
     const rows: Record<string, Row> = {};
     for (const [name, svc] of [['folder', folder], ['bucket', bucket]] as const) {
-      const row: Row = (rows[name] = { up: [], upMem: [], upCpu: [], curlPut: [], redirect: [], app: [], curlGet: [], cpuShare: [] });
+      const row: Row = (rows[name] = { up: [], upMem: [], upCpu: [], curlPut: [], redirect: [], app: [], whole: [], curlGet: [], curlFollow: [], cpuShare: [] });
       const { token, project } = await account(svc.origin);
       for (let round = 0; round < ROUNDS; round++) {
         const up = await watched(svc.child.pid!, async () => uploadThroughService(svc.origin, token, project, apk, round + 1));
@@ -179,18 +193,21 @@ export async function bucketBenchmark(): Promise<void> {
         const put = await getSignedUrl(client, new PutObjectCommand({ Bucket: s3.bucket, Key: `bench/put-${round}.apk` }), { expiresIn: 600 });
         row.curlPut.push(APK_MB / curl(['-T', apk, put]).seconds);
 
-        // Where the app goes: the service's link, then (from a bucket) the store's.
-        let direct = up.value.link;
+        // The service's link; from a bucket it answers with the store's presigned one, which curl fetches as the reference.
+        let direct: string | undefined;
         if (name === 'bucket') {
           const r = await fetch(up.value.link, { redirect: 'manual' });
           direct = r.headers.get('location')!;
           row.redirect.push(curl([up.value.link]).seconds * 1000);
         } else row.redirect.push(NaN);
-        const app = await watched(svc.child.pid!, () => appDownload(direct, device, `app-${round}.apk`, sha256));
+        const app = await watched(svc.child.pid!, () => appDownload(svc.origin, token, up.value, device, `app-${round}.apk`, sha256));
         row.app.push(APK_MB / app.seconds);
         row.cpuShare.push((app.cpu / app.seconds) * 100);
-        const reference = name === 'bucket' ? direct : await getSignedUrl(client, new GetObjectCommand({ Bucket: s3.bucket, Key: `bench/put-${round}.apk` }), { expiresIn: 600 });
+        const whole = await watched(svc.child.pid!, () => appDownload(svc.origin, token, up.value, device, `whole-${round}.apk`, sha256, false));
+        row.whole.push(APK_MB / whole.seconds);
+        const reference = direct ?? (await getSignedUrl(client, new GetObjectCommand({ Bucket: s3.bucket, Key: `bench/put-${round}.apk` }), { expiresIn: 600 }));
         row.curlGet.push(APK_MB / curl([reference]).seconds);
+        row.curlFollow.push(APK_MB / curl(['-L', up.value.link]).seconds);
         // Each round's files go before the next: the store's room is not what is measured.
         await emptyBucket(client, s3.bucket);
       }
@@ -203,10 +220,13 @@ export async function bucketBenchmark(): Promise<void> {
     line('service memory growth during upload, MB', (r) => f(median(r.upMem), 1));
     line('service CPU / upload time, %', (r) => f(median(r.upCpu), 0));
     line('redirect answer (one round trip), ms', (r) => (Number.isNaN(r.redirect[0]) ? 'none' : f(median(r.redirect), 1)));
-    line('app download, MB/s', (r) => f(median(r.app), 0));
+    line(`app download, ${RANGES} ranges, block-checked, MB/s`, (r) => f(median(r.app), 0));
     line('curl GET of the store link, MB/s', (r) => f(median(r.curlGet), 0));
     line('app download / curl GET', (r) => f(median(r.app.map((v, i) => v / r.curlGet[i]))));
     line('service CPU / transfer time, %', (r) => f(median(r.cpuShare), 2));
+    line('app download, whole file, SHA-256, MB/s', (r) => f(median(r.whole), 0));
+    line('curl -L of the service link, MB/s', (r) => f(median(r.curlFollow), 0));
+    console.log("(the app's download: its manifest, then the service's link, SHA-256 checked; the whole-file row is its path for a build without a manifest)");
     console.log('(folder: the app downloads from the service itself; its curl GET is of the store, for scale)');
   } finally {
     await cleanup?.().catch(() => undefined);

@@ -306,11 +306,13 @@ function receiveOverSocket(url: URL, headers: Record<string, string>, task: Task
         if (colon > 0) fields.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
       }
       const coding = fields.get('transfer-encoding');
-      if (coding && coding.toLowerCase() !== 'identity') return end(new NotPlain(coding));
+      // Only a body that is read needs its framing: a redirect or a refusal is read from its head.
+      const code = Number(status[1]);
+      if (coding && coding.toLowerCase() !== 'identity' && code >= 200 && code < 300) return end(new NotPlain(coding));
       const length = fields.has('content-length') ? Number(fields.get('content-length')) : NaN;
       mode = 'setup';
       stalled = true;
-      sink.head({ status: Number(status[1]), type: fields.get('content-type') ?? '', length, range: fields.get('content-range'), location: fields.get('location') }).then(
+      sink.head({ status: code, type: fields.get('content-type') ?? '', length, range: fields.get('content-range'), location: fields.get('location') }).then(
         (b) => {
           if (mode !== 'setup') return;
           blocks = b;
@@ -372,7 +374,12 @@ async function receiveOverHttp(url: URL, headers: Record<string, string>, task: 
   });
   let blocks: BlockWriter;
   try {
-    blocks = await sink.head({ status: response.statusCode ?? 0, type: String(response.headers['content-type'] ?? ''), length: Number(response.headers['content-length'] ?? NaN) });
+    blocks = await sink.head({
+      status: response.statusCode ?? 0,
+      type: String(response.headers['content-type'] ?? ''),
+      length: Number(response.headers['content-length'] ?? NaN),
+      location: response.headers.location,
+    });
   } catch (e) {
     response.destroy();
     throw e;
@@ -571,7 +578,9 @@ export function createNodeDownloads(root: string, options: { hash?: boolean } = 
       let blocks: BlockWriter | undefined;
       let started: Promise<unknown> = Promise.resolve();
       const sink: Sink = {
-        head: async ({ status: code, type, length }) => {
+        head: async ({ status: code, type, length, location }) => {
+          // A service whose files are in a bucket answers with the store's link, as a phone's downloader follows.
+          if (REDIRECTS.has(code) && location) throw new Redirect(location);
           if ((code !== 200 && code !== 206) || type.startsWith('text/html')) {
             if (code >= 400) httpStatus = code;
             // A refused link leaves the bytes for a fresh link to resume.
@@ -600,13 +609,24 @@ export function createNodeDownloads(root: string, options: { hash?: boolean } = 
       };
       if (task.cancelled) throw new Error('cancelled');
       const headers: Record<string, string> = existing > 0 ? { Range: `bytes=${existing}-`, ...(validator ? { 'If-Range': validator } : {}) } : {};
-      const link = new URL(url);
+      let link = new URL(url);
+      let ask = headers;
       try {
-        try {
-          await (link.protocol === 'http:' ? receiveOverSocket : receiveOverHttp)(link, headers, task, sink);
-        } catch (e) {
-          if (!(e instanceof NotPlain)) throw e;
-          await receiveOverHttp(link, headers, task, sink);
+        for (let hops = 0; ; hops++) {
+          try {
+            try {
+              await (link.protocol === 'http:' ? receiveOverSocket : receiveOverHttp)(link, ask, task, sink);
+            } catch (e) {
+              if (!(e instanceof NotPlain)) throw e;
+              await receiveOverHttp(link, ask, task, sink);
+            }
+            break;
+          } catch (e) {
+            if (!(e instanceof Redirect) || hops === MAX_REDIRECTS) throw e;
+            link = new URL(e.location, link);
+            // The store's own link names the object itself: the service's entity tag is not its.
+            ask = existing > 0 ? { Range: `bytes=${existing}-` } : {};
+          }
         }
       } finally {
         // What came before a cut stays on disk for the resume.
@@ -710,6 +730,21 @@ export function createNodeDownloads(root: string, options: { hash?: boolean } = 
       let inOrder = first;
       extendTo(first * blockSize);
       const headers = (start: number, end: number): Record<string, string> => ({ Range: `bytes=${start}-${end}`, ...(validator ? { 'If-Range': validator } : {}) });
+      // Where the service's link leads. From a bucket it answers with the store's link: one range
+      // asks, the others wait for that answer, and every range after goes straight to the store's
+      // link until the store refuses it (it ends when the service's link does), when the service is
+      // asked again. So the redirect costs one round trip, not one a block.
+      let storeLink: URL | null = null;
+      let asking: Promise<void> | null = null;
+      const ask = (): (() => void) => {
+        let answered!: () => void;
+        const mine = new Promise<void>((r) => (answered = r));
+        asking = mine;
+        return () => {
+          if (asking === mine) asking = null;
+          answered();
+        };
+      };
       const fetchChecked = async (i: number, lane: number): Promise<void> => {
         const start = i * blockSize;
         const end = start + lengthOf(i) - 1;
@@ -717,7 +752,11 @@ export function createNodeDownloads(root: string, options: { hash?: boolean } = 
           if (failure) throw failure;
           if (attempt > 0) refetched.bytes += end - start + 1;
           let got = 0;
+          // Set while this range is the one asking the service: called once its answer is known.
+          let answered: (() => void) | undefined;
           const count = (n: number) => {
+            // Bytes from the service itself (a files folder): the others need not wait any more.
+            answered?.();
             got += n;
             arrived += n;
             report();
@@ -749,11 +788,35 @@ export function createNodeDownloads(root: string, options: { hash?: boolean } = 
             } catch (e) {
               if (!(e instanceof Redirect)) throw e;
               if (hops === MAX_REDIRECTS) throw new TaskFailure('too many redirects', false);
-              return once(new URL(e.location), hops + 1);
+              const next = new URL(e.location);
+              storeLink = next;
+              answered?.();
+              return once(next, hops + 1);
+            }
+          };
+          const fromWhereItLies = async (): Promise<boolean> => {
+            while (!storeLink && asking) await asking;
+            if (failure) throw failure;
+            const known = storeLink;
+            if (known) {
+              try {
+                return await once(known, 1);
+              } catch (e) {
+                if (!(e instanceof TaskFailure && (e.httpStatus === 403 || e.httpStatus === 410))) throw e;
+                // Refused: the service signs a fresh link, or refuses itself (the fresh-link rule then).
+                if (storeLink === known) storeLink = null;
+              }
+            }
+            answered = ask();
+            try {
+              return await once(link, 0);
+            } finally {
+              answered();
+              answered = undefined;
             }
           };
           try {
-            if (await once(link, 0)) return;
+            if (await fromWhereItLies()) return;
           } catch (e) {
             if (!(e instanceof BadBlock)) throw e;
           }

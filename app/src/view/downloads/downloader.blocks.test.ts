@@ -65,6 +65,10 @@ interface Plan {
   manifest?: (m: Record<string, unknown>) => Record<string, unknown>;
   /** Answers the file's link with a redirect to a store's link, as a service whose files are in a bucket does. */
   redirect?: boolean;
+  /** The service has no manifest for the build (an older service): the file comes whole. */
+  noManifest?: boolean;
+  /** The store refuses (403) this many of its requests for this Range, as it does a link past its expiry. */
+  refuse?: { range: string; times: number };
 }
 
 /** A proxy in front of the service's file and its manifest; records the Range of each file request. */
@@ -74,7 +78,14 @@ async function proxy(plan: Plan) {
   let flips = plan.flip?.times ?? 0;
   let cut = plan.cutAt;
   const held: Array<() => void> = [];
+  // Requests of the service's link itself (with a redirect: the answers that led to the store).
+  let asked = 0;
+  let refusals = plan.refuse?.times ?? 0;
   const server = http.createServer((req, res) => {
+    if (req.url?.startsWith('/api/') && plan.noManifest && req.url.endsWith('/blocks')) {
+      res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ message: 'Not found' }));
+      return;
+    }
     if (req.url?.startsWith('/api/')) {
       http.get(`${service.origin}${req.url}`, { headers: { Authorization: String(req.headers.authorization), Accept: 'application/json' } }, (up) => {
         const chunks: Buffer[] = [];
@@ -86,15 +97,21 @@ async function proxy(plan: Plan) {
       });
       return;
     }
+    if (req.url?.startsWith('/files/')) asked += 1;
     if (plan.redirect && req.url?.startsWith('/files/')) {
-      res.writeHead(302, { Location: '/store/big.apk?signature=x' }).end();
+      res.writeHead(302, { Location: `/store/big.apk?signature=${asked}` }).end();
+      return;
+    }
+    if (plan.refuse && refusals > 0 && req.headers.range === plan.refuse.range) {
+      refusals -= 1;
+      res.writeHead(403, { 'Content-Type': 'application/xml' }).end('<Error><Code>AccessDenied</Code></Error>');
       return;
     }
     ranges.push(req.headers.range);
     validators.push(req.headers['if-range'] as string | undefined);
-    const m = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+    const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
     const start = m ? Number(m[1]) : 0;
-    const end = m ? Number(m[2]) : SIZE - 1;
+    const end = m?.[2] ? Number(m[2]) : SIZE - 1;
     const send = () => {
       if (plan.whole) {
         res.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Length': SIZE }).end(apk);
@@ -105,7 +122,8 @@ async function proxy(plan: Plan) {
         flips -= 1;
         body[plan.flip.at - start] ^= 0xff;
       }
-      res.writeHead(206, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Range': `bytes ${start}-${end}/${SIZE}`, 'Content-Length': end - start + 1 });
+      if (req.headers.range === undefined) res.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Length': SIZE });
+      else res.writeHead(206, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Range': `bytes ${start}-${end}/${SIZE}`, 'Content-Length': end - start + 1 });
       if (cut !== undefined && cut >= start && cut <= end) {
         body = body.subarray(0, cut - start);
         cut = undefined;
@@ -125,6 +143,7 @@ async function proxy(plan: Plan) {
     link,
     ranges,
     validators,
+    asked: () => asked,
     release: () => held.splice(0).forEach((s) => s()),
     close: () => {
       server.closeAllConnections();
@@ -198,12 +217,47 @@ it('fetches each block by its range, checks it and installs the file', async () 
   });
 });
 
-it("follows the service's redirect to the store's link for each block, without the service's entity tag", async () => {
-  await withProxy({ redirect: true }, async (p, c) => {
-    await download(c);
-    expect(sha(c.project!.builds![0].downloaded_path!)).toBe(SHA);
-    expect([...p.ranges].sort()).toEqual(blockRanges);
-    expect(p.validators).toEqual([undefined, undefined, undefined]);
+describe("a service whose files are in a bucket: the store's link", () => {
+  it('is asked of the service once and serves every block, without the service\'s entity tag', async () => {
+    await withProxy({ redirect: true }, async (p, c) => {
+      await download(c);
+      expect(sha(c.project!.builds![0].downloaded_path!)).toBe(SHA);
+      expect([...p.ranges].sort()).toEqual(blockRanges);
+      expect(p.validators).toEqual([undefined, undefined, undefined]);
+      expect(p.asked()).toBe(1);
+    });
+  });
+
+  it('without a manifest: the whole file follows it, and a cut resumes from the store without the service\'s entity tag', async () => {
+    await withProxy({ redirect: true, noManifest: true, cutAt: BLOCK + 100 }, async (p, c) => {
+      await download(c);
+      expect(snackbarTexts()).toEqual([DOWNLOAD_FAILED]);
+      await download(c);
+      expect(sha(c.project!.builds![0].downloaded_path!)).toBe(SHA);
+      expect(p.ranges).toEqual([undefined, `bytes=${BLOCK + 100}-`]);
+      expect(p.validators).toEqual([undefined, undefined]);
+      expect(p.asked()).toBe(2);
+    });
+  });
+
+  // The first block's range asks the service; the last block's takes the link it answered with.
+  it('refused: the service is asked again, signs a fresh one, and the download goes on', async () => {
+    await withProxy({ redirect: true, refuse: { range: blockRanges[2], times: 1 } }, async (p, c) => {
+      await download(c);
+      expect(sha(c.project!.builds![0].downloaded_path!)).toBe(SHA);
+      expect(snackbarTexts()).toEqual([]);
+      expect(p.asked()).toBe(2);
+    });
+  });
+
+  it('refused again under the link the service has just signed: the task ends with the refusal, no loop', async () => {
+    await withProxy({ redirect: true, refuse: { range: blockRanges[2], times: Infinity } }, async (p, c) => {
+      const seen: Array<number | undefined> = [];
+      downloads.onProgress((m) => m.status === 'failed' && seen.push(m.httpStatus));
+      await download(c);
+      expect(seen).toEqual([403]);
+      expect(p.asked()).toBe(2);
+    });
   });
 });
 

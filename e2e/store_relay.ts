@@ -7,7 +7,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
-/** What the relay saw of one GET of an object (the store's answer, or "cut"). */
+/** What the relay saw of one GET of an object: the store's status, or "cut" when none came. */
 export interface RelayedGet {
   path: string;
   range?: string;
@@ -34,8 +34,8 @@ function spoil(url: URL, as: Refusal): void {
     q.set('X-Amz-Signature', `${signature[0] === '0' ? '1' : '0'}${signature.slice(1)}`);
   } else if (as === 'object') url.pathname = url.pathname.replace(/[^/]+$/, 'other.apk');
   else {
-    // Signed two days ago for its few minutes: long past.
-    const at = new Date(Date.now() - 2 * 86_400_000).toISOString().replace(/[-:]|\.\d{3}/g, '');
+    // Signed eight days ago: past even the longest link a store signs (a week).
+    const at = new Date(Date.now() - 8 * 86_400_000).toISOString().replace(/[-:]|\.\d{3}/g, '');
     q.set('X-Amz-Date', at);
   }
 }

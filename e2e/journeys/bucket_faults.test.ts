@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { expect, type Page } from '@playwright/test';
-import { audit, report, type Finding } from './a11y_support';
+import { audit, report, useTheme, type Finding } from './a11y_support';
 import { account, apkBytes, build, button, openApp, openProject, project, sha256, storedSha256 } from './downloads_support';
 import { test } from './support';
 import { SERVICE, STORE_RELAY_CONTROL } from '../slot';
@@ -98,6 +98,8 @@ for (const { refusals, as, outcome } of [
     const id = await project(page, owner, 'Ice Core');
     const data = apkBytes(1 * MB);
     await build(page, owner, id, '1.0.0', 'ice.apk', data);
+    // The failure's screen is looked at in the dark theme here, in the light one above.
+    if (outcome === 'fails clearly') await useTheme(page, 'dark');
     await openApp(page, owner);
     await openProject(page, 'Ice Core');
     const records = recordRequests(page);
@@ -114,6 +116,10 @@ for (const { refusals, as, outcome } of [
       await expect(page.getByText('Download failed').filter({ visible: true })).toBeVisible({ timeout: 20_000 });
       await expect(button(page, 'Download Latest Build')).toBeVisible();
       await expect(button(page, 'Install Latest Build')).toHaveCount(0);
+      await inWindow(page, 'Download Latest Build');
+      const findings: Finding[] = [];
+      await audit(page, 'dark', 'build screen, download failed after the store refused a fresh link too', findings);
+      expect(findings, report(findings)).toEqual([]);
       // No loop: nothing more is asked of the store or the service after the second refusal.
       await page.waitForTimeout(1000);
     }

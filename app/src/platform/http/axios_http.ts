@@ -1,6 +1,7 @@
 import axios, { type AxiosAdapter, type AxiosInstance, type AxiosProgressEvent, type AxiosResponse } from 'axios';
 import type { HttpFormData, HttpPort, HttpRequest, HttpResponse, PickedFile } from '../types';
 import { multipartBlob, type FormEntry } from './web_multipart';
+import { xhrSendBlob, type BlobRequest } from './xhr_blob';
 
 /** What a platform's form builder hands to axios when the request is sent. */
 export interface AxiosFormBody {
@@ -27,7 +28,11 @@ export interface AxiosHttpOptions {
   client: AxiosInstance;
   adapter: 'xhr' | 'http' | AxiosAdapter;
   formData: () => AxiosFormData;
+  /** Sends a form that became one Blob (the browser's) by itself, past axios. */
+  sendBlob?: (req: BlobRequest) => Promise<HttpResponse>;
 }
+
+const BLOB_PROGRESS_MS = 1000 / 3;
 
 const HOST_LOOKUP_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_NODATA']);
 // Browsers and React Native report every transport failure as one bare network error with no
@@ -142,8 +147,7 @@ export function createAxiosHttp(options: AxiosHttpOptions): HttpPort {
         }
       }
 
-      arm();
-      try {
+      const viaAxios = async (): Promise<HttpResponse> => {
         const res = await options.client.request<ArrayBuffer>({
           method: req.method,
           url: req.url,
@@ -165,12 +169,41 @@ export function createAxiosHttp(options: AxiosHttpOptions): HttpPort {
           ...(selfCounted ? {} : { onUploadProgress }),
           onDownloadProgress,
         });
+        return { status: res.status, headers: plainHeaders(res.headers), body: toBytes(res.data) };
+      };
+      const sendBlob = options.sendBlob;
+      // Progress at most three times a second, as axios gives it: each report may redraw a screen,
+      // and in the browser a redraw costs more than the bytes sent meanwhile. Every event still
+      // counts as bytes moving.
+      let reportedAt = -Infinity;
+      const blobProgress = (sent: number, total: number | undefined) => {
+        arm();
+        const now = Date.now();
+        if (now - reportedAt < BLOB_PROGRESS_MS) return;
+        reportedAt = now;
+        progressed(sent, total ?? knownLength);
+      };
+      const blob = sendBlob && typeof Blob !== 'undefined' && data instanceof Blob ? data : undefined;
+
+      arm();
+      try {
+        const res = sendBlob && blob
+          ? await sendBlob({
+              method: req.method,
+              url: req.url,
+              headers,
+              body: blob,
+              signal: abort.signal,
+              onUploadProgress: blobProgress,
+              onDownloadProgress,
+            })
+          : await viaAxios();
         finished = true;
         if (report && res.status >= 200 && res.status < 300) {
           const total = lastTotal || knownLength || 0;
           if (total > 0 && lastSent < total) report(total, total);
         }
-        return { status: res.status, headers: plainHeaders(res.headers), body: toBytes(res.data) };
+        return res;
       } catch (e) {
         finished = true;
         if (stalled && !outer?.aborted) throw stalledError(limit);
@@ -226,9 +259,13 @@ class PlatformFormData implements AxiosFormData {
   }
 }
 
-/** The app's HTTP port on Android and in the browser: axios over XMLHttpRequest. */
+/** A form as the app's own port builds it, on Android or in the browser. */
+export const platformFormData = (): AxiosFormData => new PlatformFormData();
+
+/** The app's HTTP port on Android and in the browser: axios over XMLHttpRequest; the browser's file forms by a bare one. */
 export const axiosHttp: HttpPort = createAxiosHttp({
   client: axios,
   adapter: 'xhr',
-  formData: () => new PlatformFormData(),
+  formData: platformFormData,
+  sendBlob: xhrSendBlob,
 });

@@ -113,6 +113,14 @@ export interface AppTextFieldProps {
   style?: StyleProp<ViewStyle>;
 }
 
+/**
+ * With text in it and no message, Paper's label stays floated whatever the focus, so its focus and
+ * blur animations move nothing; in the browser each still redraws the field every frame for a fifth
+ * of a second (a Save pressed while a field had the focus cost more in those frames than in
+ * sending its form). Such a field gets them at no length.
+ */
+const STILL_LABEL = { animation: { scale: 0 } };
+
 /** Paper's outlined text field, wired to a `FormKey`: its validator's message shows underneath. */
 export function AppTextField({ inputRef, ...props }: AppTextFieldProps) {
   const { label, formKey, initialValue, value, validator, onChanged, onSaved, trailing, multiline } = props;
@@ -176,6 +184,7 @@ export function AppTextField({ inputRef, ...props }: AppTextFieldProps) {
         outlineColor={theme.colors.outline}
         outlineStyle={{ borderRadius: CustomRadius.kRadius4 }}
         style={{ backgroundColor: props.labelBackground ?? theme.colors.scaffold }}
+        theme={text !== '' && error === undefined ? STILL_LABEL : undefined}
       />
       {error ? (
         <HelperText type="error" visible accessibilityLiveRegion="polite" aria-live="polite">

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { ScrollView, View } from 'react-native';
 import { Button, IconButton, ProgressBar, Text } from 'react-native-paper';
 import { Nav, useController } from '../../../core';
+import type { PickedFile } from '../../../platform';
 import { useAppTheme } from '../../../helper/app_theme';
 import { simpleValidator } from '../../../utils/common_functions';
 import { CustomAppBar } from '../../components/custom_app_bar';
@@ -10,9 +11,34 @@ import { AddBuildController } from '../controller/add_build_controller';
 
 const STEPPED = { animation: { scale: 0 } };
 
-function FileArea({ c }: { c: AddBuildController }) {
+/** The bar and the percent under the file's name: the only part a progress step redraws. */
+function UploadProgress({ c }: { c: AddBuildController }) {
   const theme = useAppTheme();
-  const file = c.buildForm.apk_file;
+  useController(AddBuildController);
+  const indeterminate = c.isUploading && !c.isProgressKnown;
+  const percent = Math.trunc(c.uploadProgress * 100);
+  return (
+    <>
+      <ProgressBar
+        progress={c.uploadProgress}
+        // Steps straight to each new value: an eased step redraws every frame (in the browser on
+        // the JS thread), which cost more CPU than sending the file.
+        theme={STEPPED}
+        indeterminate={indeterminate}
+        accessibilityLabel={c.isUploading ? (indeterminate ? 'Uploading' : `Uploading, ${percent}%`) : 'Upload progress'}
+      />
+      {c.isUploading ? (
+        <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+          {indeterminate ? 'Uploading…' : `Uploading ${percent}%`}
+        </Text>
+      ) : null}
+    </>
+  );
+}
+
+/** The chosen file with its progress and its cancel, or the button that picks one. */
+const FileArea = memo(function FileArea({ c, file, uploading }: { c: AddBuildController; file?: PickedFile; uploading: boolean }) {
+  const theme = useAppTheme();
   if (!file) {
     return (
       <Button mode="outlined" icon="upload" onPress={() => void c.selectAPKFileOnTap()} style={{ alignSelf: 'flex-start' }}>
@@ -20,8 +46,6 @@ function FileArea({ c }: { c: AddBuildController }) {
       </Button>
     );
   }
-  const indeterminate = c.isUploading && !c.isProgressKnown;
-  const percent = Math.trunc(c.uploadProgress * 100);
   return (
     <View
       style={{ flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderColor: theme.colors.outline, borderRadius: 12, paddingLeft: 12 }}
@@ -30,25 +54,29 @@ function FileArea({ c }: { c: AddBuildController }) {
         <Text variant="bodyMedium" numberOfLines={1} ellipsizeMode="middle">
           {file.name || file.uri}
         </Text>
-        <ProgressBar
-          progress={c.uploadProgress}
-          // Steps straight to each new value: an eased step redraws every frame (in the browser on
-          // the JS thread), which cost more CPU than sending the file.
-          theme={STEPPED}
-          indeterminate={indeterminate}
-          accessibilityLabel={c.isUploading ? (indeterminate ? 'Uploading' : `Uploading, ${percent}%`) : 'Upload progress'}
-        />
-        {c.isUploading ? (
-          <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-            {indeterminate ? 'Uploading…' : `Uploading ${percent}%`}
-          </Text>
-        ) : null}
+        <UploadProgress c={c} />
       </View>
       <View style={{ width: 1, alignSelf: 'stretch', backgroundColor: theme.colors.outlineVariant, marginLeft: 8 }} />
-      <IconButton icon="close" accessibilityLabel={c.isUploading ? 'Cancel upload' : 'Remove file'} onPress={() => c.cancelAddingBuild()} />
+      <IconButton icon="close" accessibilityLabel={uploading ? 'Cancel upload' : 'Remove file'} onPress={() => c.cancelAddingBuild()} />
     </View>
   );
-}
+});
+
+/** The app bar, redrawn only when Save turns on or off. */
+const AddBuildBar = memo(function AddBuildBar({ c, saveEnabled }: { c: AddBuildController; saveEnabled: boolean }) {
+  return (
+    <CustomAppBar
+      title="Add Build"
+      leading={<IconButton icon="close" accessibilityLabel="Close" onPress={() => Nav.back()} />}
+      actions={
+        // No spinner here while uploading: the progress bar says it, and a spinner redraws every frame.
+        <Button mode="text" disabled={!saveEnabled} onPress={() => void c.saveBuildOnTap()} style={{ marginRight: 8 }}>
+          Save
+        </Button>
+      }
+    />
+  );
+});
 
 /**
  * The form's text fields, redrawn only when they turn editable or not: each upload progress step
@@ -97,19 +125,11 @@ export function AddBuildView(_props: { args?: unknown }) {
   const c = useController(AddBuildController);
   return (
     <View style={{ flex: 1 }}>
-      <CustomAppBar
-        title="Add Build"
-        leading={<IconButton icon="close" accessibilityLabel="Close" onPress={() => Nav.back()} />}
-        actions={
-          // No spinner here while uploading: the progress bar says it, and a spinner redraws every frame.
-          <Button mode="text" disabled={!c.isSaveEnabled} onPress={() => void c.saveBuildOnTap()} style={{ marginRight: 8 }}>
-            Save
-          </Button>
-        }
-      />
+      <AddBuildBar c={c} saveEnabled={c.isSaveEnabled} />
       <ScrollView contentContainerStyle={{ padding: 16, gap: 20 }} keyboardShouldPersistTaps="handled">
-        <FileArea c={c} />
-        <BuildFields c={c} editable={!c.isUploading} />
+        <FileArea c={c} file={c.buildForm.apk_file} uploading={c.isUploading} />
+        {/* Still read-only in the second before the screen closes: nothing typed then would be kept. */}
+        <BuildFields c={c} editable={!c.isUploading && !c.isClosing} />
       </ScrollView>
     </View>
   );

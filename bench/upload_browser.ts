@@ -478,6 +478,22 @@ function summary(name: string, runs: Run[], curls: Run[], ref: string): void {
   );
 }
 
+/** The screen's run of one round beside that round's cheapest upload to the route, with curl -F's time. */
+interface ScreenRound {
+  cpu: number;
+  floor: string;
+  throughput: number;
+}
+
+function screenRound(rows: Map<string, { runs: Run[] }>, routeFloors: string[], i: number): ScreenRound | undefined {
+  const screen = rows.get('browser (add-build screen)')?.runs[i];
+  const curl = rows.get('curl')?.runs[i];
+  const floors = routeFloors.map((name) => ({ name, run: rows.get(name)?.runs[i] })).filter((f): f is { name: string; run: Run } => f.run !== undefined);
+  if (!screen || !curl || floors.length === 0) return undefined;
+  const cheapest = floors.reduce((a, b) => (b.run.cpuSeconds < a.run.cpuSeconds ? b : a));
+  return { cpu: screen.cpuSeconds / cheapest.run.cpuSeconds, floor: cheapest.name, throughput: curl.seconds / screen.seconds };
+}
+
 export async function uploadBrowserBenchmark(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'orvelle-p2-'));
   const children: ChildProcess[] = [];
@@ -534,6 +550,7 @@ export async function uploadBrowserBenchmark(): Promise<void> {
     console.log(' "sink:" rows go to a sink that reads any body, beside curl to the same sink with the same kind of body)');
     let code = 1;
     await nodeRun(warmApk, token, projectId, code++);
+    const routeFloors = floors.filter((f) => f.target === 'service').map((f) => f.name);
     // Each row's runs and the curl row it is compared with.
     const rows = new Map<string, { ref: string; runs: Run[] }>();
     const record = (name: string, ref: string, run: Run, round: Run[]) => {
@@ -559,6 +576,12 @@ export async function uploadBrowserBenchmark(): Promise<void> {
       for (const f of flagged) {
         record(`flags ${f.name}: xhr form +progress`, 'curl', await floorRun(f.page, FLOORS[0], apk, serviceUrl, token, projectId, code++, others), all);
       }
+      const r = screenRound(rows, routeFloors, round - 1);
+      if (r) {
+        console.log(
+          `  ${'add-build screen / cheapest bare upload'.padEnd(WIDTH)} cpu ${r.cpu.toFixed(2)} x (${r.floor})   throughput ${r.throughput.toFixed(2)} x curl -F`,
+        );
+      }
     }
     // BENCH_TRACE=<dir>: one more screen upload and one floor upload, each with a Chromium trace, not counted.
     const traces = process.env.BENCH_TRACE;
@@ -581,15 +604,13 @@ export async function uploadBrowserBenchmark(): Promise<void> {
       }
     }
     // The screen beside the cheapest page upload of the same File to the same route, round by round.
-    const screen = rows.get('browser (add-build screen)')?.runs ?? [];
-    const routeFloors = floors.filter((f) => f.target === 'service').map((f) => ({ name: f.name, runs: rows.get(f.name)?.runs ?? [] }));
-    if (routeFloors.length > 0 && screen.length > 0) {
-      const cheapest = screen.map((_, i) => routeFloors.reduce((a, b) => (b.runs[i].cpuSeconds < a.runs[i].cpuSeconds ? b : a)));
-      const cpu = screen.map((r, i) => r.cpuSeconds / cheapest[i].runs[i].cpuSeconds);
-      const curls = rows.get('curl')?.runs ?? [];
+    const screenRounds = Array.from({ length: ROUNDS }, (_, i) => screenRound(rows, routeFloors, i)).filter((r): r is ScreenRound => r !== undefined);
+    if (screenRounds.length > 0) {
+      const cpu = screenRounds.map((r) => r.cpu);
+      const speed = screenRounds.map((r) => r.throughput);
       console.log(
-        `  ${'add-build screen / cheapest bare upload'.padEnd(WIDTH)} cpu ${spread(cpu, 2)} x (${[...new Set(cheapest.map((c) => c.name))].join(', ')})` +
-          `   throughput ${spread(screen.map((r, i) => curls[i].seconds / r.seconds), 2)} x curl -F`,
+        `  ${'add-build screen / cheapest bare upload'.padEnd(WIDTH)} cpu median ${median(cpu).toFixed(2)} x, worst round ${Math.max(...cpu).toFixed(2)} x` +
+          ` (${[...new Set(screenRounds.map((r) => r.floor))].join(', ')})   throughput median ${median(speed).toFixed(2)} x, worst ${Math.min(...speed).toFixed(2)} x curl -F`,
       );
     }
     console.log('(node: the app\'s upload path in this process; browser: the add-build screen; the rest: floors of any page in this browser;');

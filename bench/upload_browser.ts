@@ -530,6 +530,9 @@ export async function uploadBrowserBenchmark(): Promise<void> {
     const token = String(reg.token);
     const title = 'Upload Bench';
     const projectId = await project(token, title);
+    // Each build's file goes once the next is in: a run's two dozen uploads would otherwise hold gigabytes of disk.
+    const kept = await api(`projects/${projectId}/retention`, { kind: 'last', value: 1 }, token);
+    if (kept.success !== true) throw new Error(`retention: ${JSON.stringify(kept)}`);
     const others = children.map((c) => c.pid ?? 0);
 
     const launch = async (args: string[]) => {

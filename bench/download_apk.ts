@@ -158,9 +158,11 @@ const FLOOR_LABELS: Record<Exclude<BrowserKind, 'app' | 'checked'>, string> = {
   main: "(d) page's main thread, body dropped",
   ranges: '(e) 4 MB ranges at once, body dropped',
   digests: '(f) (e) + a WebCrypto digest a range',
+  byob4: '(g) worker fetch, 4 MB blocks (BYOB)',
+  byob4write: '(h) (g) + a sync write a block',
 };
 /** BENCH_FLOORS=discard,blocks (or none) picks the floors measured beside the app's worker. */
-const FLOORS = (process.env.BENCH_FLOORS ?? 'discard,chunks,blocks,main,ranges,digests').split(',').filter((k): k is Exclude<BrowserKind, 'app' | 'checked'> => k in FLOOR_LABELS);
+const FLOORS = (process.env.BENCH_FLOORS ?? 'discard,chunks,blocks,main,ranges,digests,byob4,byob4write').split(',').filter((k): k is Exclude<BrowserKind, 'app' | 'checked'> => k in FLOOR_LABELS);
 /** Ranges the checked download fetches at once, as the app's setting gives them. */
 const RANGES = Number(process.env.BENCH_RANGES ?? 4);
 
@@ -175,15 +177,20 @@ interface BrowserRound {
   rehashSha256: string | null;
   /** Seconds from making the worker to its first answer, outside the download's time. */
   startup: number;
+  /** Range requests the checked download made, and most of them open at once. */
+  ranges?: number;
+  lanes?: number;
 }
 
 /** What the bench page runs: the app's worker (streamed, or checked block by block), or a floor, as the bench asks. */
-type BrowserKind = 'app' | 'checked' | 'discard' | 'chunks' | 'blocks' | 'main' | 'ranges' | 'digests';
+type BrowserKind = 'app' | 'checked' | 'discard' | 'chunks' | 'blocks' | 'main' | 'ranges' | 'digests' | 'byob4' | 'byob4write';
 
 /**
  * Floors: the least a page can do with the same link, in a dedicated worker like the app's: read
  * the body and drop it (discard); write each network chunk with one OPFS sync write (chunks); read
- * straight into 2 MB blocks and write each with one sync write, as the app does (blocks).
+ * straight into 2 MB blocks and write each with one sync write, as the streamed download does
+ * (blocks); read straight into one 4 MB block, dropped (byob4) or written with one sync write a
+ * block (byob4write): the checked download's transfer and writes without its checks.
  */
 const FLOOR_WORKER = `
 self.onmessage = async (e) => {
@@ -192,7 +199,7 @@ self.onmessage = async (e) => {
   const BLOCK = 2 << 20;
   let access = null, size = 0, error = null;
   try {
-    if (m.mode === 'chunks' || m.mode === 'blocks') {
+    if (m.mode === 'chunks' || m.mode === 'blocks' || m.mode === 'byob4write') {
       let dir = await navigator.storage.getDirectory();
       for (const part of m.directory.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part, { create: true });
       access = await (await dir.getFileHandle('app.apk.part', { create: true })).createSyncAccessHandle();
@@ -226,21 +233,22 @@ self.onmessage = async (e) => {
       return;
     }
     const response = await fetch(m.url, { cache: 'no-store' });
-    if (m.mode === 'blocks') {
+    if (m.mode === 'blocks' || m.mode === 'byob4' || m.mode === 'byob4write') {
       const reader = response.body.getReader({ mode: 'byob' });
-      let block = new ArrayBuffer(BLOCK), fill = 0;
+      const size1 = m.mode === 'blocks' ? BLOCK : 2 * BLOCK;
+      let block = new ArrayBuffer(size1), fill = 0;
       for (;;) {
-        const next = await reader.read(new Uint8Array(block, fill, BLOCK - fill));
+        const next = await reader.read(new Uint8Array(block, fill, size1 - fill));
         if (next.value) block = next.value.buffer;
         if (next.done) break;
         fill += next.value.byteLength;
-        if (fill === BLOCK) {
-          access.write(new Uint8Array(block, 0, fill), { at: size });
+        if (fill === size1) {
+          if (access) access.write(new Uint8Array(block, 0, fill), { at: size });
           size += fill;
           fill = 0;
         }
       }
-      if (fill > 0) access.write(new Uint8Array(block, 0, fill), { at: size });
+      if (fill > 0 && access) access.write(new Uint8Array(block, 0, fill), { at: size });
       size += fill;
     } else {
       const reader = response.body.getReader();
@@ -310,7 +318,7 @@ async function round(next) {
   const heap = crossOriginIsolated && performance.measureUserAgentSpecificMemory ? (await performance.measureUserAgentSpecificMemory()).bytes : null;
   w.terminate();
   await (await navigator.storage.getDirectory()).removeEntry('bench', { recursive: true }).catch(() => {});
-  return { seconds, size: d.size, sha256: d.sha256, error: d.error, heap, rehash, rehashSha256, startup };
+  return { seconds, size: d.size, sha256: d.sha256, error: d.error, heap, rehash, rehashSha256, startup, ranges: d.ranges, lanes: d.lanes };
 }
 (async () => {
   for (;;) {
@@ -395,7 +403,8 @@ async function browserDownloads(link: string, manifest: BlockManifest, sha256: s
     const bare = rows.filter((r) => r.kind === 'discard');
     if (checked.length) {
       console.log(
-        `browser checked by blocks     median ${median(checked.map((r) => r.seconds)).toFixed(2)} s  ${(APK_MB / median(checked.map((r) => r.seconds))).toFixed(0)} MB/s (${RANGES} ranges, WebCrypto per 4 MB block); ` +
+        `browser checked by blocks     median ${median(checked.map((r) => r.seconds)).toFixed(2)} s  ${(APK_MB / median(checked.map((r) => r.seconds))).toFixed(0)} MB/s ` +
+          `(up to ${RANGES} ranges at once, ${checked.map((r) => `${r.ranges ?? '?'} asked, ${r.lanes ?? '?'} at once`).join(' / ')} by round; WebCrypto per 4 MB block in block workers); ` +
           `vs curl per round ${spread(checked.map((r) => r.curl / r.seconds))} x  (target >= 0.7)`,
       );
       if (bare.length) {

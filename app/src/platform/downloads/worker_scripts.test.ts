@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import ts from 'typescript';
 import * as shipped from './worker_scripts';
 
-const SCRIPTS = { SHA256_JS: 'sha256.ts', NEW_HASH_JS: 'new_hash.ts', HASH_WORKER_JS: 'hash_worker.ts', DOWNLOAD_WORKER_JS: 'download_worker.ts' } as const;
+const SCRIPTS = { SHA256_JS: 'sha256.ts', NEW_HASH_JS: 'new_hash.ts', HASH_WORKER_JS: 'hash_worker.ts', BLOCK_CHECK_JS: 'block_check.ts', BLOCK_WORKER_JS: 'block_worker.ts', DOWNLOAD_WORKER_JS: 'download_worker.ts' } as const;
 
 function transpiled(file: string): string {
   const source = readFileSync(join(__dirname, 'worker', file), 'utf8');

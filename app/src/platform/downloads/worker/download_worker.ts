@@ -309,13 +309,6 @@ class Feeder {
   }
 }
 
-async function folder(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  const parts = path.split('/').filter((s) => s !== '');
-  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
-  return dir;
-}
-
 function split(path: string): { dir: string; name: string } {
   const at = path.lastIndexOf('/');
   return { dir: path.slice(0, at), name: path.slice(at + 1) };
@@ -339,7 +332,7 @@ async function run(task: Task): Promise<void> {
     idle = setTimeout(() => task.abort.abort(new Error('no bytes for 15 s')), IDLE_MS);
   };
   try {
-    dir = await folder(task.directory, true);
+    dir = await downloadFolder(task.directory, true);
     const handle = await dir.getFileHandle(task.fileName, { create: true });
     access = await handle.createSyncAccessHandle();
     const have = task.resumeFrom > 0 ? access.getSize() : 0;
@@ -464,6 +457,8 @@ function readersOf(body: ReadableStream<Uint8Array>): { byob: ReadableStreamBYOB
 const BLOCK_REFETCHES = 3;
 const BLOCK_DIGEST = /^[0-9a-f]{64}$/;
 const MAX_BLOCK = 16 << 20;
+/** The longest run of blocks one Range asks for: lanes that finish early take the runs left. */
+const MAX_RUN = 16;
 
 /** Why a checked download stopped: `keep` leaves the file for a resume (a cut, a refused link). */
 class TaskStop extends Error {
@@ -474,26 +469,6 @@ class TaskStop extends Error {
   ) {
     super(message);
   }
-}
-
-/** A reply that is not the asked block's bytes: the block is fetched again. */
-class WrongBytes extends Error {}
-
-function hexOf(digest: ArrayBuffer): string {
-  const bytes = new Uint8Array(digest);
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) out += bytes[i].toString(16).padStart(2, '0');
-  return out;
-}
-
-async function blockMatches(view: Uint8Array<ArrayBuffer>, digest: string): Promise<boolean> {
-  // WebCrypto is only there in a secure context; elsewhere the block goes to the script hash.
-  if (typeof crypto === 'undefined' || !crypto.subtle) {
-    const hash = await newHash();
-    hash.update(view);
-    return hash.hex() === digest;
-  }
-  return hexOf(await crypto.subtle.digest('SHA-256', view)) === digest;
 }
 
 function manifestFits(m: Manifest): boolean {
@@ -509,72 +484,186 @@ function manifestFits(m: Manifest): boolean {
   );
 }
 
-/** One block's bytes by its Range, read straight into `into`; gives the part of it filled. */
-async function fetchRange(task: Task, signal: AbortSignal, start: number, end: number, size: number, into: ArrayBuffer, arrived: (n: number) => void): Promise<Uint8Array<ArrayBuffer>> {
-  const ask: Record<string, string> = { Range: `bytes=${start}-${end}` };
-  if (task.validator) ask['If-Range'] = task.validator;
-  let response: Response;
-  try {
-    response = await fetch(task.url, { headers: ask, signal, cache: 'no-store' });
-  } catch (e) {
-    throw new TaskStop(messageOf(e), true, signal.aborted ? undefined : NO_REPLY);
-  }
-  const type = response.headers.get('content-type') || '';
-  if (response.status === 403 || response.status === 410) throw new TaskStop(`refused: ${response.status}`, true, response.status);
-  if (response.status >= 400) throw new TaskStop(`not the file: ${response.status}`, false, response.status);
-  // A whole file is not the block: the manifest is of the file begun.
-  if (response.status !== 206 || type.indexOf('text/html') === 0 || !response.body) throw new TaskStop(`not the range: ${response.status} ${type}`, false);
-  const range = response.headers.get('content-range');
-  if (range !== null && range !== `bytes ${start}-${end}/${size}`) {
-    void response.body.cancel().catch(() => undefined);
-    throw new WrongBytes(`another range: ${range}`);
-  }
-  const want = end - start + 1;
-  let buffer = into;
-  let fill = 0;
-  const { byob, reader } = readersOf(response.body);
-  try {
-    for (;;) {
-      if (fill > want) break;
-      // One byte of room past the block tells a longer body from one of the right length.
-      const next = byob ? await byob.read(new Uint8Array(buffer, fill, Math.min(buffer.byteLength, want + 1) - fill)) : await reader!.read();
-      if (byob && next.value) buffer = next.value.buffer as ArrayBuffer;
-      if (next.done) break;
-      if (!byob) {
-        if (fill + next.value.byteLength > want) {
-          fill += next.value.byteLength;
-          break;
-        }
-        new Uint8Array(buffer).set(next.value, fill);
-      }
-      fill += next.value.byteLength;
-      arrived(next.value.byteLength);
-      if (byob && fill === Math.min(buffer.byteLength, want + 1) && fill > want) break;
+/** A task's block buffers: at most `most` of them ever exist, whether filling, checked or written. */
+class BlockBuffers {
+  private readonly free: ArrayBuffer[] = [];
+  private made = 0;
+  private readonly waiters: Array<(b: ArrayBuffer) => void> = [];
+  /** Times a lane had to wait for one: the checks, not the network, set the pace then. */
+  waits = 0;
+
+  constructor(
+    private readonly most: number,
+    private readonly size: number,
+  ) {}
+
+  take(): Promise<ArrayBuffer> {
+    if (this.free.length > 0) return Promise.resolve(this.free.pop()!);
+    if (this.made < this.most) {
+      this.made++;
+      return Promise.resolve(new ArrayBuffer(this.size));
     }
-  } catch (e) {
-    throw new TaskStop(messageOf(e), true);
+    this.waits++;
+    return new Promise((resolve) => this.waiters.push(resolve));
   }
-  if (fill !== want) {
-    void (byob ?? reader)!.cancel().catch(() => undefined);
-    throw new WrongBytes(`${fill} bytes for a block of ${want}`);
+
+  put(buffer: ArrayBuffer): void {
+    if (buffer.byteLength !== this.size) return this.lost();
+    const waiter = this.waiters.shift();
+    if (waiter) waiter(buffer);
+    else this.free.push(buffer);
   }
-  return new Uint8Array(buffer, 0, want);
+
+  /** A buffer that never came back (detached by a read that failed, or held by a worker that stopped). */
+  lost(): void {
+    this.made--;
+    const waiter = this.waiters.shift();
+    if (!waiter) return;
+    this.made++;
+    waiter(new ArrayBuffer(this.size));
+  }
 }
 
+interface BlockReply {
+  seq: number;
+  ok: boolean;
+  wrote?: boolean;
+  error?: string;
+  block?: ArrayBuffer;
+}
+
+interface BlockWorker {
+  worker: Worker;
+  busy: number;
+  waiting: Map<number, (m: BlockReply) => void>;
+  dead: boolean;
+}
+
+// The block workers, started with the first checked download and kept: each digests the blocks it
+// is given and, where the browser lets several handles write one file, writes those that match.
+// Digests in one worker run one after another, in separate workers side by side; three keep up
+// with the blocks a fast link brings. Null until needed, false where no worker can start here.
+const BLOCK_WORKERS = Math.max(1, Math.min(3, (navigator.hardwareConcurrency || 2) - 1));
+let blockPool: BlockWorker[] | false | null = null;
+let blockSeq = 0;
+
+function blockWorkers(): BlockWorker[] | null {
+  if (blockPool !== null) return blockPool || null;
+  try {
+    const url = URL.createObjectURL(new Blob([BLOCK_SOURCE], { type: 'text/javascript' }));
+    const pool: BlockWorker[] = [];
+    for (let n = 1; n <= BLOCK_WORKERS; n++) {
+      const b: BlockWorker = { worker: new Worker(url, { name: `orvelle-downloads-blocks-${n}` }), busy: 0, waiting: new Map(), dead: false };
+      b.worker.onmessage = (event: MessageEvent<BlockReply>) => {
+        const reply = b.waiting.get(event.data.seq);
+        b.waiting.delete(event.data.seq);
+        if (reply) reply(event.data);
+      };
+      b.worker.onerror = () => {
+        // What it held is lost: the tasks that gave it blocks fail (and may resume), later ones start new workers.
+        b.dead = true;
+        if (blockPool === pool) blockPool = null;
+        b.waiting.forEach((reply) => reply({ seq: 0, ok: false, error: 'a block worker stopped' }));
+        b.waiting.clear();
+      };
+      pool.push(b);
+    }
+    blockPool = pool;
+  } catch {
+    blockPool = false;
+  }
+  return blockPool || null;
+}
+
+function askBlocks(b: BlockWorker, message: Record<string, unknown>, transfer: Transferable[] = []): Promise<BlockReply> {
+  if (b.dead) return Promise.resolve({ seq: 0, ok: false, error: 'a block worker stopped' });
+  const seq = ++blockSeq;
+  return new Promise((resolve) => {
+    b.waiting.set(seq, resolve);
+    b.worker.postMessage({ ...message, seq }, transfer);
+  });
+}
+
+interface Checked {
+  ok: boolean;
+  /** Whether the block is in the file now (a block worker wrote it). */
+  wrote: boolean;
+  /** The buffer back, or null when it was lost. */
+  block: ArrayBuffer | null;
+  error?: string;
+}
+
+/** Checks a task's blocks: `onDevice` ones are read from the file first and never written. */
+interface Checker {
+  check(block: ArrayBuffer, length: number, digest: string, at: number, onDevice: boolean): Promise<Checked>;
+  close(): Promise<void>;
+}
+
+// Without block workers the digests run here, one at a time, and this worker writes.
+function inlineChecker(access: FileSystemSyncAccessHandle): Checker {
+  return {
+    async check(block, length, digest, at, onDevice) {
+      const view = new Uint8Array(block, 0, length);
+      if (onDevice && access.read(view, { at }) !== length) return { ok: false, wrote: false, block };
+      return { ok: await blockMatches(view, digest), wrote: false, block };
+    },
+    close: async () => {},
+  };
+}
+
+async function checkerFor(task: Task, access: FileSystemSyncAccessHandle, shared: boolean): Promise<Checker> {
+  const pool = blockWorkers();
+  if (!pool) return inlineChecker(access);
+  // Each worker opens the file beside this one's handle where the browser allows it; one that
+  // cannot only checks, and this worker reads and writes its blocks.
+  const files = shared ? await Promise.all(pool.map((b) => askBlocks(b, { op: 'open', task: task.id, directory: task.directory, fileName: task.fileName }).then((r) => r.ok))) : pool.map(() => false);
+  return {
+    async check(block, length, digest, at, onDevice) {
+      let k = 0;
+      for (let j = 1; j < pool.length; j++) if (pool[j].busy < pool[k].busy) k = j;
+      const b = pool[k];
+      if (onDevice && !files[k] && access.read(new Uint8Array(block, 0, length), { at }) !== length) return { ok: false, wrote: false, block };
+      b.busy++;
+      const r = await askBlocks(b, { op: 'check', task: task.id, block, length, digest, at, read: onDevice && files[k], write: !onDevice && files[k] }, [block]);
+      b.busy--;
+      return { ok: r.ok && !r.error, wrote: r.wrote === true, block: r.block ?? null, error: r.error };
+    },
+    async close() {
+      await Promise.all(pool.map((b, k) => (files[k] ? askBlocks(b, { op: 'close', task: task.id }) : undefined)));
+    },
+  };
+}
+
+/** Bytes of blocks a checked download holds at most (four 4 MB blocks). */
+const BLOCK_MEMORY = 16 << 20;
+// A further range is opened only while the ranges open bring less than this, and none of them
+// waited for a block buffer: one range from a fast server outruns the checks, and every range
+// open holds a block filling, which leaves fewer for the checks (and a stalled reader makes the
+// browser keep what arrives meanwhile).
+const SLOW_RANGES = 200 << 20;
+const PACE_MS = 50;
+
 /**
- * A download checked block by block: up to `ranges` blocks are fetched at once, each by its own
- * Range; each is checked with WebCrypto as it arrives (while the other ranges keep arriving) and
- * written into place. A resume starts at the first block on the device that does not match. The
- * block digests stand for the file's SHA-256: the done message says it was checked so.
+ * A download checked block by block. A lane asks one Range for a run of blocks and cuts the body
+ * into blocks as it arrives (a Range per block costs more than the transfer on a fast link), read
+ * straight into block buffers; each full block goes to a block worker, which checks it with
+ * WebCrypto and writes it into place while the lane fills the next. More lanes, up to `ranges`,
+ * open while the link is slow. A block that does not match is fetched again by its own Range. At
+ * most BLOCK_MEMORY of blocks exist: a lane waits for one to come back. A resume keeps every block
+ * on the device that matches. The block digests stand for the file's SHA-256: the done message
+ * says it was checked so.
  */
 async function runBlocks(task: Task, manifest: Manifest): Promise<void> {
   let status: DownloadStatusName = 'failed';
   let keep = true;
   let access: FileSystemSyncAccessHandle | null = null;
   let dir: FileSystemDirectoryHandle | null = null;
+  let starting: Promise<Checker> | null = null;
   let error: string | null = null;
   let httpStatus: number | undefined;
   let failure: Error | null = null;
+  let opened = 0;
+  let atOnce = 0;
   const stop = new AbortController();
   task.abort.signal.addEventListener('abort', () => stop.abort(task.abort.signal.reason));
   let idle: ReturnType<typeof setTimeout> | undefined;
@@ -582,27 +671,40 @@ async function runBlocks(task: Task, manifest: Manifest): Promise<void> {
     clearTimeout(idle);
     idle = setTimeout(() => stop.abort(new Error('no bytes for 15 s')), IDLE_MS);
   };
+  // Checks under way, and whoever waits for one to end (a lane with nothing left to fetch).
+  const checks = new Set<Promise<void>>();
+  let wakers: Array<() => void> = [];
+  const wake = () => {
+    const w = wakers;
+    wakers = [];
+    w.forEach((f) => f());
+  };
+  const changed = () => new Promise<void>((resolve) => wakers.push(resolve));
+  const fail = (e: unknown) => {
+    failure ??= e instanceof Error ? e : new Error(String(e));
+    // A cut of one range lets the others finish the block they are in, which a resume then keeps.
+    if (!(e instanceof TaskStop && e.keep)) stop.abort(failure);
+    wake();
+  };
   try {
     if (!manifestFits(manifest)) throw new TaskStop('the manifest does not fit', false);
     const { size, blockSize, digests } = manifest;
     const count = digests.length;
     const lengthOf = (i: number) => Math.min(blockSize, size - i * blockSize);
-    dir = await folder(task.directory, true);
-    const handle = await dir.getFileHandle(task.fileName, { create: true });
-    access = await handle.createSyncAccessHandle();
-    const have = access.getSize();
-    if (have > size) access.truncate(size);
-    // Room for one byte past a block, which tells a longer body.
-    const buffers = Array.from({ length: Math.max(1, Math.min(task.ranges, count)) }, () => new ArrayBuffer(blockSize + 1));
-    // What an earlier attempt left: every block on the device that matches stays (the others are
-    // cut ones, or holes between blocks written out of order).
-    const wanted: number[] = [];
-    let arrived = 0;
-    for (let i = 0; i < count; i++) {
-      const view = new Uint8Array(buffers[0], 0, lengthOf(i));
-      if (i * blockSize + view.length <= have && access.read(view, { at: i * blockSize }) === view.length && (await blockMatches(view, digests[i]))) arrived += view.length;
-      else wanted.push(i);
+    dir = await downloadFolder(task.directory, true);
+    const shared = await openShared(await dir.getFileHandle(task.fileName, { create: true }));
+    access = shared.access;
+    const file = access;
+    let have = access.getSize();
+    if (have > size) {
+      access.truncate(size);
+      have = size;
     }
+    // The block workers start while the first range is asked for.
+    const checkerReady = checkerFor(task, access, shared.shared);
+    starting = checkerReady;
+    const buffers = new BlockBuffers(Math.max(1, Math.min(count, Math.floor(BLOCK_MEMORY / blockSize))), blockSize);
+    let arrived = 0;
     let step = -1;
     // Progress is of the bytes here; a block that did not match takes its bytes back.
     const progress = () => {
@@ -613,56 +715,231 @@ async function runBlocks(task: Task, manifest: Manifest): Promise<void> {
         report(task.id, 'running', s * 10);
       }
     };
+
+    // What an earlier attempt left: every block on the device that matches stays (the others are
+    // cut ones, or holes between blocks written out of order). They are checked side by side.
+    const kept = new Array<boolean>(count).fill(false);
+    if (have > 0) {
+      const checker = await checkerReady;
+      const onDevice: Promise<void>[] = [];
+      for (let i = 0; i < count && i * blockSize + lengthOf(i) <= have; i++) {
+        const buffer = await buffers.take();
+        onDevice.push(
+          checker.check(buffer, lengthOf(i), digests[i], i * blockSize, true).then((r) => {
+            if (r.block) buffers.put(r.block);
+            else buffers.lost();
+            if (r.error) throw new TaskStop(r.error, true);
+            if (!r.ok) return;
+            kept[i] = true;
+            arrived += lengthOf(i);
+          }),
+        );
+      }
+      await Promise.all(onDevice);
+    }
+    const wanted: number[] = [];
+    for (let i = 0; i < count; i++) if (!kept[i]) wanted.push(i);
     progress();
     touch();
-    const fileAccess = access;
-    let next = 0;
-    const lane = async (own: ArrayBuffer) => {
-      let buffer = own;
-      while (!failure && next < wanted.length) {
-        const i = wanted[next++];
-        const start = i * blockSize;
-        const end = start + lengthOf(i) - 1;
-        try {
-          for (let attempt = 0; ; attempt++) {
-            if (failure) return;
-            let got = 0;
-            try {
-              const view = await fetchRange(task, stop.signal, start, end, size, buffer, (n) => {
-                got += n;
-                arrived += n;
-                touch();
-                progress();
-              });
-              buffer = view.buffer;
-              touch();
-              if (await blockMatches(view, digests[i])) {
-                for (let done = 0; done < view.length; ) {
-                  const n = fileAccess.write(done === 0 ? view : view.subarray(done), { at: start + done });
-                  if (!(n > 0)) throw new TaskStop('the file takes no more bytes', true);
-                  done += n;
-                }
-                break;
+
+    // Runs of neighbouring blocks, as many as the lanes there may be; a refetch is one block.
+    const most = Math.max(1, Math.min(task.ranges, wanted.length));
+    const runs: Array<{ first: number; last: number }> = [];
+    const runLength = Math.max(1, Math.min(MAX_RUN, Math.ceil(wanted.length / most)));
+    for (let k = 0; k < wanted.length; ) {
+      let last = k;
+      while (last + 1 < wanted.length && wanted[last + 1] === wanted[last] + 1 && last + 1 - k < runLength) last++;
+      runs.push({ first: wanted[k], last: wanted[last] });
+      k = last + 1;
+    }
+    const refetch: number[] = [];
+    const tries = new Array<number>(count).fill(0);
+    // A block that was not its bytes: fetched again on its own, or the task fails.
+    const again = (i: number) => {
+      if (++tries[i] > BLOCK_REFETCHES) fail(new TaskStop(`block ${i} never matched its digest`, false));
+      else refetch.push(i);
+      wake();
+    };
+
+    const dispatch = (i: number, buffer: ArrayBuffer) => {
+      const at = i * blockSize;
+      const length = lengthOf(i);
+      const p = checkerReady
+        .then((checker) => checker.check(buffer, length, digests[i], at, false))
+        .then((r) => {
+          try {
+            if (r.error) throw new TaskStop(r.error, true);
+            if (!r.ok) {
+              arrived -= length;
+              again(i);
+            } else if (!r.wrote && r.block) {
+              try {
+                writeAll(file, new Uint8Array(r.block, 0, length), at);
+              } catch (e) {
+                throw new TaskStop(messageOf(e), true);
               }
-            } catch (e) {
-              if (!(e instanceof WrongBytes)) throw e;
             }
-            arrived -= got;
-            // A read that never gave the block back leaves it detached: another takes its place.
-            if (buffer.byteLength === 0) buffer = new ArrayBuffer(blockSize + 1);
-            if (attempt === BLOCK_REFETCHES) throw new TaskStop(`block ${i} never matched its digest`, false);
+          } finally {
+            if (r.block) buffers.put(r.block);
+            else buffers.lost();
           }
+        })
+        .catch(fail)
+        .finally(() => {
+          checks.delete(p);
+          wake();
+        });
+      checks.add(p);
+    };
+
+    // The pace of the lanes open, from their first bytes; see SLOW_RANGES.
+    const lanes: Promise<void>[] = [];
+    const pace = { from: 0, bytes: 0, waits: 0 };
+    const paced = (n: number) => {
+      const now = performance.now();
+      if (pace.from === 0) {
+        pace.from = now;
+        pace.waits = buffers.waits;
+        return;
+      }
+      pace.bytes += n;
+      if (now - pace.from < PACE_MS) return;
+      const slow = (pace.bytes / (now - pace.from)) * 1000 < SLOW_RANGES && buffers.waits === pace.waits;
+      if (slow && lanes.length < most && runs.length > 0) atOnce = lanes.push(lane());
+      pace.from = now;
+      pace.bytes = 0;
+      pace.waits = buffers.waits;
+    };
+
+    // One Range for the blocks first..last, cut into blocks as the body arrives.
+    const fetchRun = async (first: number, last: number) => {
+      const start = first * blockSize;
+      const end = last * blockSize + lengthOf(last) - 1;
+      const ask: Record<string, string> = { Range: `bytes=${start}-${end}` };
+      if (task.validator) ask['If-Range'] = task.validator;
+      let response: Response;
+      try {
+        opened++;
+        response = await fetch(task.url, { headers: ask, signal: stop.signal, cache: 'no-store' });
+      } catch (e) {
+        throw new TaskStop(messageOf(e), true, stop.signal.aborted ? undefined : NO_REPLY);
+      }
+      const type = response.headers.get('content-type') || '';
+      if (response.status === 403 || response.status === 410) throw new TaskStop(`refused: ${response.status}`, true, response.status);
+      if (response.status >= 400) throw new TaskStop(`not the file: ${response.status}`, false, response.status);
+      // A whole file is not the blocks: the manifest is of the file begun.
+      if (response.status !== 206 || type.indexOf('text/html') === 0 || !response.body) throw new TaskStop(`not the range: ${response.status} ${type}`, false);
+      let i = first;
+      const range = response.headers.get('content-range');
+      if (range !== null && range !== `bytes ${start}-${end}/${size}`) {
+        void response.body.cancel().catch(() => undefined);
+        for (; i <= last; i++) again(i);
+        return;
+      }
+      // Read straight into the block buffers where the browser lets us (a chunk of its own per read
+      // would be garbage by the hundred MB over a download); else its chunks are copied in.
+      const { byob, reader } = readersOf(response.body);
+      const body = (byob ?? reader)!;
+      let buffer: ArrayBuffer | null = null;
+      let fill = 0;
+      let chunk: Uint8Array | null = null;
+      let used = 0;
+      // Where the end of the body is read into: a byte past the run tells a longer body.
+      let past: ArrayBuffer | null = byob ? new ArrayBuffer(1) : null;
+      const ended = async () => {
+        if (!byob) return (await reader!.read()).done;
+        const next = await byob.read(new Uint8Array(past!));
+        if (next.value) past = next.value.buffer as ArrayBuffer;
+        return next.done;
+      };
+      try {
+        while (i <= last) {
+          if (buffer === null) {
+            buffer = await buffers.take();
+            fill = 0;
+            // A failure elsewhere while this lane waited: the block it was to begin is left for a resume.
+            if (failure) {
+              void body.cancel().catch(() => undefined);
+              return;
+            }
+          }
+          const room = lengthOf(i) - fill;
+          let n: number;
+          if (byob) {
+            const next = await byob.read(new Uint8Array(buffer, fill, room));
+            if (next.value) buffer = next.value.buffer as ArrayBuffer;
+            if (next.done) break;
+            n = next.value.byteLength;
+          } else {
+            if (chunk === null || used === chunk.length) {
+              const next = await reader!.read();
+              if (next.done) break;
+              chunk = next.value;
+              used = 0;
+            }
+            n = Math.min(room, chunk.length - used);
+            new Uint8Array(buffer, fill, n).set(used === 0 && n === chunk.length ? chunk : chunk.subarray(used, used + n));
+            used += n;
+          }
+          touch();
+          fill += n;
+          arrived += n;
+          paced(n);
+          progress();
+          if (fill < lengthOf(i)) continue;
+          if (i === last && ((chunk !== null && used < chunk.length) || !(await ended()))) {
+            // Bytes past the run: the reply is not the range asked for.
+            void body.cancel().catch(() => undefined);
+            arrived -= fill;
+            buffers.put(buffer);
+            buffer = null;
+            again(last);
+            return;
+          }
+          dispatch(i, buffer);
+          buffer = null;
+          i++;
+          if (failure) {
+            void body.cancel().catch(() => undefined);
+            return;
+          }
+        }
+      } catch (e) {
+        throw new TaskStop(messageOf(e), true);
+      } finally {
+        if (buffer) {
+          arrived -= fill;
+          buffers.put(buffer);
+        }
+      }
+      // A body that ended early: what it lacks is fetched again, block by block.
+      for (; i <= last; i++) again(i);
+    };
+
+    const lane = async () => {
+      while (!failure) {
+        const one = refetch.shift();
+        const run = one === undefined ? runs.shift() : { first: one, last: one };
+        if (run === undefined) {
+          // A check under way may still send its block back here.
+          if (checks.size === 0) return;
+          await changed();
+          continue;
+        }
+        try {
+          await fetchRun(run.first, run.last);
         } catch (e) {
-          failure ??= e instanceof Error ? e : new Error(String(e));
-          // A cut of one range lets the others finish their blocks, which a resume then keeps.
-          if (!(e instanceof TaskStop && e.keep)) stop.abort(failure);
+          fail(e);
         }
       }
     };
-    await Promise.all(buffers.map(lane));
+    atOnce = lanes.push(lane());
+    for (let k = 0; k < lanes.length; k++) await lanes[k];
+    while (checks.size > 0) await Promise.all([...checks]);
     clearTimeout(idle);
     if (failure) throw failure;
-    access.flush();
+    // No flush: written bytes are the file's for every reader at once, and after a crash of the
+    // system the app knows no digest of it and hashes the file again before it is offered.
     status = 'complete';
   } catch (e) {
     if (e instanceof TaskStop) {
@@ -673,13 +950,16 @@ async function runBlocks(task: Task, manifest: Manifest): Promise<void> {
     error = messageOf(e);
   } finally {
     clearTimeout(idle);
+    // The block workers' writes land before the file is closed (or removed).
+    while (checks.size > 0) await Promise.all([...checks]);
+    if (starting) await (await starting).close();
     if (access) access.close();
   }
   if (!keep && dir) await dir.removeEntry(task.fileName).catch(() => {});
   tasks.delete(task.id);
   task.done();
   if (task.cancelled) return;
-  self.postMessage({ type: 'done', id: task.id, path: `${task.directory}/${task.fileName}`, size: status === 'complete' ? manifest.size : 0, sha256: null, blocksChecked: status === 'complete', error });
+  self.postMessage({ type: 'done', id: task.id, path: `${task.directory}/${task.fileName}`, size: status === 'complete' ? manifest.size : 0, sha256: null, blocksChecked: status === 'complete', ranges: opened, lanes: atOnce, error });
   report(task.id, status, status === 'complete' ? 100 : 0, status === 'failed' ? httpStatus : undefined);
 }
 
@@ -688,7 +968,7 @@ async function runBlocks(task: Task, manifest: Manifest): Promise<void> {
 let hashRequests = 0;
 async function hashFile(path: string): Promise<{ size: number; sha256: string }> {
   const p = split(path);
-  const handle = await (await folder(p.dir, false)).getFileHandle(p.name);
+  const handle = await (await downloadFolder(p.dir, false)).getFileHandle(p.name);
   let access: FileSystemSyncAccessHandle;
   try {
     access = await handle.createSyncAccessHandle();

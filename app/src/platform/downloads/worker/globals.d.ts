@@ -14,3 +14,6 @@ declare const hashwasm: {
 
 /** The hashing worker's whole text (hashers and hash_worker.ts), which the download worker starts from a blob: address. */
 declare const HASHER_SOURCE: string;
+
+/** A block worker's whole text (the hashers, block_check.ts and block_worker.ts), started the same way. */
+declare const BLOCK_SOURCE: string;

@@ -160,6 +160,30 @@ test('a block damaged on the way is fetched again on its own, and the file verif
   }
 });
 
+test('a larger build comes by one Range for each run of blocks, and a block damaged in a run is fetched again on its own', async ({ page, context }) => {
+  const owner = await account(page, 'Owner');
+  const id = await project(page, owner, 'Coral Survey');
+  // Six blocks: four ranges' worth of runs of two blocks, the last run short of its second half.
+  const data = apkBytes(22 * MB);
+  await build(page, owner, id, '2.0.0', 'coral.apk', data);
+  const proxy = await filesProxy(context, 256 * MB);
+  try {
+    await openApp(page, owner);
+    await openProject(page, 'Coral Survey');
+    // The first run asked for is the first reply: its first block gets the flipped byte.
+    proxy.damage(1);
+    await button(page, 'Download Latest Build').click();
+    await expect(button(page, 'Install Latest Build')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('Download failed')).toHaveCount(0);
+    expect([...proxy.ranges].sort()).toEqual(['bytes=0-4194303', 'bytes=0-8388607', `bytes=16777216-${data.length - 1}`, 'bytes=8388608-16777215']);
+    const handed = page.waitForEvent('download');
+    await button(page, 'Install Latest Build').click();
+    expect(sha256(fs.readFileSync(await (await handed).path()))).toBe(sha256(data));
+  } finally {
+    await proxy.close();
+  }
+});
+
 test('a block that never matches its digest ends in "Download failed", with nothing offered and nothing left', async ({ page, context }) => {
   const owner = await account(page, 'Owner');
   const id = await project(page, owner, 'Kelp Map');

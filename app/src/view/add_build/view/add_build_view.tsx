@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { ScrollView, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, ProgressBar, Text } from 'react-native-paper';
 import { Nav, useController } from '../../../core';
 import type { PickedFile } from '../../../platform';
@@ -10,6 +10,15 @@ import { AppTextField } from '../../components/form';
 import { AddBuildController } from '../controller/add_build_controller';
 
 const STEPPED = { animation: { scale: 0 } };
+
+// Kept apart from the render, as are the bar's close button and its Save style: the screen redraws
+// on each progress step, and a new style object or element there is work done again for nothing.
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  form: { padding: 16, gap: 20 },
+  save: { marginRight: 8 },
+});
+const CLOSE = <IconButton icon="close" accessibilityLabel="Close" onPress={() => Nav.back()} />;
 
 /** The bar and the percent under the file's name: the only part a progress step redraws. */
 function UploadProgress({ c }: { c: AddBuildController }) {
@@ -67,10 +76,10 @@ const AddBuildBar = memo(function AddBuildBar({ c, saveEnabled }: { c: AddBuildC
   return (
     <CustomAppBar
       title="Add Build"
-      leading={<IconButton icon="close" accessibilityLabel="Close" onPress={() => Nav.back()} />}
+      leading={CLOSE}
       actions={
         // No spinner here while uploading: the progress bar says it, and a spinner redraws every frame.
-        <Button mode="text" disabled={!saveEnabled} onPress={() => void c.saveBuildOnTap()} style={{ marginRight: 8 }}>
+        <Button mode="text" disabled={!saveEnabled} onPress={() => void c.saveBuildOnTap()} style={styles.save}>
           Save
         </Button>
       }
@@ -124,9 +133,9 @@ const BuildFields = memo(function BuildFields({ c, editable }: { c: AddBuildCont
 export function AddBuildView(_props: { args?: unknown }) {
   const c = useController(AddBuildController);
   return (
-    <View style={{ flex: 1 }}>
+    <View style={styles.screen}>
       <AddBuildBar c={c} saveEnabled={c.isSaveEnabled} />
-      <ScrollView contentContainerStyle={{ padding: 16, gap: 20 }} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <FileArea c={c} file={c.buildForm.apk_file} uploading={c.isUploading} />
         {/* Still read-only in the second before the screen closes: nothing typed then would be kept. */}
         <BuildFields c={c} editable={!c.isUploading && !c.isClosing} />

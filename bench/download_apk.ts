@@ -259,7 +259,8 @@ self.onmessage = async (e) => {
         size += next.value.byteLength;
       }
     }
-    if (access) access.flush();
+    // The checked download leaves its writes to the system, as (h) does.
+    if (access && m.mode !== 'byob4write') access.flush();
   } catch (err) {
     error = String(err);
   } finally {

@@ -121,19 +121,23 @@ class Hasher {
 class BlockWriter {
   private readonly free: SharedArrayBuffer[] = [];
   private made = 0;
-  private current: { sab: SharedArrayBuffer; view: Buffer; fill: number } | null = null;
+  private current: { sab: SharedArrayBuffer; view: Buffer; fill: number; limit: number } | null = null;
   private readonly inFlight = new Set<Promise<void>>();
   failure: Error | null = null;
   private released: (() => void) | null = null;
   /** Called each time a block has been written and hashed and is free again. */
   onFree: (() => void) | null = null;
+  /** Called with the file position and length of each piece once it is written and hashed. */
+  onPiece: ((at: number, length: number) => void) | null = null;
 
   constructor(
     private readonly fd: fs.promises.FileHandle,
     private at: number,
-    private readonly hash: (block: SharedArrayBuffer, length: number) => Promise<unknown>,
+    private readonly hash: (block: SharedArrayBuffer, length: number, at: number) => Promise<unknown>,
     private readonly most = BLOCKS,
     given: SharedArrayBuffer[] = [],
+    /** No piece crosses a multiple of this (a manifest's block size): each is hashed as part of one block. */
+    private readonly boundary = 0,
   ) {
     // Blocks of a caller that uses them again: no new shared memory per request.
     this.free.push(...given);
@@ -150,16 +154,17 @@ class BlockWriter {
     if (!this.current) {
       const sab = this.free.pop() ?? (this.made < this.most ? (this.made++, new SharedArrayBuffer(BLOCK)) : null);
       if (!sab) return null;
-      this.current = { sab, view: Buffer.from(sab), fill: 0 };
+      const limit = this.boundary > 0 ? Math.min(BLOCK, this.boundary - (this.at % this.boundary)) : BLOCK;
+      this.current = { sab, view: Buffer.from(sab), fill: 0, limit };
     }
-    return this.current.view.subarray(this.current.fill);
+    return this.current.view.subarray(this.current.fill, this.current.limit);
   }
 
   /** Counts the first `n` bytes of the last space() as filled; a full block goes to be written. */
   filled(n: number): void {
     const c = this.current!;
     c.fill += n;
-    if (c.fill === BLOCK) this.send();
+    if (c.fill === c.limit) this.send();
   }
 
   /** Copies bytes in; resolves at once unless every block is busy. */
@@ -186,8 +191,8 @@ class BlockWriter {
     }
     const at = this.at;
     this.at += c.fill;
-    const job = Promise.all([this.writeAll(c.view.subarray(0, c.fill), at), this.hash(c.sab, c.fill)]).then(
-      () => undefined,
+    const job = Promise.all([this.writeAll(c.view.subarray(0, c.fill), at), this.hash(c.sab, c.fill, at)]).then(
+      () => this.onPiece?.(at, c.fill),
       (e: unknown) => {
         this.failure ??= e instanceof Error ? e : new Error(String(e));
       },
@@ -247,7 +252,7 @@ class NotPlain extends Error {}
  * of its time and memory here) and no copy on the way to the file. A response with a chunked
  * body is left to Node's HTTP client.
  */
-function receiveOverSocket(url: URL, headers: Record<string, string>, task: Task, sink: Sink): Promise<void> {
+function receiveOverSocket(url: URL, headers: Record<string, string>, task: Task, sink: Sink, gate?: Promise<void>): Promise<void> {
   return new Promise((resolve, reject) => {
     const spill = Buffer.allocUnsafe(SPILL);
     let mode: 'head' | 'setup' | 'body' | 'over' = 'head';
@@ -349,7 +354,16 @@ function receiveOverSocket(url: URL, headers: Record<string, string>, task: Task
         callback: onRead,
       },
     });
-    socket.setTimeout(REQUEST_TIMEOUT_MS, () => socket.destroy(new Error('timed out')));
+    const watch = () => socket.setTimeout(REQUEST_TIMEOUT_MS, () => socket.destroy(new Error('timed out')));
+    // Asked now, read once the gate opens: the answer waits in the socket meanwhile.
+    if (gate) {
+      socket.pause();
+      void gate.then(() => {
+        if (mode === 'over') return;
+        watch();
+        socket.resume();
+      });
+    } else watch();
     socket.on('connect', () => {
       const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`, 'Accept-Encoding: identity', 'Connection: close'];
       for (const [k, v] of Object.entries(headers)) lines.push(`${k}: ${v}`);
@@ -418,6 +432,8 @@ class Redirect extends Error {
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** Bytes one request of a checked download asks for at most, in whole blocks. */
+const SPAN = 16 << 20;
 const MAX_REDIRECTS = 3;
 
 /**
@@ -467,24 +483,53 @@ function fetchBlock(url: URL, start: number, end: number, size: number, validato
 }
 
 /**
- * One block by its Range over a socket of its own, read straight into shared blocks that are
- * written into place and hashed by the block hashing thread as they fill: this thread only moves
- * bytes. Gives the block's SHA-256; a reply that is not the range is a BadBlock or a failure.
+ * Consecutive blocks by one Range over a socket of its own, read straight into shared blocks that
+ * are written into place and hashed by the block hashing thread as they fill: this thread only
+ * moves bytes. Each block's SHA-256 goes to `onBlock` as soon as the block is written and hashed;
+ * a reply that is not the range is a BadBlock or a failure.
  */
-async function socketBlock(
+async function socketSpan(
   url: URL,
   headers: Record<string, string>,
-  range: { start: number; end: number; size: number },
+  range: { start: number; end: number; size: number; blockSize: number },
   fd: fs.promises.FileHandle,
   hasher: Hasher,
   id: string,
   task: Task,
   arrived: (n: number) => void,
   blocks: SharedArrayBuffer[],
-): Promise<string> {
+  onBlock: (index: number, sha256: string) => void,
+  gate?: Promise<void>,
+): Promise<void> {
   let writer: BlockWriter | undefined;
   let received = 0;
   const want = range.end - range.start + 1;
+  const { blockSize } = range;
+  const lengthOf = (k: number) => Math.min(blockSize, range.size - k * blockSize);
+  // Blocks whose hash has begun and not ended, and the bytes of each written and hashed so far.
+  const open = new Set<number>();
+  const done = new Map<number, number>();
+  const digests: Promise<void>[] = [];
+  const hashPiece = (block: SharedArrayBuffer, length: number, at: number) => {
+    const k = Math.floor(at / blockSize);
+    // The thread takes messages in order: the start needs no wait.
+    if (!open.has(k)) hasher.ask({ type: 'start', id: `${id}:${k}`, file: '', existing: 0 }).catch(() => undefined);
+    open.add(k);
+    return hasher.ask({ type: 'update', id: `${id}:${k}`, block, length });
+  };
+  const pieceDone = (at: number, length: number) => {
+    const k = Math.floor(at / blockSize);
+    const got = (done.get(k) ?? 0) + length;
+    done.set(k, got);
+    if (got < lengthOf(k)) return;
+    done.delete(k);
+    const digest = hasher.ask({ type: 'digest', id: `${id}:${k}` }).then((sha) => {
+      open.delete(k);
+      onBlock(k, sha ?? '');
+    });
+    digest.catch(() => undefined);
+    digests.push(digest);
+  };
   const sink: Sink = {
     head: async ({ status, type, length, range: got, location }) => {
       if (REDIRECTS.has(status) && location) throw new Redirect(new URL(location, url).toString());
@@ -492,9 +537,9 @@ async function socketBlock(
       if (status >= 400) throw new TaskFailure(`not the file: ${status}`, false, status);
       if (status !== 206 || type.startsWith('text/html')) throw new TaskFailure(`not the range: ${status} ${type}`, false);
       if (got !== undefined && got !== `bytes ${range.start}-${range.end}/${range.size}`) throw new BadBlock(`another range: ${got}`);
-      if (Number.isFinite(length) && length !== want) throw new BadBlock(`${length} bytes for a block of ${want}`);
-      await hasher.ask({ type: 'start', id, file: '', existing: 0 });
-      writer = new BlockWriter(fd, range.start, (block, n) => hasher.ask({ type: 'update', id, block, length: n }), blocks.length, blocks);
+      if (Number.isFinite(length) && length !== want) throw new BadBlock(`${length} bytes for ${want}`);
+      writer = new BlockWriter(fd, range.start, hashPiece, blocks.length, blocks, blockSize);
+      writer.onPiece = pieceDone;
       return writer;
     },
     progress: (n) => {
@@ -504,20 +549,17 @@ async function socketBlock(
   };
   try {
     try {
-      await receiveOverSocket(url, headers, task, sink);
+      await receiveOverSocket(url, headers, task, sink, gate);
     } finally {
       await writer?.finish();
     }
+    if (received !== want) throw new BadBlock(`${received} bytes for ${want}`);
+    await Promise.all(digests);
   } catch (e) {
-    if (writer) hasher.drop(id);
+    for (const k of open) hasher.drop(`${id}:${k}`);
     if (e instanceof TaskFailure || e instanceof BadBlock || e instanceof NotPlain || e instanceof Redirect) throw e;
     throw new TaskFailure(String(e), true);
   }
-  if (received !== want) {
-    hasher.drop(id);
-    throw new BadBlock(`${received} bytes for a block of ${want}`);
-  }
-  return (await hasher.ask({ type: 'digest', id })) ?? '';
 }
 
 /** Whether a manifest describes a file it can be checked against; the downloader checks it before too. */
@@ -552,7 +594,7 @@ export function createNodeDownloads(root: string, options: { hash?: boolean } = 
   const refetched = { bytes: 0 };
   const hasher = new Hasher();
   // A checked download's blocks and its whole file are hashed on threads of their own.
-  const blockHasher = new Hasher();
+  const blockHashers: Hasher[] = [];
   const wholeHasher = new Hasher();
   const emit = (p: DownloadProgress) => listeners.forEach((l) => l(p));
 
@@ -689,8 +731,8 @@ export function createNodeDownloads(root: string, options: { hash?: boolean } = 
       const link = new URL(url);
       // Over plain HTTP the socket reads into two shared blocks a range (one filling while the other
       // is written and hashed); over https a block of memory a range, made when first needed.
-      const buffers: Buffer[] = [];
-      const shared: SharedArrayBuffer[][] = [];
+      const buffers = new Map<string, Buffer>();
+      const shared = new Map<string, SharedArrayBuffer[]>();
       // What an earlier attempt left counts up to its first block that does not match.
       let first = 0;
       const probe = Buffer.allocUnsafe(existing > 0 ? blockSize : 0);
@@ -730,117 +772,209 @@ export function createNodeDownloads(root: string, options: { hash?: boolean } = 
       let inOrder = first;
       extendTo(first * blockSize);
       const headers = (start: number, end: number): Record<string, string> => ({ Range: `bytes=${start}-${end}`, ...(validator ? { 'If-Range': validator } : {}) });
-      // Where the service's link leads. From a bucket it answers with the store's link: one range
-      // asks, the others wait for that answer, and every range after goes straight to the store's
-      // link until the store refuses it (it ends when the service's link does), when the service is
-      // asked again. So the redirect costs one round trip, not one a block.
-      let storeLink: URL | null = null;
+      // Where the service's link leads: the link itself (a files folder) or the store's link (a
+      // bucket), unknown until its first answer. One range asks, the others wait for that answer;
+      // from a bucket every range after goes straight to the store's link until the store refuses
+      // it (it ends when the service's link does), when the service is asked again. So the redirect
+      // costs one round trip, not one a block.
+      let leads: URL | null = null;
       let asking: Promise<void> | null = null;
-      const ask = (): (() => void) => {
+      const ask = (): ((where: URL | null) => void) => {
         let answered!: () => void;
         const mine = new Promise<void>((r) => (answered = r));
         asking = mine;
-        return () => {
+        return (where) => {
+          if (where) leads = where;
           if (asking === mine) asking = null;
           answered();
         };
       };
-      const fetchChecked = async (i: number, lane: number): Promise<void> => {
-        const start = i * blockSize;
-        const end = start + lengthOf(i) - 1;
-        for (let attempt = 0; ; attempt++) {
-          if (failure) throw failure;
-          if (attempt > 0) refetched.bytes += end - start + 1;
-          let got = 0;
-          // Set while this range is the one asking the service: called once its answer is known.
-          let answered: (() => void) | undefined;
-          const count = (n: number) => {
-            // Bytes from the service itself (a files folder): the others need not wait any more.
-            answered?.();
-            got += n;
-            arrived += n;
-            report();
-          };
-          // Gives whether the block came and matched; follows a redirect to where the block lies.
-          const once = async (target: URL, hops: number): Promise<boolean> => {
-            // The store's own link names the object itself: the service's entity tag is not its.
-            const ask = hops === 0 ? headers(start, end) : { Range: `bytes=${start}-${end}` };
-            try {
-              if (target.protocol === 'http:') {
-                const part: Task = { cancelled: false, stopped: Promise.resolve(), stop: () => undefined };
-                sockets.add(part);
-                try {
-                  return (await socketBlock(target, ask, { start, end, size }, fd!, blockHasher, `${taskId}:${i}:${attempt}:${hops}`, part, count, (shared[lane] ??= [new SharedArrayBuffer(BLOCK), new SharedArrayBuffer(BLOCK)]))) === sums[i];
-                } catch (e) {
-                  // A reply in chunks goes to Node's HTTP client below.
-                  if (!(e instanceof NotPlain)) throw e;
-                } finally {
-                  sockets.delete(part);
-                }
-              }
-              const into = (buffers[lane] ??= Buffer.allocUnsafe(blockSize));
-              const n = await fetchBlock(target, start, end, size, hops === 0 ? validator : undefined, into, agent, requests);
-              count(n);
-              const block = into.subarray(0, n);
-              if (createHash('sha256').update(block).digest('hex') !== sums[i]) return false;
-              for (let at = 0; at < block.length; ) at += (await fd!.write(block, at, block.length - at, start + at)).bytesWritten;
-              return true;
-            } catch (e) {
-              if (!(e instanceof Redirect)) throw e;
-              if (hops === MAX_REDIRECTS) throw new TaskFailure('too many redirects', false);
-              const next = new URL(e.location);
-              storeLink = next;
-              answered?.();
-              return once(next, hops + 1);
-            }
-          };
-          const fromWhereItLies = async (): Promise<boolean> => {
-            while (!storeLink && asking) await asking;
-            if (failure) throw failure;
-            const known = storeLink;
-            if (known) {
-              try {
-                return await once(known, 1);
-              } catch (e) {
-                if (!(e instanceof TaskFailure && (e.httpStatus === 403 || e.httpStatus === 410))) throw e;
-                // Refused: the service signs a fresh link, or refuses itself (the fresh-link rule then).
-                if (storeLink === known) storeLink = null;
-              }
-            }
-            answered = ask();
-            try {
-              return await once(link, 0);
-            } finally {
-              answered();
-              answered = undefined;
-            }
-          };
+      /** A block that came and matched: the whole file's hash takes it once those before it are here too. */
+      const passed = (i: number) => {
+        checked.add(i);
+        let to = -1;
+        while (checked.delete(inOrder)) {
+          inOrder += 1;
+          to = Math.min(size, inOrder * blockSize);
+        }
+        if (to >= 0) extendTo(to);
+      };
+      /**
+       * Blocks `first`..`last` by one Range, from where the link leads: each that comes and matches
+       * is passed at once; gives those that came and did not match. A block that did not come whole
+       * fails the request (a cut) or makes the whole range a BadBlock.
+       */
+      // Two shared blocks a lane (one filling while the other is written and hashed), and two more for the blocks it fetches again.
+      const blocksOf = (slot: string) => {
+        let b = shared.get(slot);
+        if (!b) shared.set(slot, (b = [new SharedArrayBuffer(BLOCK), new SharedArrayBuffer(BLOCK)]));
+        return b;
+      };
+      const fetchRange = async (first: number, last: number, lane: number, slot: string, tag: string, gate?: Promise<void>, flowing?: () => void): Promise<number[]> => {
+        const start = first * blockSize;
+        const end = Math.min(size, (last + 1) * blockSize) - 1;
+        const bad: number[] = [];
+        // Bytes of blocks not passed, taken back from the progress when the request fails.
+        let got = 0;
+        const onBlock = (k: number, sha: string) => {
+          got -= lengthOf(k);
+          if (sha === sums[k]) passed(k);
+          else {
+            arrived -= lengthOf(k);
+            bad.push(k);
+          }
+        };
+        // Set while this range is the one asking the service: called once its answer is known.
+        let answering: ((where: URL | null) => void) | undefined;
+        const answered = (where: URL | null) => {
+          answering?.(where);
+          answering = undefined;
+        };
+        const count = (n: number) => {
+          // Bytes from the service itself (a files folder): every range goes there.
+          if (answering) answered(link);
+          flowing?.();
+          got += n;
+          arrived += n;
+          report();
+        };
+        const once = async (target: URL, hops: number): Promise<void> => {
+          // The store's own link names the object itself: the service's entity tag is not its.
+          const ask = hops === 0 ? headers(start, end) : { Range: `bytes=${start}-${end}` };
           try {
-            if (await fromWhereItLies()) return;
+            if (target.protocol === 'http:') {
+              const part: Task = { cancelled: false, stopped: Promise.resolve(), stop: () => undefined };
+              sockets.add(part);
+              try {
+                const range = { start, end, size, blockSize };
+                return await socketSpan(target, ask, range, fd!, (blockHashers[lane] ??= new Hasher()), `${taskId}:${tag}:${hops}`, part, count, blocksOf(slot), onBlock, gate);
+              } catch (e) {
+                // A reply in chunks goes to Node's HTTP client below.
+                if (!(e instanceof NotPlain)) throw e;
+              } finally {
+                sockets.delete(part);
+              }
+            }
+            // Node's HTTP client holds a block at a time: a range of several goes block by block.
+            if (first !== last) throw new BadBlock('one block a request here');
+            await gate;
+            let into = buffers.get(slot);
+            if (!into) buffers.set(slot, (into = Buffer.allocUnsafe(blockSize)));
+            const n = await fetchBlock(target, start, end, size, hops === 0 ? validator : undefined, into, agent, requests);
+            count(n);
+            const block = into.subarray(0, n);
+            const sha = createHash('sha256').update(block).digest('hex');
+            if (sha === sums[first]) for (let at = 0; at < block.length; ) at += (await fd!.write(block, at, block.length - at, start + at)).bytesWritten;
+            onBlock(first, sha);
+          } catch (e) {
+            if (!(e instanceof Redirect)) throw e;
+            if (hops === MAX_REDIRECTS) throw new TaskFailure('too many redirects', false);
+            const next = new URL(e.location);
+            if (answering) answered(next);
+            else leads = next;
+            return once(next, hops + 1);
+          }
+        };
+        try {
+          while (!leads && asking) await asking;
+          if (failure) throw failure;
+          const known: URL | null = leads;
+          if (known === link) {
+            await once(link, 0);
+            return bad;
+          }
+          if (known) {
+            try {
+              await once(known, 1);
+              return bad;
+            } catch (e) {
+              if (!(e instanceof TaskFailure && (e.httpStatus === 403 || e.httpStatus === 410))) throw e;
+              // Refused: the service signs a fresh link, or refuses itself (the fresh-link rule then).
+              if (leads === known) leads = null;
+            }
+          }
+          answering = ask();
+          try {
+            await once(link, 0);
+          } finally {
+            answered(null);
+          }
+          return bad;
+        } catch (e) {
+          arrived -= got;
+          throw e;
+        }
+      };
+      /** One block until it matches; `tried` fetches of it came already and did not. */
+      const fetchChecked = async (i: number, lane: number, tried: number): Promise<void> => {
+        for (let attempt = tried; ; attempt++) {
+          if (failure) throw failure;
+          if (attempt === 1 + BLOCK_REFETCHES) throw new TaskFailure(`block ${i} never matched its digest`, false);
+          if (attempt > 0) refetched.bytes += lengthOf(i);
+          try {
+            if ((await fetchRange(i, i, lane, `${lane}:again`, `${i}:${attempt}`)).length === 0) return;
           } catch (e) {
             if (!(e instanceof BadBlock)) throw e;
           }
-          arrived -= got;
-          if (attempt === BLOCK_REFETCHES) throw new TaskFailure(`block ${i} never matched its digest`, false);
         }
       };
+      // A store makes each request wait a while before its first byte (the local gateway 10 to 40 ms,
+      // starting the requests it has one after another), so a request asks for several blocks while
+      // many are left; near the end for fewer, so the lanes end together and the whole file's hash,
+      // which takes the blocks in order, is not left far behind.
+      const spanOf = (i: number) => Math.max(1, Math.min(Math.floor(SPAN / blockSize), Math.floor((count - i) / lanes)));
+      interface Claim {
+        first: number;
+        last: number;
+        /** The blocks that came and did not match. */
+        result: Promise<number[]>;
+        /** Resolves once its bytes flow. */
+        flows: Promise<void>;
+      }
+      const claim = (lane: number, gate?: Promise<void>): Claim | null => {
+        if (failure || next >= count) return null;
+        const first = next;
+        const last = Math.min(count, first + spanOf(first)) - 1;
+        next = last + 1;
+        let flowing!: () => void;
+        const flows = new Promise<void>((r) => (flowing = r));
+        const result = fetchRange(first, last, lane, String(lane), first === last ? `${first}:0` : `${first}-${last}`, gate, flowing);
+        result.catch(() => undefined);
+        return { first, last, result, flows };
+      };
       const lane = async (_: unknown, laneIndex: number) => {
-        while (!failure && next < count) {
-          const i = next++;
+        let current = claim(laneIndex);
+        while (current) {
+          const { first, last, result, flows } = current;
+          // Once this range's bytes flow the lane's next request goes out, to be read when this one
+          // is done: the store's wait before its first byte passes while this range comes.
+          let ahead: Claim | null = null;
+          let over = false;
+          const done = result.then(
+            () => undefined,
+            () => undefined,
+          );
+          void flows.then(() => {
+            if (!over) ahead = claim(laneIndex, done);
+          });
           try {
-            await fetchChecked(i, laneIndex);
-            checked.add(i);
-            let to = -1;
-            while (checked.delete(inOrder)) {
-              inOrder += 1;
-              to = Math.min(size, inOrder * blockSize);
+            let again: Array<[number, number]>;
+            try {
+              again = (await result).map((i) => [i, 1]);
+            } catch (e) {
+              if (!(e instanceof BadBlock)) throw e;
+              // Not the range asked for (or no way to take several here): each block by itself.
+              again = [];
+              for (let i = first; i <= last; i++) if (!checked.has(i) && i >= inOrder) again.push([i, first === last ? 1 : 0]);
             }
-            if (to >= 0) extendTo(to);
+            for (const [i, tried] of again) await fetchChecked(i, laneIndex, tried);
           } catch (e) {
             failure ??= e instanceof Error ? e : new Error(String(e));
             // A cut of one range lets the others finish their blocks, which a resume then keeps.
             if (!(e instanceof TaskFailure && e.keep)) stopAll(failure);
           }
+          over = true;
+          current = ahead ?? claim(laneIndex);
         }
       };
       if (task.cancelled) throw new Error('cancelled');

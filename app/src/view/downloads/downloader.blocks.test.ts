@@ -272,6 +272,53 @@ it('fetches again only the block a flipped byte hit', async () => {
   });
 });
 
+describe('a manifest of many blocks: a request asks for several, each checked as it comes', () => {
+  const SMALL = 64 * 1024;
+  const small = Array.from({ length: Math.ceil(SIZE / SMALL) }, (_, i) => digestOf(apk.subarray(i * SMALL, (i + 1) * SMALL)));
+  const manifest = (m: Record<string, unknown>) => ({ ...m, block_size: SMALL, blocks: small });
+  const spans = (ranges: Array<string | undefined>) =>
+    ranges.map((r) => /^bytes=(\d+)-(\d+)$/.exec(r ?? '')!.slice(1).map(Number) as [number, number]).sort((a, b) => a[0] - b[0]);
+
+  it('covers the file once, in ranges of whole blocks', async () => {
+    await withProxy({ manifest }, async (p, c) => {
+      await download(c);
+      expect(sha(c.project!.builds![0].downloaded_path!)).toBe(SHA);
+      const asked = spans(p.ranges);
+      expect(asked.length).toBeLessThan(small.length / 4);
+      expect(asked[0][0]).toBe(0);
+      asked.forEach(([start, end], i) => {
+        expect(start % SMALL).toBe(0);
+        expect(end === SIZE - 1 || (end + 1) % SMALL === 0).toBe(true);
+        if (i > 0) expect(start).toBe(asked[i - 1][1] + 1);
+      });
+      expect(asked[asked.length - 1][1]).toBe(SIZE - 1);
+    });
+  });
+
+  it('a flipped byte costs its block alone', async () => {
+    const at = BLOCK + 12345;
+    await withProxy({ manifest, flip: { at, times: 1 } }, async (p, c) => {
+      await download(c);
+      expect(sha(c.project!.builds![0].downloaded_path!)).toBe(SHA);
+      expect(downloads.refetched.bytes).toBe(SMALL);
+      const block = Math.floor(at / SMALL) * SMALL;
+      expect(p.ranges.filter((r) => r === `bytes=${block}-${block + SMALL - 1}`)).toHaveLength(1);
+    });
+  });
+
+  it('a cut midway resumes from the block it cut, keeping every block before it', async () => {
+    const at = BLOCK + 100;
+    await withProxy({ manifest, cutAt: at }, async (p, c) => {
+      await download(c);
+      expect(snackbarTexts()).toEqual([DOWNLOAD_FAILED]);
+      p.ranges.length = 0;
+      await download(c);
+      expect(sha(c.project!.builds![0].downloaded_path!)).toBe(SHA);
+      expect(spans(p.ranges)[0][0]).toBe(Math.floor(at / SMALL) * SMALL);
+    });
+  });
+});
+
 describe('a service that does not send the asked bytes', () => {
   it.each<[string, Plan, number]>([
     ['a block that never matches', { flip: { at: 7, times: Infinity } }, 1 + BLOCK_REFETCHES],

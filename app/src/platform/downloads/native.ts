@@ -31,10 +31,29 @@ class TaskStop extends Error {
 }
 
 /**
+ * Where a build's link leads: a service whose files are in a bucket answers it with the store's
+ * own link, which every block then asks straight (a transfer follows the redirect each time
+ * otherwise, a round trip a block). One byte is asked for; fetch follows the redirect and tells
+ * where it ended. Nothing when the answer is not a byte of the file: the blocks ask the link itself
+ * and meet the refusal there.
+ */
+async function whereItLeads(url: string): Promise<string | undefined> {
+  try {
+    const reply = await fetch(url, { headers: { Range: 'bytes=0-0' } });
+    await reply.arrayBuffer().catch(() => undefined);
+    return reply.status === 206 && reply.url && reply.url !== url ? reply.url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * A download checked block by block: each block is a background transfer of its own Range into a
  * file beside the ".part", checked with the platform's SHA-256 and written into place; up to
  * `ranges` at once. A block that does not match is fetched again; every block already in the
  * ".part" that matches is kept. The downloader checks the whole file's SHA-256 after the last one.
+ * From a bucket the blocks ask the store's link until the store refuses it (it ends when the
+ * service's does); the service's link is asked again then, and its refusal ends the task.
  */
 function enqueueBlocks(id: string, { url, directory, fileName, validator, blocks, ranges = 1 }: DownloadRequest & { blocks: BlockManifest }): void {
   const files = orvelleInstaller();
@@ -57,16 +76,23 @@ function enqueueBlocks(id: string, { url, directory, fileName, validator, blocks
       emit({ taskId: id, status: 'running', progress: step * 10 });
     }
   };
-  const fetchBlock = (i: number, attempt: number) =>
+  // Transfers made, for their ids: a block may take several.
+  let made = 0;
+  // The store's link, once known; asked again (by one block, the others waiting) after a refusal.
+  let storeLink: string | undefined;
+  let asking: Promise<string | undefined> | null = null;
+  const leads = (): Promise<string | undefined> => (asking ??= whereItLeads(url).then((found) => (storeLink = found)));
+  const fetchBlock = (i: number, from: string) =>
     new Promise<void>((resolve, reject) => {
       const start = i * blockSize;
       const end = start + lengthOf(i) - 1;
       let notTheRange = false;
       const task = createDownloadTask({
-        id: `${id}-b${i}-${attempt}`,
-        url,
+        id: `${id}-b${i}-${++made}`,
+        url: from,
         destination: `${part}.b${i}`,
-        headers: { Range: `bytes=${start}-${end}`, ...(validator ? { 'If-Range': validator } : {}) },
+        // The store's own link names the object itself: the service's entity tag is not its.
+        headers: { Range: `bytes=${start}-${end}`, ...(validator && from === url ? { 'If-Range': validator } : {}) },
         isAllowedOverMetered: true,
         isAllowedOverRoaming: true,
       })
@@ -98,12 +124,26 @@ function enqueueBlocks(id: string, { url, directory, fileName, validator, blocks
       live.add(task);
       task.start();
     });
+  /** The block from the store's link, or once more from where the service's link leads now when the store refused that one. */
+  const fetchFromWhereItLies = async (i: number) => {
+    const from = storeLink ?? (await leads()) ?? url;
+    try {
+      await fetchBlock(i, from);
+    } catch (e) {
+      if (from === url || !(e instanceof TaskStop && (e.httpStatus === 403 || e.httpStatus === 410))) throw e;
+      if (storeLink === from) {
+        storeLink = undefined;
+        asking = null;
+      }
+      await fetchBlock(i, (await leads()) ?? url);
+    }
+  };
   const checkedBlock = async (i: number) => {
     const piece = `${part}.b${i}`;
     for (let attempt = 0; ; attempt++) {
       if (failure || stopped) return;
       try {
-        await fetchBlock(i, attempt);
+        await fetchFromWhereItLies(i);
         if ((await files.size(piece)) === lengthOf(i) && (await files.sha256Range(piece, 0, lengthOf(i))) === digests[i]) {
           await files.writeAt(piece, part, i * blockSize);
           kept += lengthOf(i);

@@ -62,6 +62,9 @@ function curl(args: string[]): { code: string; seconds: number } {
   return { code: m[1], seconds: Number(m[2]) };
 }
 
+/** Writes what the page cache holds to the disk. */
+const settle = () => execFileSync('sync');
+
 async function json(res: Response): Promise<Record<string, unknown>> {
   return (await res.json()) as Record<string, unknown>;
 }
@@ -103,24 +106,32 @@ function uploadThroughService(origin: string, token: string, project: number, ap
  * block checked as it comes and the whole file's SHA-256 compared at the end. Without `manifest`,
  * the link is fetched as one file with a streamed SHA-256 (the app's path for a build without one).
  */
-async function appDownload(origin: string, token: string, build: { id: number; link: string }, dir: string, name: string, sha256: string, manifest = true): Promise<void> {
+async function appDownload(
+  downloads: ReturnType<typeof createNodeDownloads>,
+  origin: string,
+  token: string,
+  build: { id: number; link: string },
+  dir: string,
+  name: string,
+  sha256: string,
+  manifest = true,
+): Promise<void> {
   let blocks: BlockManifest | undefined;
   if (manifest) {
     const m = await json(await fetch(`${origin}/api/v1/builds/${build.id}/blocks`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } }));
     blocks = { size: Number(m.size), blockSize: Number(m.block_size), digests: m.blocks as string[], sha256: String(m.sha256) };
   }
-  const downloads = createNodeDownloads(dir);
-  await downloads.makeDirectory(dir);
-  const done = new Promise<DownloadProgress>((resolve) => {
-    const stop = downloads.onProgress((p) => {
-      if (p.status === 'complete' || p.status === 'failed') {
-        stop();
-        resolve(p);
-      }
-    });
+  const ended = new Map<string, DownloadProgress>();
+  let wake: (() => void) | undefined;
+  const stop = downloads.onProgress((p) => {
+    if (p.status !== 'complete' && p.status !== 'failed') return;
+    ended.set(p.taskId, p);
+    wake?.();
   });
-  await downloads.enqueue({ url: build.link, directory: dir, fileName: name, resumeFrom: 0, ...(blocks ? { blocks, ranges: RANGES } : {}) });
-  if ((await done).status !== 'complete') throw new Error('download failed');
+  const id = (await downloads.enqueue({ url: build.link, directory: dir, fileName: name, resumeFrom: 0, ...(blocks ? { blocks, ranges: RANGES } : {}) }))!;
+  while (!ended.has(id)) await new Promise<void>((r) => (wake = r));
+  stop();
+  if (ended.get(id)!.status !== 'complete') throw new Error('download failed');
   if ((await downloads.sha256(join(dir, name))) !== sha256) throw new Error("the download's SHA-256 is not the file's");
   await rm(join(dir, name), { force: true });
 }
@@ -168,6 +179,8 @@ export async function bucketBenchmark(): Promise<void> {
     const sha256 = hash.digest('hex');
     const device = join(dir, 'device');
     await mkdir(device);
+    // One download service for the run, as a phone keeps its own.
+    const downloads = createNodeDownloads(device);
 
     const folder = await startService(join(dir, 'files'));
     const bucket = await startService(join(dir, 'bucket-tmp'), {
@@ -200,14 +213,20 @@ export async function bucketBenchmark(): Promise<void> {
           direct = r.headers.get('location')!;
           row.redirect.push(curl([up.value.link]).seconds * 1000);
         } else row.redirect.push(NaN);
-        const app = await watched(svc.child.pid!, () => appDownload(svc.origin, token, up.value, device, `app-${round}.apk`, sha256));
+        // The uploads' bytes (and the last download's deletion) reach the disk before a download starts,
+        // so a download is not charged for their write-back: it writes a file of its own, curl does not.
+        settle();
+        const app = await watched(svc.child.pid!, () => appDownload(downloads, svc.origin, token, up.value, device, `app-${round}.apk`, sha256));
         row.app.push(APK_MB / app.seconds);
         row.cpuShare.push((app.cpu / app.seconds) * 100);
-        const whole = await watched(svc.child.pid!, () => appDownload(svc.origin, token, up.value, device, `whole-${round}.apk`, sha256, false));
+        settle();
+        const whole = await watched(svc.child.pid!, () => appDownload(downloads, svc.origin, token, up.value, device, `whole-${round}.apk`, sha256, false));
         row.whole.push(APK_MB / whole.seconds);
         const reference = direct ?? (await getSignedUrl(client, new GetObjectCommand({ Bucket: s3.bucket, Key: `bench/put-${round}.apk` }), { expiresIn: 600 }));
+        settle();
         row.curlGet.push(APK_MB / curl([reference]).seconds);
         row.curlFollow.push(APK_MB / curl(['-L', up.value.link]).seconds);
+        console.log(`${name} round ${round + 1}: app download ${f(row.app[round], 0)} MB/s, curl GET ${f(row.curlGet[round], 0)} MB/s (${f(row.app[round] / row.curlGet[round])}x), whole file ${f(row.whole[round], 0)} MB/s`);
         // Each round's files go before the next: the store's room is not what is measured.
         await emptyBucket(client, s3.bucket);
       }

@@ -205,6 +205,27 @@ test('a block that never matches its digest ends in "Download failed", with noth
   }
 });
 
+test('a service that answers a Range with the whole file ends in "Download failed", with nothing offered and nothing left', async ({ page, context }) => {
+  const owner = await account(page, 'Owner');
+  const id = await project(page, owner, 'Salt Marsh');
+  await build(page, owner, id, '1.0.0', 'marsh.apk', apkBytes(6 * MB));
+  const proxy = await filesProxy(context, 64 * MB);
+  try {
+    await openApp(page, owner);
+    await openProject(page, 'Salt Marsh');
+    proxy.wholeFiles();
+    await button(page, 'Download Latest Build').click();
+    await expect(page.getByText('Download failed').filter({ visible: true })).toBeVisible({ timeout: 20_000 });
+    // Not the blocks asked for, and no block of it is asked for again.
+    expect(proxy.ranges.length).toBeGreaterThan(0);
+    expect(new Set(proxy.ranges).size).toBe(proxy.ranges.length);
+    await expect(button(page, 'Install Latest Build')).toHaveCount(0);
+    await expect.poll(() => storedFiles(page)).toEqual([]);
+  } finally {
+    await proxy.close();
+  }
+});
+
 test('a download whose link expired while the build screen stayed open completes with a fresh link, unseen', async ({ page, context }) => {
   const owner = await account(page, 'Owner');
   const id = await project(page, owner, 'Night Sky');

@@ -100,7 +100,7 @@ export async function filesProxy(context: BrowserContext, bytesPerSecond: number
   const validators: Array<string | undefined> = [];
   const open = new Set<http.ServerResponse>();
   // `damage` replies get one byte of their first chunk flipped.
-  const state = { down: false, rate: bytesPerSecond, damage: 0 };
+  const state = { down: false, rate: bytesPerSecond, damage: 0, whole: false };
   const server = http.createServer((req, res) => {
     ranges.push(req.headers.range);
     validators.push(req.headers['if-range'] as string | undefined);
@@ -109,7 +109,7 @@ export async function filesProxy(context: BrowserContext, bytesPerSecond: number
       return;
     }
     const headers: Record<string, string> = {};
-    for (const k of ['range', 'if-range', 'origin']) if (req.headers[k]) headers[k] = String(req.headers[k]);
+    for (const k of ['range', 'if-range', 'origin']) if (req.headers[k] && !(state.whole && k === 'range')) headers[k] = String(req.headers[k]);
     http.get(`${SERVICE}${req.url}`, { headers }, (up) => {
       res.writeHead(up.statusCode ?? 502, up.headers);
       let damaged = state.damage > 0 && up.statusCode === 206;
@@ -152,6 +152,10 @@ export async function filesProxy(context: BrowserContext, bytesPerSecond: number
     /** Flips a byte in each of the next `replies` ranges sent. */
     damage(replies: number) {
       state.damage = replies;
+    },
+    /** Drops the Range of every request, as a server without ranges would: the whole file comes. */
+    wholeFiles() {
+      state.whole = true;
     },
     close: () => new Promise<void>((r) => server.close(() => r())),
   };

@@ -3,7 +3,7 @@
 // so the download worker spreads its blocks over a few of these, each beside the network.
 
 type BlockRequest =
-  | { op: 'open'; seq: number; task: string; directory: string; fileName: string }
+  | { op: 'open'; seq: number; task: string; directory: string; fileName: string; shared: boolean }
   | { op: 'check'; seq: number; task: string; block: ArrayBuffer; length: number; digest: string; at: number; read: boolean; write: boolean }
   | { op: 'close'; seq: number; task: string };
 
@@ -15,15 +15,19 @@ const post = (message: Record<string, unknown>, transfer: Transferable[] = []) =
 self.onmessage = async (event: MessageEvent<BlockRequest>) => {
   const m = event.data;
   if (m.op === 'open') {
+    // Where the file takes one handle only, or this one cannot open it, the download worker reads
+    // and writes for this one.
     let ok = false;
-    try {
-      const { access, shared } = await openShared(await (await downloadFolder(m.directory, false)).getFileHandle(m.fileName));
-      if (shared) {
-        blockFiles.set(m.task, access);
-        ok = true;
-      } else access.close();
-    } catch {
-      // The download worker reads and writes for this one.
+    if (m.shared) {
+      try {
+        const { access, shared } = await openShared(await (await downloadFolder(m.directory, false)).getFileHandle(m.fileName));
+        if (shared) {
+          blockFiles.set(m.task, access);
+          ok = true;
+        } else access.close();
+      } catch {
+        ok = false;
+      }
     }
     post({ seq: m.seq, ok });
   } else if (m.op === 'check') {

@@ -615,8 +615,14 @@ async function checkerFor(task: Task, access: FileSystemSyncAccessHandle, shared
   const pool = blockWorkers();
   if (!pool) return inlineChecker(access);
   // Each worker opens the file beside this one's handle where the browser allows it; one that
-  // cannot only checks, and this worker reads and writes its blocks.
-  const files = shared ? await Promise.all(pool.map((b) => askBlocks(b, { op: 'open', task: task.id, directory: task.directory, fileName: task.fileName }).then((r) => r.ok))) : pool.map(() => false);
+  // cannot only checks, and this worker reads and writes its blocks. Workers that could not start
+  // (their first answer is that they stopped) leave the checks to this one.
+  const files = await Promise.all(pool.map((b) => askBlocks(b, { op: 'open', task: task.id, directory: task.directory, fileName: task.fileName, shared }).then((r) => r.ok)));
+  const close = () => Promise.all(pool.map((b, k) => (files[k] ? askBlocks(b, { op: 'close', task: task.id }) : undefined))).then(() => undefined);
+  if (pool.some((b) => b.dead)) {
+    await close();
+    return inlineChecker(access);
+  }
   return {
     async check(block, length, digest, at, onDevice) {
       let k = 0;
@@ -628,9 +634,7 @@ async function checkerFor(task: Task, access: FileSystemSyncAccessHandle, shared
       b.busy--;
       return { ok: r.ok && !r.error, wrote: r.wrote === true, block: r.block ?? null, error: r.error };
     },
-    async close() {
-      await Promise.all(pool.map((b, k) => (files[k] ? askBlocks(b, { op: 'close', task: task.id }) : undefined)));
-    },
+    close,
   };
 }
 

@@ -295,6 +295,20 @@ describe('a manifest of many blocks: a request asks for several, each checked as
     });
   });
 
+  it("stands for the file's SHA-256 with its blocks, or has the download service work it out", async () => {
+    await withProxy({ manifest }, async (p, c) => {
+      await download(c);
+      const file = c.project!.builds![0].downloaded_path!;
+      expect(sha(file)).toBe(SHA);
+      expect(await downloads.sha256(file)).toBe(SHA);
+      // A manifest without the whole file's SHA-256 (the downloader takes one only for a record without it).
+      const done = new Promise<string>((resolve) => downloads.onProgress((m) => (m.status === 'complete' || m.status === 'failed') && resolve(m.status)));
+      await downloads.enqueue({ url: p.link, directory: root, fileName: 'bare.apk', blocks: { size: SIZE, blockSize: SMALL, digests: small }, ranges: 4 });
+      expect(await done).toBe('complete');
+      expect(await downloads.sha256(path.join(root, 'bare.apk'))).toBe(SHA);
+    });
+  });
+
   it('a flipped byte costs its block alone', async () => {
     const at = BLOCK + 12345;
     await withProxy({ manifest, flip: { at, times: 1 } }, async (p, c) => {

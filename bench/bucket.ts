@@ -133,7 +133,14 @@ async function appDownload(
   stop();
   if (ended.get(id)!.status !== 'complete') throw new Error('download failed');
   if ((await downloads.sha256(join(dir, name))) !== sha256) throw new Error("the download's SHA-256 is not the file's");
-  await rm(join(dir, name), { force: true });
+}
+
+/** The file's SHA-256 read back from the disk, outside the timing: what the download service said is checked too. */
+async function verified(file: string, sha256: string): Promise<void> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  if (hash.digest('hex') !== sha256) throw new Error(`${file} is not the uploaded file`);
+  await rm(file, { force: true });
 }
 
 /** Empties the bucket (the store frees the room of what goes). */
@@ -192,10 +199,10 @@ export async function bucketBenchmark(): Promise<void> {
     children.push(folder.child, bucket.child);
 
     console.log(`file ${APK_MB} MB, ${ROUNDS} rounds, medians; store ${gateway ? 'local Ceph RADOS Gateway' : endpoint}`);
-    type Row = Record<'up' | 'upMem' | 'upCpu' | 'curlPut' | 'redirect' | 'app' | 'whole' | 'curlGet' | 'curlFollow' | 'cpuShare', number[]>;
+    type Row = Record<'up' | 'upMem' | 'upCpu' | 'curlPut' | 'redirect' | 'app' | 'whole' | 'curlGet' | 'curlFile' | 'curlFollow' | 'cpuShare', number[]>;
     const rows: Record<string, Row> = {};
     for (const [name, svc] of [['folder', folder], ['bucket', bucket]] as const) {
-      const row: Row = (rows[name] = { up: [], upMem: [], upCpu: [], curlPut: [], redirect: [], app: [], whole: [], curlGet: [], curlFollow: [], cpuShare: [] });
+      const row: Row = (rows[name] = { up: [], upMem: [], upCpu: [], curlPut: [], redirect: [], app: [], whole: [], curlGet: [], curlFile: [], curlFollow: [], cpuShare: [] });
       const { token, project } = await account(svc.origin);
       for (let round = 0; round < ROUNDS; round++) {
         const up = await watched(svc.child.pid!, async () => uploadThroughService(svc.origin, token, project, apk, round + 1));
@@ -217,16 +224,22 @@ export async function bucketBenchmark(): Promise<void> {
         // so a download is not charged for their write-back: it writes a file of its own, curl does not.
         settle();
         const app = await watched(svc.child.pid!, () => appDownload(downloads, svc.origin, token, up.value, device, `app-${round}.apk`, sha256));
+        await verified(join(device, `app-${round}.apk`), sha256);
         row.app.push(APK_MB / app.seconds);
         row.cpuShare.push((app.cpu / app.seconds) * 100);
         settle();
         const whole = await watched(svc.child.pid!, () => appDownload(downloads, svc.origin, token, up.value, device, `whole-${round}.apk`, sha256, false));
+        await verified(join(device, `whole-${round}.apk`), sha256);
         row.whole.push(APK_MB / whole.seconds);
         const reference = direct ?? (await getSignedUrl(client, new GetObjectCommand({ Bucket: s3.bucket, Key: `bench/put-${round}.apk` }), { expiresIn: 600 }));
         settle();
         row.curlGet.push(APK_MB / curl([reference]).seconds);
+        // The same into a file on the disk the app writes to, for what writing the file costs here.
+        settle();
+        row.curlFile.push(APK_MB / curl(['-o', join(device, 'curl.apk'), reference]).seconds);
+        await rm(join(device, 'curl.apk'), { force: true });
         row.curlFollow.push(APK_MB / curl(['-L', up.value.link]).seconds);
-        console.log(`${name} round ${round + 1}: app download ${f(row.app[round], 0)} MB/s, curl GET ${f(row.curlGet[round], 0)} MB/s (${f(row.app[round] / row.curlGet[round])}x), whole file ${f(row.whole[round], 0)} MB/s`);
+        console.log(`${name} round ${round + 1}: app download ${f(row.app[round], 0)} MB/s, curl GET ${f(row.curlGet[round], 0)} MB/s (${f(row.app[round] / row.curlGet[round])}x), curl into a file ${f(row.curlFile[round], 0)} MB/s, whole file ${f(row.whole[round], 0)} MB/s`);
         // Each round's files go before the next: the store's room is not what is measured.
         await emptyBucket(client, s3.bucket);
       }
@@ -242,10 +255,12 @@ export async function bucketBenchmark(): Promise<void> {
     line(`app download, ${RANGES} ranges, block-checked, MB/s`, (r) => f(median(r.app), 0));
     line('curl GET of the store link, MB/s', (r) => f(median(r.curlGet), 0));
     line('app download / curl GET', (r) => f(median(r.app.map((v, i) => v / r.curlGet[i]))));
+    line("curl GET into a file beside the app's, MB/s", (r) => f(median(r.curlFile), 0));
+    line('app download / curl GET into a file', (r) => f(median(r.app.map((v, i) => v / r.curlFile[i]))));
     line('service CPU / transfer time, %', (r) => f(median(r.cpuShare), 2));
     line('app download, whole file, SHA-256, MB/s', (r) => f(median(r.whole), 0));
     line('curl -L of the service link, MB/s', (r) => f(median(r.curlFollow), 0));
-    console.log("(the app's download: its manifest, then the service's link, SHA-256 checked; the whole-file row is its path for a build without a manifest)");
+    console.log("(the app's download: its manifest, then the service's link, each block's SHA-256 checked, whose manifest's stands for the file's; the whole-file row is its path for a build without a manifest; each file is read back and checked after)");
     console.log('(folder: the app downloads from the service itself; its curl GET is of the store, for scale)');
   } finally {
     await cleanup?.().catch(() => undefined);

@@ -25,6 +25,8 @@ const APK_MB = Number(process.env.BENCH_APK_MB ?? 256);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** Ranges at once, as the app's setting has them by default. */
 const RANGES = Number(process.env.BENCH_RANGES ?? 4);
+// BENCH_BUCKET_UPLOAD_ONLY=1: the upload half alone, while working on it.
+const UPLOAD_ONLY = process.env.BENCH_BUCKET_UPLOAD_ONLY === '1';
 const repo = join(__dirname, '..');
 
 /** The child's resident memory (bytes) and CPU time (seconds) from /proc. */
@@ -205,13 +207,20 @@ export async function bucketBenchmark(): Promise<void> {
       const row: Row = (rows[name] = { up: [], upMem: [], upCpu: [], curlPut: [], redirect: [], app: [], whole: [], curlGet: [], curlFile: [], curlFollow: [], cpuShare: [] });
       const { token, project } = await account(svc.origin);
       for (let round = 0; round < ROUNDS; round++) {
+        // The same file straight to the store, under a presigned PUT: first in every other round, so the
+        // store's own work in the background (freeing what earlier rounds deleted) falls on both alike.
+        const put = await getSignedUrl(client, new PutObjectCommand({ Bucket: s3.bucket, Key: `bench/put-${round}.apk` }), { expiresIn: 600 });
+        const curlPut = () => row.curlPut.push(APK_MB / curl(['-T', apk, put]).seconds);
+        if (round % 2 === 1) curlPut();
         const up = await watched(svc.child.pid!, async () => uploadThroughService(svc.origin, token, project, apk, round + 1));
         row.up.push(APK_MB / up.value.seconds);
         row.upMem.push(up.rssGrowth / MB);
         row.upCpu.push((up.cpu / up.seconds) * 100);
-        // The same file straight to the store, under a presigned PUT.
-        const put = await getSignedUrl(client, new PutObjectCommand({ Bucket: s3.bucket, Key: `bench/put-${round}.apk` }), { expiresIn: 600 });
-        row.curlPut.push(APK_MB / curl(['-T', apk, put]).seconds);
+        if (round % 2 === 0) curlPut();
+        if (UPLOAD_ONLY) {
+          await emptyBucket(client, s3.bucket);
+          continue;
+        }
 
         // The service's link; from a bucket it answers with the store's presigned one, which curl fetches as the reference.
         let direct: string | undefined;
@@ -251,6 +260,10 @@ export async function bucketBenchmark(): Promise<void> {
     line('upload / curl PUT', (r) => f(median(r.up.map((v, i) => v / r.curlPut[i]))));
     line('service memory growth during upload, MB', (r) => f(median(r.upMem), 1));
     line('service CPU / upload time, %', (r) => f(median(r.upCpu), 0));
+    line('upload / curl PUT, each round', (r) => r.up.map((v, i) => f(v / r.curlPut[i])).join(' '));
+    line('upload, curl PUT MB/s, each round', (r) => r.up.map((v, i) => `${f(v, 0)}/${f(r.curlPut[i], 0)}`).join(' '));
+    line('service memory growth, each round, MB', (r) => r.upMem.map((m) => f(m, 0)).join(' '));
+    if (UPLOAD_ONLY) return;
     line('redirect answer (one round trip), ms', (r) => (Number.isNaN(r.redirect[0]) ? 'none' : f(median(r.redirect), 1)));
     line(`app download, ${RANGES} ranges, block-checked, MB/s`, (r) => f(median(r.app), 0));
     line('curl GET of the store link, MB/s', (r) => f(median(r.curlGet), 0));

@@ -1,22 +1,23 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import type { Readable } from 'node:stream';
 import {
   AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
   DeleteObjectCommand,
   GetBucketLifecycleConfigurationCommand,
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
-  ListMultipartUploadsCommand,
   ListObjectsV2Command,
   PutBucketLifecycleConfigurationCommand,
   PutObjectCommand,
   S3Client,
+  UploadPartCommand,
 } from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
+import type { CompletedPart } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { StartupError } from './db';
 import { ApiError, notFound } from './errors';
@@ -25,11 +26,6 @@ import { randomHex } from './secrets';
 import { running, SHARED_ORPHAN_AGE_MS, SHARED_TMP_AGE_MS, UploadTracker, objectKey } from './storage';
 import type { ObjectSink, SpooledFile, Storage } from './storage';
 
-const MB = 1024 * 1024;
-// An upload holds about (QUEUE_SIZE + 1) parts in memory, whatever the file's size: 20 MB at most
-// (5 MB is the smallest part S3 takes).
-const PART_SIZE = 5 * MB;
-const QUEUE_SIZE = 3;
 // The start-up sweep looks at no more than this many objects, as the folder's looks at one folder.
 const SWEEP_LIMIT = 10_000;
 const RETRY_DELETES_MS = 60_000;
@@ -55,7 +51,7 @@ function errorName(error: unknown): string {
 }
 
 /** The client that every request of one service goes through; also used by the migration command. */
-export function s3Client(s3: S3Settings): S3Client {
+export function s3Client(s3: S3Settings, log?: StoreLog): S3Client {
   // The SDK is pinned to versions that run on Node 20; its notice that later ones will not would
   // only put several lines of warning in the start log.
   process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
@@ -68,6 +64,18 @@ export function s3Client(s3: S3Settings): S3Client {
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
     maxAttempts: 3,
+    // The SDK's notices go to the service's log, not the console; its record of each request (and
+    // each refusal, which the service reports itself) to neither. It warns of each failed request with
+    // a stream body, which it does not retry: the parts of an upload are retried here instead.
+    logger: {
+      trace: () => undefined,
+      debug: () => undefined,
+      info: () => undefined,
+      warn: (message: unknown) => {
+        if (typeof message === 'string' && !message.includes('non-retryable streaming request')) log?.warn({ sdk: message }, "the store's SDK warns");
+      },
+      error: () => undefined,
+    },
     // A store that does not answer is a fault to report, not a request to wait on for ever.
     requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000, throwOnRequestTimeout: true },
   });
@@ -103,6 +111,149 @@ function describeStartError(s3: S3Settings, error: unknown): string {
   return `SERVICE_S3_ENDPOINT: ${where} cannot be reached (${errorName(error)})`;
 }
 
+const MB = 1024 * 1024;
+// An upload goes to the store in parts of this size, several at once (what the store takes fastest),
+// each read from the upload's temp copy as it is sent: the service holds no part in memory.
+export const PART_SIZE = 8 * MB;
+const PARTS_AT_ONCE = 6;
+const PART_ATTEMPTS = 3;
+// A part is read from the temp copy in pieces of this size.
+const PART_READ = 256 * 1024;
+
+/**
+ * One multipart upload, its parts cut from the upload's temp copy as it grows. Nothing is visible
+ * until `finish` completes it; any fault aborts it.
+ */
+class BucketSink implements ObjectSink {
+  fault: ApiError | undefined;
+  private uploadId: Promise<string> | undefined;
+  private readonly parts: CompletedPart[] = [];
+  /** Bytes of the file given to parts so far, and their number. */
+  private cut = 0;
+  private count = 0;
+  private readonly queue: { file: string; start: number; length: number; number: number }[] = [];
+  private readonly sending = new Set<Promise<void>>();
+  /** Set by an abort; each part's request has a controller of its own (a signal takes only so many listeners). */
+  private aborted = false;
+  private readonly requests = new Set<AbortController>();
+  private ended = false;
+
+  constructor(
+    private readonly client: S3Client,
+    private readonly bucket: string,
+    private readonly key: string,
+    private readonly contentType: string,
+    private readonly log: StoreLog,
+    private readonly putFile: (file: string) => Promise<void>,
+  ) {}
+
+  grown(file: string, length: number): void {
+    while (!this.ended && length - this.cut >= PART_SIZE) this.addPart(file, PART_SIZE);
+  }
+
+  private addPart(file: string, length: number): void {
+    this.queue.push({ file, start: this.cut, length, number: ++this.count });
+    this.cut += length;
+    this.pump();
+  }
+
+  private pump(): void {
+    while (!this.fault && !this.aborted && this.sending.size < PARTS_AT_ONCE && this.queue.length) {
+      const part = this.queue.shift()!;
+      this.parts[part.number - 1] = { PartNumber: part.number };
+      const sent = this.send(part).then(
+        () => {
+          this.sending.delete(sent);
+          this.pump();
+        },
+        (error: unknown) => {
+          this.sending.delete(sent);
+          this.failed(error, 'an upload to the bucket failed');
+        },
+      );
+      this.sending.add(sent);
+    }
+  }
+
+  private async send(part: { file: string; start: number; length: number; number: number }): Promise<void> {
+    // Not cut short by an abort: an upload the store made must be known, to be aborted.
+    this.uploadId ??= this.client.send(new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: this.key, ContentType: this.contentType })).then((r) => r.UploadId!);
+    const UploadId = await this.uploadId;
+    for (let attempt = 1; ; attempt++) {
+      if (this.aborted) throw new Error('aborted');
+      try {
+        // A stream is read once: each attempt reads the part anew (the SDK does not retry a stream).
+        const Body = fs.createReadStream(part.file, { start: part.start, end: part.start + part.length - 1, highWaterMark: PART_READ });
+        const request = new AbortController();
+        this.requests.add(request);
+        // A part that cannot be read fails its request at once, rather than leaving it waiting for the bytes.
+        Body.once('error', () => request.abort());
+        const reply = await this.client
+          .send(new UploadPartCommand({ Bucket: this.bucket, Key: this.key, UploadId, PartNumber: part.number, Body, ContentLength: part.length }), {
+            abortSignal: request.signal,
+          })
+          .finally(() => {
+            this.requests.delete(request);
+            Body.destroy();
+          });
+        this.parts[part.number - 1].ETag = reply.ETag;
+        return;
+      } catch (error) {
+        const code = status(error);
+        const lasting = code !== undefined && code < 500 && code !== 429;
+        if (lasting || attempt >= PART_ATTEMPTS || this.aborted || this.fault) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+      }
+    }
+  }
+
+  private failed(error: unknown, what: string): void {
+    // One line per upload, whatever number of parts failed with it; none for an abort of ours.
+    if (!this.fault && !this.aborted) this.log.warn({ err: { name: errorName(error), status: status(error) } }, what);
+    this.fault ??= storeUnavailable();
+  }
+
+  async finish(file: string, length: number): Promise<void> {
+    if (this.cut === 0) {
+      // Less than a part: one put, now that the upload is kept.
+      this.ended = true;
+      return this.putFile(file);
+    }
+    if (length > this.cut) this.addPart(file, length - this.cut);
+    this.ended = true;
+    while (this.sending.size) await Promise.all(this.sending);
+    if (!this.fault) {
+      try {
+        const UploadId = await this.uploadId!;
+        // This store answers an empty ETag here; a HeadObject tells the object's own, which nothing needs.
+        await this.client.send(new CompleteMultipartUploadCommand({ Bucket: this.bucket, Key: this.key, UploadId, MultipartUpload: { Parts: this.parts } }));
+        return;
+      } catch (error) {
+        this.failed(error, 'an upload to the bucket could not be completed');
+      }
+    }
+    await this.abort();
+    throw this.fault ?? storeUnavailable();
+  }
+
+  async abort(): Promise<void> {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.ended = true;
+    this.queue.length = 0;
+    for (const request of this.requests) request.abort();
+    while (this.sending.size) await Promise.all(this.sending);
+    const UploadId = await this.uploadId?.catch(() => undefined);
+    if (!UploadId) return;
+    try {
+      await this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: this.key, UploadId }));
+    } catch (error) {
+      // The bucket's lifecycle rule ends it later.
+      this.log.warn({ err: { name: errorName(error), status: status(error) } }, 'an unfinished upload to the bucket could not be aborted');
+    }
+  }
+}
+
 /** Build files and images in a bucket; the service hands out presigned links to its builds. */
 export class BucketStore implements Storage {
   readonly kind = 'bucket';
@@ -125,7 +276,7 @@ export class BucketStore implements Storage {
     private readonly shared: boolean,
     instance: string,
   ) {
-    this.client = s3Client(s3);
+    this.client = s3Client(s3, log);
     this.bucket = s3.bucket;
     this.tmpDir = tmpDir;
     this.instance = instance.replace(/[^A-Za-z0-9_-]/g, '_');
@@ -191,75 +342,12 @@ export class BucketStore implements Storage {
   }
 
   openSink(key: string, contentType: string): ObjectSink {
-    const body = new PassThrough({ highWaterMark: MB });
-    const upload = new Upload({
-      client: this.client,
-      params: { Bucket: this.bucket, Key: key, Body: body, ContentType: contentType },
-      partSize: PART_SIZE,
-      queueSize: QUEUE_SIZE,
-      leavePartsOnError: false,
-    });
-    let failure: Error | undefined;
-    const done = upload.done().then(
-      () => undefined,
-      (error: unknown) => {
-        failure = error instanceof Error ? error : new Error(String(error));
-        // Whoever waits for room hears of the fault at once.
-        body.emit('store-fault');
-      },
-    );
-    let aborted = false;
-    return {
-      write: (chunk) =>
-        new Promise<void>((resolve, reject) => {
-          if (failure) return reject(storeUnavailable());
-          if (body.write(chunk)) return resolve();
-          const onDrain = () => {
-            body.off('store-fault', onFault);
-            resolve();
-          };
-          const onFault = () => {
-            body.off('drain', onDrain);
-            reject(storeUnavailable());
-          };
-          body.once('drain', onDrain);
-          body.once('store-fault', onFault);
-        }),
-      finish: async () => {
-        body.end();
-        await done;
-        if (failure) {
-          this.log.warn({ err: { name: errorName(failure), status: status(failure) } }, 'an upload to the bucket failed');
-          await this.abortUploadsOf(key);
-          throw storeUnavailable();
-        }
-      },
-      abort: async () => {
-        if (aborted) return;
-        aborted = true;
-        await upload.abort().catch(() => undefined);
-        body.destroy();
-        await done;
-        await this.abortUploadsOf(key);
-      },
-    };
-  }
-
-  /** An aborted upload's parts may still be on the store: they are dropped by name. */
-  private async abortUploadsOf(key: string): Promise<void> {
-    try {
-      const list = await this.client.send(new ListMultipartUploadsCommand({ Bucket: this.bucket, Prefix: key }));
-      for (const u of list.Uploads ?? []) {
-        if (u.Key === key && u.UploadId) await this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId: u.UploadId }));
-      }
-    } catch {
-      // The lifecycle rule ends what is left.
-    }
+    return new BucketSink(this.client, this.bucket, key, contentType, this.log, (file) => this.putFile(file, key, contentType));
   }
 
   async place(file: SpooledFile, key: string, contentType: string): Promise<void> {
     try {
-      if (file.sink) await file.sink.finish();
+      if (file.sink) await file.sink.finish(file.tmpPath, file.size);
       else await this.putFile(file.tmpPath, key, contentType);
     } finally {
       await fsp.rm(file.tmpPath, { force: true });
@@ -278,8 +366,9 @@ export class BucketStore implements Storage {
 
   async discard(file: SpooledFile | undefined): Promise<void> {
     if (!file) return;
-    await fsp.rm(file.tmpPath, { force: true });
+    // Its parts are read from the temp copy until the abort has stopped them.
     await file.sink?.abort();
+    await fsp.rm(file.tmpPath, { force: true });
   }
 
   async putBuffer(key: string, data: Buffer, contentType: string): Promise<void> {

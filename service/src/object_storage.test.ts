@@ -7,12 +7,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { StartupError } from './db';
+import { BLOCK_SIZE, hashStream } from './blocks';
+import { PART_SIZE } from './bucket_store';
 import { moveFilesToBucket } from './move_files';
 import { buildServer } from './server';
 import { readS3Settings } from './settings';
 import type { S3Settings } from './settings';
 import { apkToolsMissing, buildApk } from './apk_fixtures';
-import { makeZip } from './storage';
+import { makeZip, objectKey } from './storage';
 import { buildForm, demoApk, listFiles, PNG_1PX, rowCount, startService, TEST_S3, testBucket } from './test_support';
 import type { Running, TestBucket } from './test_support';
 
@@ -149,6 +151,24 @@ describe.each(kinds)('build files in %s', (kind, open) => {
     const secondDir = /\/files\/builds\/([0-9a-f]+)\//.exec(second.body.build.downlaod_link)![1];
     expect((await svc.call('POST', `/api/v1/projects/${id}/delete`, { token: owner.token })).status).toBe(200);
     expect((await place.stored()).filter((k) => k.includes(secondDir) || k.includes(icon!.split('/').pop()!))).toEqual([]);
+  });
+
+  it.each([
+    ['a byte short of one part', PART_SIZE - 1],
+    ['exactly one part', PART_SIZE],
+    ['a byte past two parts', 2 * PART_SIZE + 1],
+  ])('keeps a file of %s whole, with its digest and its blocks', async (_case, size) => {
+    const { svc } = place;
+    const { owner, id } = await ownProject(svc);
+    // The service asks only that it opens like a zip.
+    const apk = crypto.randomBytes(size);
+    apk.set([0x50, 0x4b, 0x03, 0x04]);
+    const expected = { size, sha256: sha(apk), blocks: Array.from({ length: Math.ceil(size / BLOCK_SIZE) }, (_, i) => sha(apk.subarray(i * BLOCK_SIZE, (i + 1) * BLOCK_SIZE))) };
+    const build = (await upload(svc, owner.token, id, apk)).body.build;
+    const manifest = (await svc.call('GET', `/api/v1/builds/${build.id}/blocks`, { token: owner.token })).body;
+    expect({ size: build.size, sha256: build.sha256, blocks: manifest.blocks }).toEqual(expected);
+    const dir = /\/files\/builds\/([0-9a-f]+)\//.exec(build.downlaod_link)![1];
+    expect(await hashStream(await svc.app.orvelle.store.read(objectKey.build(dir, 'app.apk')))).toEqual(expected);
   });
 
   type Send = (svc: Running, token: string, id: number) => Promise<void>;

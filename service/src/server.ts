@@ -34,6 +34,7 @@ import { resolveSettings } from './settings';
 import type { ServiceSettings } from './settings';
 import { FileStore } from './storage';
 import type { Storage } from './storage';
+import { startHashing } from './temp_hash';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -122,6 +123,7 @@ export async function buildServer(
     await database.close();
     throw error;
   }
+  startHashing();
   await store.removeUnreferenced(
     new Set((await db.selectFrom('builds').select('file_dir').execute()).map((r) => r.file_dir)),
     new Set((await db.selectFrom('projects').select('icon_file').where('icon_file', 'is not', null).execute()).map((r) => r.icon_file!)),

@@ -2,12 +2,14 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { Writable } from 'node:stream';
 import type { Readable } from 'node:stream';
-import { BlockHasher, BLOCK_SIZE, READ_CHUNK } from './blocks';
+import { pipeline } from 'node:stream/promises';
+import { BLOCK_SIZE, READ_CHUNK } from './blocks';
 import { ApiError } from './errors';
 import { randomHex } from './secrets';
+import { hashFileAsWritten } from './temp_hash';
+import type { FileHash } from './temp_hash';
 
 // A file is placed a moment before its row is written; an upload's temp file grows for as long as it arrives.
 export const SHARED_ORPHAN_AGE_MS = 60 * 60_000;
@@ -35,9 +37,12 @@ export const objectKey = {
 
 /** The object an upload streams into as it arrives; nothing is visible until `finish`. */
 export interface ObjectSink {
-  /** Resolves once the store has room for more: its pace is the upload's. */
-  write(chunk: Buffer): Promise<void>;
-  finish(): Promise<void>;
+  /** The upload's temp copy `file` now holds `length` bytes: whole parts of it may go to the store. */
+  grown(file: string, length: number): void;
+  /** Set once the store has failed the upload: the reply the client gets. */
+  readonly fault: ApiError | undefined;
+  /** Sends the rest of the file (all of it, when nothing went yet) and makes the object. */
+  finish(file: string, length: number): Promise<void>;
   /** Leaves no object and no unfinished upload behind. */
   abort(): Promise<void>;
 }
@@ -272,7 +277,18 @@ export interface SpooledFile {
   sink?: ObjectSink;
 }
 
-/** Streams one multipart file to a temp file while hashing and counting; never holds it in memory. */
+// The temp copy is written in pieces of this size, one write at a time: writes side by side to one
+// file wait on its lock and burn the time spinning, and small ones cost a system call each.
+const STAGE_SIZE = 1024 * 1024;
+const STAGES = 4;
+// Kept from one upload for the next: buffers that live as long as an upload would otherwise wait for the
+// collector's slowest pass, and pile up until it comes.
+const idleStages: Buffer[] = [];
+
+/**
+ * Streams one multipart file to a temp file while counting; never holds it in memory. The temp copy
+ * is what everything else reads as it grows: the hashing thread and, to a bucket, the sink's parts.
+ */
 export async function spool(
   store: Storage,
   file: Readable & { truncated?: boolean },
@@ -282,31 +298,104 @@ export async function spool(
   sink?: ObjectSink,
 ): Promise<SpooledFile> {
   const tmpPath = store.tempPath();
-  const hash = new BlockHasher();
   let size = 0;
   let head = Buffer.alloc(0);
-  const meter = new Transform({
-    transform(chunk: Buffer, _enc, callback) {
-      if (size === 0) store.uploads.emit('spooling', tmpPath);
-      size += chunk.length;
-      if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
-      hash.update(chunk);
-      if (size > maxBytes) callback(new ApiError(413, tooLargeMessage));
-      else if (sink) sink.write(chunk).then(() => callback(null, chunk), (error: Error) => callback(error));
-      else callback(null, chunk);
-    },
-  });
+  let hash: FileHash | undefined;
+  let out: fsp.FileHandle | undefined;
+  // Bytes are copied into a free stage; a full one is written while the next fills.
+  const free: Buffer[] = Array.from({ length: STAGES }, () => idleStages.pop() ?? Buffer.allocUnsafeSlow(STAGE_SIZE));
+  let stage: Buffer | undefined;
+  let filled = 0;
+  let written = 0;
+  let writing: Promise<void> = Promise.resolve();
+  let writeError: unknown;
+  let room: (() => void) | undefined;
+
+  const flush = () => {
+    const full = stage!;
+    const length = filled;
+    stage = undefined;
+    filled = 0;
+    writing = writing.then(async () => {
+      if (writeError === undefined) {
+        try {
+          await out!.write(full, 0, length, written);
+          written += length;
+          hash!.grown(written);
+          sink?.grown(tmpPath, written);
+        } catch (error) {
+          writeError = error;
+        }
+      }
+      free.push(full);
+      room?.();
+    });
+  };
+  const check = () => {
+    if (writeError !== undefined) throw writeError;
+    if (sink?.fault) throw sink.fault;
+  };
+  /** Copies the chunk into stages; waits only when every stage is being written. */
+  const take = async (chunk: Buffer) => {
+    for (let at = 0; at < chunk.length; ) {
+      if (!stage) {
+        while (!free.length) await new Promise<void>((resolve) => (room = resolve));
+        room = undefined;
+        check();
+        stage = free.pop()!;
+      }
+      const n = chunk.copy(stage, filled, at);
+      filled += n;
+      at += n;
+      if (filled === STAGE_SIZE) flush();
+    }
+    check();
+  };
+
   try {
-    await pipeline(file, meter, fs.createWriteStream(tmpPath, { flags: 'wx' }));
+    out = await fsp.open(tmpPath, 'wx');
+    hash = hashFileAsWritten(tmpPath, BLOCK_SIZE);
+    await pipeline(
+      file,
+      new Writable({
+        write(chunk: Buffer, _encoding, callback) {
+          if (size === 0) store.uploads.emit('spooling', tmpPath);
+          size += chunk.length;
+          if (size > maxBytes) return callback(new ApiError(413, tooLargeMessage));
+          if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+          if (stage && filled + chunk.length < STAGE_SIZE) {
+            // Most chunks fit the stage being filled: no promise for them.
+            chunk.copy(stage, filled);
+            filled += chunk.length;
+            callback();
+          } else {
+            take(chunk).then(() => callback(), callback);
+          }
+        },
+      }),
+    );
     if (file.truncated) throw new ApiError(413, tooLargeMessage);
+    if (stage && filled > 0) flush();
+    await writing;
+    check();
+    await out.close();
+    out = undefined;
+    const { sha256, blocks } = await hash.digest(size);
+    return { tmpPath, size, sha256, blockSize: BLOCK_SIZE, blocks, head, originalName, sink };
   } catch (error) {
     // A file past its limit is not drained: the rest of the body is left unread.
     if (!(error instanceof ApiError && error.statusCode === 413)) file.resume();
-    await fsp.rm(tmpPath, { force: true });
+    hash?.cancel();
+    await writing;
+    await out?.close().catch(() => undefined);
     await sink?.abort();
+    await fsp.rm(tmpPath, { force: true });
     throw error;
+  } finally {
+    // Every write has ended by now, in either case.
+    if (stage) free.push(stage);
+    idleStages.push(...free.slice(0, 2 * STAGES - idleStages.length));
   }
-  return { tmpPath, size, sha256: hash.whole.digest('hex'), blockSize: BLOCK_SIZE, blocks: hash.blocks(), head, originalName, sink };
 }
 
 const IMAGE_TYPES: { ext: string; mime: string; test: (b: Buffer) => boolean }[] = [

@@ -54,9 +54,12 @@ const ask = () => new Promise((resolve, reject) => {
 
 /** Starts the reference service in a process of its own on a free port, with extra settings. */
 export async function startService(files: string, env: Record<string, string | undefined> = {}): Promise<{ origin: string; child: ChildProcess }> {
+  // The benchmarks' own pool is larger (the Node download service's writes go through it); the
+  // service keeps Node's default, as it has when deployed.
+  const { UV_THREADPOOL_SIZE: _pool, ...inherited } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'serve.ts'), files], {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
+    env: { ...inherited, ...env },
   });
   let seen = '';
   for await (const chunk of child.stdout ?? []) {

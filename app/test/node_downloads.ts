@@ -6,7 +6,10 @@
 // into 2 MB blocks of shared memory, each written to the file by the thread pool while a hashing
 // thread reads the same block, so receiving, writing and hashing overlap and no byte is copied.
 // A write per network chunk (64 KB), a hash on the receiving thread and Node's HTTP client (a new
-// buffer per read) each cost about as much as the transfer itself.
+// buffer per read) each cost about as much as the transfer itself. The writes go through libuv's
+// thread pool: a checked download keeps up to eight in flight, more than its default four threads,
+// and one write the disk holds up then holds up the others queued behind it, so the benchmarks run
+// with UV_THREADPOOL_SIZE=16.
 import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';

@@ -700,9 +700,8 @@ export function createNodeDownloads(root: string, options: { hash?: boolean } = 
 
   /**
    * A download checked block by block: up to `ranges` blocks are fetched at once, each by its own
-   * Range, checked against its digest and written into place; the whole file's SHA-256 is the
-   * manifest's, or worked out from the checked blocks in order. Memory: a few blocks a range,
-   * whatever the file's size.
+   * Range, checked against its digest and written into place; the whole file's SHA-256 is worked
+   * out from the checked blocks in order. Memory: `ranges` blocks, whatever the file's size.
    */
   async function runBlocks(taskId: string, url: string, file: string, manifest: BlockManifest, ranges: number, validator: string | undefined, task: Task, done: () => void): Promise<void> {
     let status: DownloadProgress['status'] = 'failed';
@@ -746,21 +745,14 @@ export function createNodeDownloads(root: string, options: { hash?: boolean } = 
         if (bytesRead !== n || createHash('sha256').update(probe.subarray(0, n)).digest('hex') !== sums[first]) break;
         first += 1;
       }
-      // With the whole file's SHA-256 in the manifest (which the downloader has checked against the
-      // build record) the checked blocks stand for it, as in the browser: every byte matched a digest
-      // of that manifest. Without it, the SHA-256 is worked out by a thread of its own, reading back
-      // the checked blocks in order from the file (the page cache has them) while later ones arrive;
-      // that one thread is slower than four ranges from a store.
-      const given = manifest.sha256 !== undefined && /^[0-9a-f]{64}$/.test(manifest.sha256) ? manifest.sha256 : undefined;
+      // The whole file's SHA-256 is worked out by a thread of its own, reading back the checked
+      // blocks in order from the file (the page cache has them) while later ones arrive.
       const wholeId = `${taskId}:whole`;
-      if (!given) {
-        await wholeHasher.ask({ type: 'start', id: wholeId, file, existing: 0 });
-        wholeStarted = wholeId;
-      }
+      await wholeHasher.ask({ type: 'start', id: wholeId, file, existing: 0 });
+      wholeStarted = wholeId;
       let hashedTo = 0;
       let wholeChain: Promise<unknown> = Promise.resolve();
       const extendTo = (to: number) => {
-        if (given) return;
         const from = hashedTo;
         hashedTo = to;
         wholeChain = wholeChain.then(() => wholeHasher.ask({ type: 'extend', id: wholeId, file, from, to }));
@@ -995,7 +987,7 @@ export function createNodeDownloads(root: string, options: { hash?: boolean } = 
       fd = undefined;
       await wholeChain;
       wholeStarted = undefined;
-      digests.set(file, { size, sha256: given ?? (await wholeHasher.ask({ type: 'digest', id: wholeId })) ?? '' });
+      digests.set(file, { size, sha256: (await wholeHasher.ask({ type: 'digest', id: wholeId })) ?? '' });
       status = 'complete';
     } catch (e) {
       if (e instanceof TaskFailure) {

@@ -457,8 +457,12 @@ function readersOf(body: ReadableStream<Uint8Array>): { byob: ReadableStreamBYOB
 const BLOCK_REFETCHES = 3;
 const BLOCK_DIGEST = /^[0-9a-f]{64}$/;
 const MAX_BLOCK = 16 << 20;
-/** The longest run of blocks one Range asks for: lanes that finish early take the runs left. */
-const MAX_RUN = 16;
+/**
+ * The longest run of blocks one Range asks for: lanes that finish early take the runs left. The
+ * browser reads a reply ahead of its reader into memory of its own; while the checks set the pace,
+ * a 64 MB run grew the page's process by as much, a run of 16 MB by about a quarter of it.
+ */
+const MAX_RUN = 4;
 
 /** Why a checked download stopped: `keep` leaves the file for a resume (a cut, a refused link). */
 class TaskStop extends Error {
@@ -815,19 +819,33 @@ async function runBlocks(task: Task, manifest: Manifest): Promise<void> {
       pace.waits = buffers.waits;
     };
 
-    // One Range for the blocks first..last, cut into blocks as the body arrives.
-    const fetchRun = async (first: number, last: number) => {
+    type Run = { first: number; last: number };
+    type Opened = { response: Response } | { error: TaskStop };
+    // The Range for the blocks first..last, asked for; the answer is read by readRun. It never
+    // rejects, so one opened ahead that is never read leaves no unhandled rejection.
+    const openRun = (run: Run): Promise<Opened> => {
+      const ask: Record<string, string> = { Range: `bytes=${run.first * blockSize}-${run.last * blockSize + lengthOf(run.last) - 1}` };
+      if (task.validator) ask['If-Range'] = task.validator;
+      opened++;
+      return fetch(task.url, { headers: ask, signal: stop.signal, cache: 'no-store' }).then(
+        (response) => ({ response }),
+        (e: unknown) => ({ error: new TaskStop(messageOf(e), true, stop.signal.aborted ? undefined : NO_REPLY) }),
+      );
+    };
+    // An answer opened ahead that will not be read.
+    const drop = (opening: Promise<Opened>) =>
+      void opening.then((o) => {
+        if ('response' in o) void o.response.body?.cancel().catch(() => undefined);
+      });
+
+    // The answer to openRun, cut into blocks as the body arrives. `lastBlock` is told when the run's
+    // last block begins: the lane asks for its next run then, so no request's time is lost between runs.
+    const readRun = async ({ first, last }: Run, opening: Promise<Opened>, lastBlock: () => void) => {
       const start = first * blockSize;
       const end = last * blockSize + lengthOf(last) - 1;
-      const ask: Record<string, string> = { Range: `bytes=${start}-${end}` };
-      if (task.validator) ask['If-Range'] = task.validator;
-      let response: Response;
-      try {
-        opened++;
-        response = await fetch(task.url, { headers: ask, signal: stop.signal, cache: 'no-store' });
-      } catch (e) {
-        throw new TaskStop(messageOf(e), true, stop.signal.aborted ? undefined : NO_REPLY);
-      }
+      const o = await opening;
+      if ('error' in o) throw o.error;
+      const response = o.response;
       const type = response.headers.get('content-type') || '';
       if (response.status === 403 || response.status === 410) throw new TaskStop(`refused: ${response.status}`, true, response.status);
       if (response.status >= 400) throw new TaskStop(`not the file: ${response.status}`, false, response.status);
@@ -859,6 +877,7 @@ async function runBlocks(task: Task, manifest: Manifest): Promise<void> {
       try {
         while (i <= last) {
           if (buffer === null) {
+            if (i === last) lastBlock();
             buffer = await buffers.take();
             fill = 0;
             // A failure elsewhere while this lane waited: the block it was to begin is left for a resume.
@@ -920,21 +939,44 @@ async function runBlocks(task: Task, manifest: Manifest): Promise<void> {
       for (; i <= last; i++) again(i);
     };
 
+    // A lane's runs one after another, each next one asked for while the last block of the one
+    // before comes (see readRun). Short runs keep what the browser holds of a body our reader has
+    // not reached yet small: it reads a reply ahead of a reader slower than the link, up to tens of MB.
+    const takeRun = (): Run | undefined => {
+      const one = refetch.shift();
+      return one === undefined ? runs.shift() : { first: one, last: one };
+    };
     const lane = async () => {
-      while (!failure) {
-        const one = refetch.shift();
-        const run = one === undefined ? runs.shift() : { first: one, last: one };
-        if (run === undefined) {
-          // A check under way may still send its block back here.
-          if (checks.size === 0) return;
-          await changed();
-          continue;
+      // The run asked for ahead, not yet read.
+      const queued: { next: { run: Run; opening: Promise<Opened> } | null } = { next: null };
+      const ahead = () => {
+        // A run is left for each lane that may still open while the link is slow.
+        if (queued.next || failure || (lanes.length < most && runs.length <= most - lanes.length)) return;
+        const run = takeRun();
+        if (run) queued.next = { run, opening: openRun(run) };
+      };
+      try {
+        while (!failure) {
+          let current = queued.next;
+          queued.next = null;
+          if (current === null) {
+            const run = takeRun();
+            if (run) current = { run, opening: openRun(run) };
+          }
+          if (current === null) {
+            // A check under way may still send its block back here.
+            if (checks.size === 0) return;
+            await changed();
+            continue;
+          }
+          try {
+            await readRun(current.run, current.opening, ahead);
+          } catch (e) {
+            fail(e);
+          }
         }
-        try {
-          await fetchRun(run.first, run.last);
-        } catch (e) {
-          fail(e);
-        }
+      } finally {
+        if (queued.next) drop(queued.next.opening);
       }
     };
     atOnce = lanes.push(lane());

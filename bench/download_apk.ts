@@ -5,7 +5,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, openSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -97,6 +97,9 @@ interface Proc {
   pid: number;
   parent: number;
   rss: number;
+  /** Of rss: private memory, and shared memory (mojo data pipes, the GPU's buffers). */
+  anon: number;
+  shmem: number;
   kind: string;
 }
 
@@ -112,6 +115,8 @@ function chromiumProcesses(root: number): Proc[] {
         pid: Number(entry),
         parent: Number(/PPid:\s+(\d+)/.exec(status)?.[1] ?? 0),
         rss: Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024,
+        anon: Number(/RssAnon:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024,
+        shmem: Number(/RssShmem:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024,
         // Zygote children rewrite their command line with spaces between the arguments.
         kind: /--utility-sub-type=([^\0 ]+)/.exec(cmdline)?.[1] ?? /--type=([^\0 ]+)/.exec(cmdline)?.[1] ?? 'browser',
       });
@@ -131,7 +136,14 @@ function chromiumProcesses(root: number): Proc[] {
 /** Resident memory by kind of Chromium process (renderer, network.mojom.NetworkService, gpu-process, browser...). */
 function rssByKind(): Map<string, number> {
   const out = new Map<string, number>();
-  for (const p of chromiumProcesses(process.pid)) out.set(p.kind, (out.get(p.kind) ?? 0) + p.rss);
+  for (const p of chromiumProcesses(process.pid)) {
+    out.set(p.kind, (out.get(p.kind) ?? 0) + p.rss);
+    // The renderer's growth split: what its own allocations hold, what it maps shared.
+    if (p.kind === 'renderer') {
+      out.set('renderer anon', (out.get('renderer anon') ?? 0) + p.anon);
+      out.set('renderer shmem', (out.get('renderer shmem') ?? 0) + p.shmem);
+    }
+  }
   return out;
 }
 
@@ -352,8 +364,9 @@ async function browserDownloads(link: string, manifest: BlockManifest, sha256: s
   const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   const browser = spawn(
     executable,
-    ['--headless', ...sandbox, '--disable-gpu', '--no-first-run', `--user-data-dir=${profile}`, '--enable-blink-features=ForceEagerMeasureMemory', `${pageServer.origin}/`],
-    { stdio: 'ignore' },
+    ['--headless', ...sandbox, '--disable-gpu', '--no-first-run', `--user-data-dir=${profile}`, '--enable-blink-features=ForceEagerMeasureMemory', ...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean), `${pageServer.origin}/`],
+    // BENCH_CHROMIUM_ARGS adds flags for a look inside (--js-flags=--trace-gc), its output to BENCH_CHROMIUM_LOG.
+    { stdio: ['ignore', process.env.BENCH_CHROMIUM_LOG ? openSync(process.env.BENCH_CHROMIUM_LOG, 'w') : 'ignore', 'ignore'] },
   );
   try {
     // Chromium's start-up is not the download's: sampling begins once the page waits for work.
@@ -370,6 +383,8 @@ async function browserDownloads(link: string, manifest: BlockManifest, sha256: s
     for (let round = 0; round < BROWSER_ROUNDS; round++) {
       for (const { kind, hash } of runs) {
         const curl = await curlSeconds();
+        // The disk settled first: the write-back of curl's file and of the run before is not this run's.
+        execFileSync('sync');
         const { result, growth } = await watchedChromium(() => pageServer.run({ id: `bench-${round}-${kind}-${hash}`, kind, hash }));
         if (result.size !== APK_MB * MB) throw new Error(`The ${kind} run read ${result.size} bytes (${result.error ?? 'no error'})`);
         if (hash && result.sha256 !== sha256) throw new Error(`The worker's SHA-256 ${result.sha256} is not the file's ${sha256}`);
@@ -415,13 +430,20 @@ async function browserDownloads(link: string, manifest: BlockManifest, sha256: s
         );
       }
       console.log(`browser checked renderer rss  ${spread(renderer(checked), 1)} MB growth  (target < 64 MB)`);
+      for (const r of checked) {
+        console.log(
+          `  checked round                ${r.seconds.toFixed(2)} s  ${(APK_MB / r.seconds).toFixed(0)} MB/s, ${(r.curl / r.seconds).toFixed(2)} x curl; renderer growth ${mb(r.growth.get('renderer'))} ` +
+            `(of which private ${mb(r.growth.get('renderer anon'))}, shared ${mb(r.growth.get('renderer shmem'))})`,
+        );
+      }
     }
     console.log('floors, each beside its own curl (median of the rounds; ratio per round):');
     const floorLine = (label: string, list: Row[]) => {
       const s = list.map((r) => r.seconds);
       console.log(
         `  ${label.padEnd(40)}median ${median(s).toFixed(2)} s  ${(APK_MB / median(s)).toFixed(0)} MB/s, curl median ${median(list.map((r) => r.curl)).toFixed(2)} s; ` +
-          `${spread(list.map((r) => r.curl / r.seconds))} x curl; renderer rss growth ${spread(renderer(list), 1)} MB`,
+          `${spread(list.map((r) => r.curl / r.seconds))} x curl; renderer rss growth ${spread(renderer(list), 1)} MB ` +
+          `(private median ${(median(list.map((r) => r.growth.get('renderer anon') ?? 0)) / MB).toFixed(1)} MB)`,
       );
     };
     floorLine('app worker, no hash', plain);
@@ -660,6 +682,7 @@ export async function downloadBenchmark(): Promise<void> {
       // A file that did not exist: see nodeDownloads.
       const out = join(dir, 'curl.apk');
       await rm(out, { force: true });
+      execFileSync('sync');
       const started = process.hrtime.bigint();
       execFileSync('curl', ['-sS', '-o', out, link]);
       return Number(process.hrtime.bigint() - started) / 1e9;

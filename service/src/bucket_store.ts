@@ -117,8 +117,9 @@ const MB = 1024 * 1024;
 export const PART_SIZE = 8 * MB;
 const PARTS_AT_ONCE = 6;
 const PART_ATTEMPTS = 3;
-// A part is read from the temp copy in pieces of this size.
-const PART_READ = 256 * 1024;
+// A part is read from the temp copy in pieces of this size: each is garbage once sent, and the
+// collector lets tens of megabytes of such buffers pile up before it frees them.
+const PART_READ = 128 * 1024;
 
 /**
  * One multipart upload, its parts cut from the upload's temp copy as it grows. Nothing is visible

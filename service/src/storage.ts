@@ -279,7 +279,7 @@ export interface SpooledFile {
 
 // The temp copy is written in pieces of this size, one write at a time: writes side by side to one
 // file wait on its lock and burn the time spinning, and small ones cost a system call each.
-const STAGE_SIZE = 1024 * 1024;
+const STAGE_SIZE = 512 * 1024;
 const STAGES = 4;
 // Kept from one upload for the next: buffers that live as long as an upload would otherwise wait for the
 // collector's slowest pass, and pile up until it comes.

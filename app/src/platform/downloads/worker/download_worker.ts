@@ -708,6 +708,9 @@ async function runBlocks(task: Task, manifest: Manifest): Promise<void> {
       access.truncate(size);
       have = size;
     }
+    // The file takes its whole size at once: a write past a handle's end asks the browser for
+    // room first, a round trip that held each block's write up by tens of ms, handle by handle.
+    else if (have < size) access.truncate(size);
     // The block workers start while the first range is asked for.
     const checkerReady = checkerFor(task, access, shared.shared);
     starting = checkerReady;

@@ -184,6 +184,29 @@ test('a larger build comes by one Range for each run of blocks, and a block dama
   }
 });
 
+test('a build of more than sixteen blocks comes by runs of at most four blocks, each asked for once', async ({ page, context }) => {
+  const owner = await account(page, 'Owner');
+  const id = await project(page, owner, 'Reef Count');
+  // Seventeen blocks over four ranges would make runs of five: the browser holds what a reply
+  // brings ahead of the checks, so a run stops at four (16 MB).
+  const data = apkBytes(64 * MB + 1 * MB);
+  await build(page, owner, id, '4.0.0', 'reef.apk', data);
+  const proxy = await filesProxy(context, 256 * MB);
+  try {
+    await openApp(page, owner);
+    await openProject(page, 'Reef Count');
+    await button(page, 'Download Latest Build').click();
+    await expect(button(page, 'Install Latest Build')).toBeVisible({ timeout: 60_000 });
+    const run = (first: number, last: number) => `bytes=${first * 4 * MB}-${Math.min(data.length, (last + 1) * 4 * MB) - 1}`;
+    expect([...proxy.ranges].sort()).toEqual([run(0, 3), run(4, 7), run(8, 11), run(12, 15), run(16, 16)].sort());
+    const handed = page.waitForEvent('download');
+    await button(page, 'Install Latest Build').click();
+    expect(sha256(fs.readFileSync(await (await handed).path()))).toBe(sha256(data));
+  } finally {
+    await proxy.close();
+  }
+});
+
 test('a block that never matches its digest ends in "Download failed", with nothing offered and nothing left', async ({ page, context }) => {
   const owner = await account(page, 'Owner');
   const id = await project(page, owner, 'Kelp Map');

@@ -71,6 +71,18 @@ export async function settle(): Promise<void> {
   });
 }
 
+/**
+ * Waits (real timers, inside act) until `check` holds; a loaded machine may take seconds for a
+ * reply from the service, and a check that never holds fails here with what it waited for.
+ */
+export async function waitUntil(check: () => boolean, what = 'the condition', ms = 15000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`waited ${ms} ms for ${what}`);
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+  }
+}
+
 /** The text of the snackbar on screen, as a list (empty when none shows). */
 export function snackbarTexts(): string[] {
   const now = snackbarState.currentText();

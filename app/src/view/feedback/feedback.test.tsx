@@ -9,7 +9,7 @@ import { Nav, Session } from '../../core';
 import { GlobalUserModel } from '../../models/global_models';
 import { checkNotification } from '../../helper/fcm_config';
 import { fake, fakeEvents } from '../../../test/fakes';
-import { renderWithShell, settle, snackbarTexts } from '../../../test/harness';
+import { renderWithShell, settle, snackbarTexts, waitUntil } from '../../../test/harness';
 import { DEMO_EMAIL, DEMO_PASSWORD, startReferenceService, type ReferenceService } from '../../../test/reference_service';
 
 let service: ReferenceService;
@@ -37,10 +37,6 @@ async function ownBuild(): Promise<{ projectId: number; buildId: number }> {
   return { projectId: project.id, buildId: project.builds![1].id };
 }
 
-async function waitFor(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 150 && !check(); i++) await act(() => new Promise((r) => setTimeout(r, 20)));
-}
-
 async function press(name: string): Promise<void> {
   fireEvent.press(screen.getByRole('button', { name }));
   await settle();
@@ -52,11 +48,11 @@ async function openForm(projectId: number, buildId: number): Promise<void> {
     void Nav.toNamed('/Detail', projectId);
     void Nav.toNamed('/VersionDetail', { projectId, buildId });
   });
-  await waitFor(() => Nav.currentRoute() === '/VersionDetail' && screen.queryAllByText('Send feedback').length > 0);
+  await waitUntil(() => Nav.currentRoute() === '/VersionDetail' && screen.queryAllByText('Send feedback').length > 0);
   act(() => {
     void Nav.toNamed('/Feedback', { projectId, buildId, about: 'Demo v1' });
   });
-  await waitFor(() => screen.queryAllByLabelText('What did you find?').length > 0);
+  await waitUntil(() => screen.queryAllByLabelText('What did you find?').length > 0);
 }
 
 describe('feedback form', () => {
@@ -77,7 +73,7 @@ describe('feedback form', () => {
     const before = limited.feedbackPerUserHour;
     limited.feedbackPerUserHour = 0;
     await press('Send');
-    await waitFor(() => snackbarTexts().some((t) => t.startsWith('Too much feedback')));
+    await waitUntil(() => snackbarTexts().some((t) => t.startsWith('Too much feedback')));
     expect(snackbarTexts()).toContainEqual(expect.stringMatching(/^Too much feedback has been sent/));
     expect(screen.getByLabelText('What did you find?').props.value).toBe('Crash on start\nafter the update');
     expect(screen.getByRole('button', { name: 'Remove screenshot' })).toBeTruthy();
@@ -85,7 +81,7 @@ describe('feedback form', () => {
 
     limited.feedbackPerUserHour = before;
     await press('Send');
-    await waitFor(() => Nav.currentRoute() === '/VersionDetail' && screen.queryAllByText('Crash on start\nafter the update').length > 0);
+    await waitUntil(() => Nav.currentRoute() === '/VersionDetail' && screen.queryAllByText('Crash on start\nafter the update').length > 0);
     expect(screen.getAllByText('Crash on start\nafter the update').length).toBeGreaterThan(0);
     expect(screen.getAllByRole('button', { name: 'Open the screenshot from Demo Developer' }).length).toBeGreaterThan(0);
     const stored = await service.call('GET', `/api/v1/builds/${buildId}/feedback`, undefined, token);
@@ -114,7 +110,7 @@ describe('feedback form', () => {
         data: { notification_type: 'new_feedback', id: String(projectId), notification_data: String(buildId) },
       }),
     );
-    await waitFor(() => screen.queryAllByText('Tessa Tester').length > 0);
+    await waitUntil(() => screen.queryAllByText('Tessa Tester').length > 0);
     expect(screen.getAllByText('Tessa Tester').length).toBeGreaterThan(0);
     expect(screen.getAllByText('Seen on my phone too').length).toBeGreaterThan(1);
   });

@@ -3,7 +3,7 @@ import { Routes } from '../../config/routes';
 import { Nav, Session } from '../../core';
 import { GlobalUserModel } from '../../models/global_models';
 import { fake } from '../../../test/fakes';
-import { renderWithShell, settle, snackbarTexts } from '../../../test/harness';
+import { renderWithShell, settle, snackbarTexts, waitUntil } from '../../../test/harness';
 import { DEMO_EMAIL, DEMO_PASSWORD, startReferenceService, type ReferenceService } from '../../../test/reference_service';
 
 let service: ReferenceService;
@@ -26,10 +26,6 @@ async function secretLab(token: string): Promise<number> {
   return list.find((p) => p.title === 'Secret Lab')!.id;
 }
 
-async function waitFor(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 150 && !check(); i++) await act(() => new Promise((r) => setTimeout(r, 20)));
-}
-
 async function press(name: string): Promise<void> {
   fireEvent.press(screen.getByRole('button', { name }));
   await settle();
@@ -43,14 +39,14 @@ describe('invite links', () => {
     act(() => {
       void Nav.toNamed('/InviteLinks', id);
     });
-    await waitFor(() => screen.queryAllByText('No live links').length > 0);
+    await waitUntil(() => screen.queryAllByText('No live links').length > 0);
     await press('30 days');
     fireEvent.changeText(screen.getByLabelText('Limit of uses (optional)'), '0');
     expect(screen.getByText('Enter a whole number from 1 to 1000, or leave it empty')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Create link' })).toBeDisabled();
     fireEvent.changeText(screen.getByLabelText('Limit of uses (optional)'), '3');
     await press('Create link');
-    await waitFor(() => screen.queryAllByText(/\/join\//).length > 0);
+    await waitUntil(() => screen.queryAllByText(/\/join\//).length > 0);
     const link = String(screen.getAllByText(/\/join\//)[0].props.children);
     expect(link).toMatch(/^http:\/\/\S+\/join\/[A-Za-z0-9_-]{32}$/);
     expect(screen.getByText(/0 of 3 uses/)).toBeTruthy();
@@ -66,7 +62,7 @@ describe('invite links', () => {
     fireEvent.press(screen.getAllByRole('button').find((b) => /^Revoke the link/.test(String(b.props.accessibilityLabel)))!);
     await settle();
     await press('Revoke');
-    await waitFor(() => screen.queryAllByText('No live links').length > 0);
+    await waitUntil(() => screen.queryAllByText('No live links').length > 0);
     expect(screen.queryByText(link)).toBeNull();
   });
 
@@ -81,18 +77,18 @@ describe('invite links', () => {
     act(() => {
       void Nav.toNamed('/join', 'A'.repeat(32));
     });
-    await waitFor(() => screen.queryAllByText('This invite link is no longer valid').length > 0);
+    await waitUntil(() => screen.queryAllByText('This invite link is no longer valid').length > 0);
     expect(screen.getByText('This invite link is no longer valid')).toBeTruthy();
     await press('Back');
 
     act(() => {
       void Nav.toNamed('/join', code);
     });
-    await waitFor(() => screen.queryAllByRole('button', { name: 'Join' }).length > 0);
+    await waitUntil(() => screen.queryAllByRole('button', { name: 'Join' }).length > 0);
     expect(screen.getByText('Secret Lab')).toBeTruthy();
     expect(screen.getByText('Demo Developer invited you to test this app.')).toBeTruthy();
     await press('Join');
-    await waitFor(() => Nav.currentRoute() === '/Detail' && snackbarTexts().includes('You joined Secret Lab.'));
+    await waitUntil(() => Nav.currentRoute() === '/Detail' && snackbarTexts().includes('You joined Secret Lab.'));
     expect(Nav.currentRoute()).toBe('/Detail');
     expect(snackbarTexts()).toContain('You joined Secret Lab.');
   });

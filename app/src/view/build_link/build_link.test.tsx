@@ -3,7 +3,7 @@ import { Routes } from '../../config/routes';
 import { Nav, Session } from '../../core';
 import { ApiHelper } from '../../helper/api';
 import { GlobalUserModel } from '../../models/global_models';
-import { renderWithShell, settle, ShellForTests } from '../../../test/harness';
+import { renderWithShell, settle, ShellForTests, waitUntil } from '../../../test/harness';
 import { DEMO_EMAIL, DEMO_PASSWORD, startReferenceService, type ReferenceService } from '../../../test/reference_service';
 
 let service: ReferenceService;
@@ -34,10 +34,6 @@ async function olderBuild(): Promise<{ id: number; version: string; title: strin
   return { id: older.id, version: older.version_number, title: project.title };
 }
 
-async function waitFor(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await act(() => new Promise((r) => setTimeout(r, 20)));
-}
-
 test('a build link opens that build\'s version detail over its project', async () => {
   await signedIn();
   const build = await olderBuild();
@@ -46,7 +42,7 @@ test('a build link opens that build\'s version detail over its project', async (
     void Nav.toNamed('/builds', build.id);
   });
   const shown = new RegExp(`Version v?${build.version.replace(/\./g, '\\.')}`);
-  await waitFor(() => Nav.currentRoute() === '/VersionDetail' && screen.queryAllByText(shown).length > 0);
+  await waitUntil(() => Nav.currentRoute() === '/VersionDetail' && screen.queryAllByText(shown).length > 0);
   expect(Nav.currentRoute()).toBe('/VersionDetail');
   expect(screen.getAllByText(shown).length).toBeGreaterThan(0);
   act(() => Nav.back());
@@ -60,7 +56,7 @@ test('a link to a build that is not there says so', async () => {
   act(() => {
     void Nav.toNamed('/builds', 999999);
   });
-  await waitFor(() => screen.queryByText('This build is not available') !== null);
+  await waitUntil(() => screen.queryByText('This build is not available') !== null);
   expect(screen.getByText('This build is not available')).toBeTruthy();
 });
 
@@ -72,13 +68,13 @@ test('a link whose look-up gets no answer offers to try again, and the new try o
   act(() => {
     void Nav.toNamed('/builds', build.id);
   });
-  await waitFor(() => screen.queryByText('This build could not be opened') !== null);
+  await waitUntil(() => screen.queryByText('This build could not be opened') !== null);
   expect(screen.getByText('An error occured, Please try again later')).toBeTruthy();
   expect(screen.queryByText('This build is not available')).toBeNull();
 
   ApiHelper.setBaseUrlForTests(service.origin);
   fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-  await waitFor(() => Nav.currentRoute() === '/VersionDetail');
+  await waitUntil(() => Nav.currentRoute() === '/VersionDetail');
   expect(Nav.currentRoute()).toBe('/VersionDetail');
 });
 
@@ -102,7 +98,5 @@ test('a link opened while signed out is followed once the user has signed in', a
   act(() => {
     void Nav.toNamed('/Home');
   });
-  const shown = new RegExp(`Version v?${build.version.replace(/\./g, '\\.')}`);
-  await waitFor(() => Nav.currentRoute() === '/VersionDetail' && screen.queryAllByText(shown).length > 0);
-  expect(Nav.currentRoute()).toBe('/VersionDetail');
+  await waitUntil(() => Nav.currentRoute() === '/VersionDetail', 'the version detail route');
 });

@@ -588,7 +588,7 @@ async function nodeDownloads(link: string, manifest: BlockManifest, device: stri
   line('app download path + SHA-256', 'app');
   console.log(`throughput vs curl            per round ${spread(vsCurl)} x; median against median ${(median(results.curl.map((r) => r.seconds)) / median(results.app.map((r) => r.seconds))).toFixed(2)} x  (target >= 0.9)`);
   console.log(`SHA-256 check adds            per round ${spread(adds, 1)} %  (target <= 15 %)`);
-  line(`checked by blocks, ${RANGES} ranges`, 'checked', "  runs of 4 MB blocks by Range, SHA-256 per block; the manifest's stands for the whole file");
+  line(`checked by blocks, ${RANGES} ranges`, 'checked', "  runs of 4 MB blocks by Range, SHA-256 per block and of the whole file");
   console.log(`checked by blocks vs curl     per round ${spread(results.checked.map((r, i) => results.curl[i].seconds / r.seconds))} x  (target >= 0.95)`);
   console.log(`rss growth, checked by blocks ${spread(results.checked.map((r) => r.growth / MB), 1)} MB  (target < 32 MB)`);
   await corruptedDownload(link, manifest, device, sha256);

@@ -18,7 +18,7 @@ import { createNodeDownloads } from '../app/test/node_downloads';
 import type { BlockManifest, DownloadProgress } from '../app/src/platform/types';
 import { s3Client } from '../service/src/bucket_store';
 import type { S3Settings } from '../service/src/settings';
-import { startService, writeApk } from './support';
+import { settleDisk, startService, writeApk } from './support';
 
 const MB = 1024 * 1024;
 const APK_MB = Number(process.env.BENCH_APK_MB ?? 256);
@@ -65,7 +65,6 @@ function curl(args: string[]): { code: string; seconds: number } {
 }
 
 /** Writes what the page cache holds to the disk. */
-const settle = () => execFileSync('sync');
 
 async function json(res: Response): Promise<Record<string, unknown>> {
   return (await res.json()) as Record<string, unknown>;
@@ -211,6 +210,7 @@ export async function bucketBenchmark(): Promise<void> {
         // store's own work in the background (freeing what earlier rounds deleted) falls on both alike.
         const put = await getSignedUrl(client, new PutObjectCommand({ Bucket: s3.bucket, Key: `bench/put-${round}.apk` }), { expiresIn: 600 });
         const curlPut = () => row.curlPut.push(APK_MB / curl(['-T', apk, put]).seconds);
+        await settleDisk();
         if (round % 2 === 1) curlPut();
         const up = await watched(svc.child.pid!, async () => uploadThroughService(svc.origin, token, project, apk, round + 1));
         row.up.push(APK_MB / up.value.seconds);
@@ -231,20 +231,20 @@ export async function bucketBenchmark(): Promise<void> {
         } else row.redirect.push(NaN);
         // The uploads' bytes (and the last download's deletion) reach the disk before a download starts,
         // so a download is not charged for their write-back: it writes a file of its own, curl does not.
-        settle();
+        await settleDisk();
         const app = await watched(svc.child.pid!, () => appDownload(downloads, svc.origin, token, up.value, device, `app-${round}.apk`, sha256));
         await verified(join(device, `app-${round}.apk`), sha256);
         row.app.push(APK_MB / app.seconds);
         row.cpuShare.push((app.cpu / app.seconds) * 100);
-        settle();
+        await settleDisk();
         const whole = await watched(svc.child.pid!, () => appDownload(downloads, svc.origin, token, up.value, device, `whole-${round}.apk`, sha256, false));
         await verified(join(device, `whole-${round}.apk`), sha256);
         row.whole.push(APK_MB / whole.seconds);
         const reference = direct ?? (await getSignedUrl(client, new GetObjectCommand({ Bucket: s3.bucket, Key: `bench/put-${round}.apk` }), { expiresIn: 600 }));
-        settle();
+        await settleDisk();
         row.curlGet.push(APK_MB / curl([reference]).seconds);
         // The same into a file on the disk the app writes to, for what writing the file costs here.
-        settle();
+        await settleDisk();
         row.curlFile.push(APK_MB / curl(['-o', join(device, 'curl.apk'), reference]).seconds);
         await rm(join(device, 'curl.apk'), { force: true });
         row.curlFollow.push(APK_MB / curl(['-L', up.value.link]).seconds);

@@ -15,7 +15,7 @@ import { createNodeDownloads } from '../app/test/node_downloads';
 import { createNodeHttp } from '../app/test/node_http';
 import type { BlockManifest, DownloadProgress, HttpResponse } from '../app/src/platform/types';
 import { WORKER_SOURCE } from '../app/src/platform/downloads/worker_source';
-import { chromiumPath, startService, writeApk } from './support';
+import { chromiumPath, settleDisk, startService, writeApk } from './support';
 
 const APK_MB = Number(process.env.BENCH_APK_MB ?? 256);
 const MB = 1024 * 1024;
@@ -384,7 +384,7 @@ async function browserDownloads(link: string, manifest: BlockManifest, sha256: s
       for (const { kind, hash } of runs) {
         const curl = await curlSeconds();
         // The disk settled first: the write-back of curl's file and of the run before is not this run's.
-        execFileSync('sync');
+        await settleDisk();
         const { result, growth } = await watchedChromium(() => pageServer.run({ id: `bench-${round}-${kind}-${hash}`, kind, hash }));
         if (result.size !== APK_MB * MB) throw new Error(`The ${kind} run read ${result.size} bytes (${result.error ?? 'no error'})`);
         if (hash && result.sha256 !== sha256) throw new Error(`The worker's SHA-256 ${result.sha256} is not the file's ${sha256}`);
@@ -682,7 +682,7 @@ export async function downloadBenchmark(): Promise<void> {
       // A file that did not exist: see nodeDownloads.
       const out = join(dir, 'curl.apk');
       await rm(out, { force: true });
-      execFileSync('sync');
+      await settleDisk();
       const started = process.hrtime.bigint();
       execFileSync('curl', ['-sS', '-o', out, link]);
       return Number(process.hrtime.bigint() - started) / 1e9;

@@ -1,7 +1,7 @@
 // Pieces every benchmark here shares: a service of its own, generated APKs, percentiles, scratch databases, seeded projects.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, readFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -176,5 +176,28 @@ export async function seedProjects(settings: { sqliteFile: string; databaseUrl: 
     });
   } finally {
     await database.close();
+  }
+}
+
+/**
+ * Writes back what is dirty, then waits until the disks have been idle for a few polls (at most
+ * `maxMs`): on a disk mounted with `discard`, deleting the last run's 256 MB files keeps the
+ * device busy after `sync` returns, and the next run's writes would pay for it.
+ */
+export async function settleDisk(maxMs = 15000): Promise<void> {
+  execFileSync('sync');
+  const busy = () =>
+    readFileSync('/proc/diskstats', 'utf8')
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/))
+      .filter((f) => /^(sd[a-z]+|vd[a-z]+|xvd[a-z]+|nvme\d+n\d+)$/.test(f[2] ?? ''))
+      .reduce((sum, f) => sum + Number(f[12] ?? 0), 0);
+  const end = Date.now() + maxMs;
+  let last = busy();
+  for (let quiet = 0; quiet < 3 && Date.now() < end; ) {
+    await new Promise((r) => setTimeout(r, 100));
+    const now = busy();
+    quiet = now === last ? quiet + 1 : 0;
+    last = now;
   }
 }

@@ -1,7 +1,7 @@
 import axios from 'axios';
 import type { HttpResponse } from '../types';
 import { createAxiosHttp, platformFormData } from './axios_http';
-import { parseHeaderLines, type BlobRequest } from './xhr_blob';
+import { abortedError, parseHeaderLines, type BlobRequest } from './xhr_blob';
 
 /**
  * The browser's form uploads leave axios for a bare XMLHttpRequest, which Jest has not: a stand-in
@@ -18,11 +18,7 @@ function browserWithout(): { port: ReturnType<typeof createAxiosHttp>; sent: Blo
       new Promise<HttpResponse>((resolve, reject) => {
         sent.push(req);
         answer = resolve;
-        req.signal.addEventListener('abort', () => {
-          const e = new Error('canceled');
-          e.name = 'CanceledError';
-          reject(e);
-        });
+        req.signal.addEventListener('abort', () => reject(abortedError()));
       }),
   });
   return { port, sent, reply: (res) => answer?.({ status: 200, headers: {}, body: new Uint8Array(0), ...res }) };
